@@ -1,0 +1,45 @@
+import { test, expect } from './fixtures.ts';
+
+test.describe('page kit', () => {
+  test('a theme chosen in one application applies in the others of the origin', async ({ page }) => {
+    await page.goto('/driver.html');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    await page.locator('#btn-theme').click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await page.goto('/parent.html');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    // The admin panel resets once to light, then follows the shared choice.
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    await page.goto('/driver.html');
+    await page.locator('#btn-theme').click();
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  });
+
+  test('a page opened from the home screen hides download links and the cards holding them', async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
+    for (const url of ['/driver.html', '/parent.html', '/']) {
+      await page.goto(url);
+      await expect(page.locator('html')).toHaveClass(/native-app/);
+      const links = page.locator('a[href*="/downloads/"]');
+      for (const link of await links.all()) await expect(link).toBeHidden();
+    }
+  });
+
+  test('the same pages in a browser tab keep their download links', async ({ page }) => {
+    await page.goto('/driver.html');
+    await expect(page.locator('html')).not.toHaveClass(/native-app/);
+    await expect(page.locator('a[href*="/downloads/"]').first()).toBeVisible();
+  });
+
+  test('detection at 1200 ms still marks the page as installed', async ({ page }) => {
+    await page.addInitScript(() => {
+      const t0 = Date.now();
+      Object.defineProperty(Navigator.prototype, 'standalone', { get: () => Date.now() - t0 > 900 });
+    });
+    await page.goto('/parent.html');
+    await expect(page.locator('html')).not.toHaveClass(/native-app/);
+    await expect(page.locator('html')).toHaveClass(/native-app/, { timeout: 3000 });
+  });
+});

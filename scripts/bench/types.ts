@@ -1,0 +1,25 @@
+import type { App, AppContext } from '../../src/server/context.ts';
+import type { DemoResult } from '../../src/server/demo/seed.ts';
+
+export interface BenchContext {
+  base: string;
+  app: App;
+  ctx: AppContext;
+  /** A demo institution seeded into the bench database. */
+  demo: DemoResult;
+}
+
+export interface Scenario {
+  name: string;
+  path: string;
+  method?: 'GET' | 'POST' | 'PUT';
+  headers?: Record<string, string>;
+  body?: unknown;
+  connections?: number;
+  seconds?: number;
+  /** Fixed request rate over all connections (for latency at a given load). */
+  rate?: number;
+  before?: () => Promise<void>;
+  /** Extra lines printed after the run (time, memory). */
+  report?: () => string;
+}

@@ -1,0 +1,83 @@
+import path from 'node:path';
+import Fastify, { LogController } from 'fastify';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.ts';
+import type { App, AppContext } from './context.ts';
+import { openDb } from './db/connection.ts';
+import type { DbHandle } from './db/connection.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { registerFeatures } from './features.ts';
+import { BuiltinGps } from './gps/builtin.ts';
+import { registerGpsIntake } from './gps/api.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { loggerOptions } from './http/logging.ts';
+import { installSecurityHeaders } from './http/security.ts';
+import { installStatic } from './http/static.ts';
+import { installValidation } from './http/validation.ts';
+import { silentNotifier } from './push/notifier.ts';
+import type { Notifier } from './push/notifier.ts';
+
+export interface AppDeps {
+  /** An open database; when absent, one is opened from the config. */
+  dbHandle?: DbHandle;
+  notify?: Notifier;
+  /** Serve the built pages (off in API tests). */
+  serveStatic?: boolean;
+  /** Extra endpoints, registered like a feature's (tests probe the shared plumbing with them). */
+  extraRoutes?: (app: App, ctx: AppContext) => Promise<void>;
+}
+
+export interface BuiltApp {
+  app: App;
+  ctx: AppContext;
+}
+
+export function sqliteFileOf(config: Config): string {
+  return path.join(config.dataDir, 'corvalia.sqlite');
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<BuiltApp> {
+  const handle = deps.dbHandle ?? openDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFileOf(config) });
+  await migrateToLatest(handle.db);
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    // Trackers and portals call every few seconds: request lines only when debugging.
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const intake = new BuiltinGps(handle.db, config.gpsOnlineSeconds, (err) => app.log.error({ err }, 'position listener failed'));
+  const ctx: AppContext = {
+    config,
+    db: handle.db,
+    dialect: handle.dialect,
+    gps: intake,
+    intake,
+    notify: deps.notify ?? silentNotifier,
+  };
+
+  installValidation(app);
+  installErrorHandling(app);
+  await installSecurityHeaders(app, config.tileUrl);
+  await app.register(compress, { threshold: 1024 });
+  await app.register(rateLimit, { global: false });
+
+  await registerGpsIntake(app, ctx);
+  await registerFeatures(app, ctx);
+  if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
+  app.get('/api/health', async () => ({ status: 'ok' }));
+  // Server settings the pages need before their first call.
+  const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl })};`;
+  app.get('/config.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(pageConfig),
+  );
+
+  if (deps.serveStatic !== false) await installStatic(app, config.publicDir);
+  if (!deps.dbHandle) app.addHook('onClose', () => handle.close());
+  return { app, ctx };
+}

@@ -1,0 +1,48 @@
+import type { Db } from '../db/connection.ts';
+import { utcText } from '../domain/time.ts';
+import { hashPassword } from './passwords.ts';
+import type { HashCost } from './passwords.ts';
+
+export interface NewInstitution {
+  name: string;
+  email: string;
+  password: string;
+  adminName?: string;
+  tzOffset?: number;
+  lang?: string;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** An institution and its first admin user, in one transaction. */
+export async function createInstitution(db: Db, input: NewInstitution, cost: HashCost): Promise<{ orgId: number; userId: number }> {
+  const hash = await hashPassword(input.password, cost);
+  return db.transaction().execute(async (tx) => {
+    const org = await tx
+      .insertInto('orgs')
+      .values({ name: input.name, tz_offset: input.tzOffset ?? 0, lang: input.lang ?? 'es', created_at: utcText() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await tx
+      .insertInto('admin_users')
+      .values({ org_id: org.id, email: normalizeEmail(input.email), name: input.adminName ?? '', password_hash: hash, created_at: utcText() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { orgId: org.id, userId: user.id };
+  });
+}
+
+export async function findOrgByName(db: Db, name: string) {
+  return db.selectFrom('orgs').select(['id', 'name']).where('name', '=', name).orderBy('id').executeTakeFirst();
+}
+
+export async function countOrgs(db: Db): Promise<number> {
+  const r = await db.selectFrom('orgs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function findAdminByEmail(db: Db, email: string) {
+  return db.selectFrom('admin_users').select(['id', 'org_id', 'email', 'password_hash']).where('email', '=', normalizeEmail(email)).executeTakeFirst();
+}

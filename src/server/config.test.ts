@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, tileOrigin } from './config.ts';
+
+describe('loadConfig', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, demo: true, logLevel: 'info', gpsSpeedUnit: 'knots' });
+    expect(c.dataDir.endsWith('data')).toBe(true);
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['DEMO', 'maybe'],
+    ['DATABASE_URL', 'mysql://x/y'],
+    ['PUBLIC_URL', 'not a url'],
+    ['LOG_LEVEL', 'loud'],
+    ['TILE_URL', 'https://tiles.example.com/no-placeholders.png'],
+    ['GPS_SPEED_UNIT', 'furlongs'],
+  ])('refuses %s=%s with a message naming the variable', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+
+  it('reads PostgreSQL URLs and drops a trailing slash from PUBLIC_URL', () => {
+    const c = loadConfig({ DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/cv', PUBLIC_URL: 'https://bus.example.org/', DEMO: 'off' });
+    expect(c.databaseUrl).toBe('postgres://u:p@127.0.0.1:5432/cv');
+    expect(c.publicUrl).toBe('https://bus.example.org');
+    expect(c.demo).toBe(false);
+  });
+});
+
+describe('tileOrigin', () => {
+  it('turns a {s} subdomain into a wildcard host for the CSP', () => {
+    expect(tileOrigin('https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png')).toBe('https://*.basemaps.cartocdn.com');
+    expect(tileOrigin('http://tiles.local:8081/{z}/{x}/{y}.png')).toBe('http://tiles.local:8081');
+  });
+});

@@ -1,0 +1,109 @@
+import path from 'node:path';
+
+export type SpeedUnit = 'knots' | 'kmh' | 'ms' | 'mph';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Absent: SQLite file in dataDir. */
+  databaseUrl: string | null;
+  publicUrl: string | null;
+  tileUrl: string;
+  demo: boolean;
+  logLevel: string;
+  /** Unit the trackers send speed in (OsmAnd apps send knots). */
+  gpsSpeedUnit: SpeedUnit;
+  /** A device counts as online when its last position is younger than this. */
+  gpsOnlineSeconds: number;
+  /** Radius around a stop that counts as "the bus is at the stop". */
+  stopRadiusM: number;
+  /** Average speed for arrival estimates when the bus is slower or stopped. */
+  etaSpeedKmh: number;
+  simulate: boolean;
+  /** Password hashing cost; "test" only for the test suites. */
+  scryptCost: 'standard' | 'test';
+  publicDir: string;
+}
+
+export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const s = v.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(s)) return true;
+  if (['0', 'false', 'off', 'no'].includes(s)) return false;
+  throw new ConfigError(`${key} must be on or off (1/0, true/false), got "${v}"`);
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${v}"`);
+  }
+  return n;
+}
+
+function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  if (!(allowed as readonly string[]).includes(v)) {
+    throw new ConfigError(`${key} must be one of ${allowed.join(', ')}, got "${v}"`);
+  }
+  return v as T;
+}
+
+function url(env: Env, key: string, protocols: string[]): string | null {
+  const v = env[key];
+  if (v === undefined || v === '') return null;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new ConfigError(`${key} is not a valid URL: "${v}"`);
+  }
+  if (!protocols.includes(u.protocol)) {
+    throw new ConfigError(`${key} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
+  }
+  return v;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:']);
+  const tileUrl = env.TILE_URL || DEFAULT_TILE_URL;
+  if (!/^https?:\/\/.+\{z\}.*\{x\}.*\{y\}/.test(tileUrl)) {
+    throw new ConfigError('TILE_URL must be an http(s) template holding {z}, {x} and {y}');
+  }
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    dataDir,
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    tileUrl,
+    demo: bool(env, 'DEMO', true),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    gpsSpeedUnit: oneOf(env, 'GPS_SPEED_UNIT', 'knots', ['knots', 'kmh', 'ms', 'mph'] as const),
+    gpsOnlineSeconds: int(env, 'GPS_ONLINE_SECONDS', 300, 10, 86400),
+    stopRadiusM: int(env, 'STOP_RADIUS_M', 150, 10, 5000),
+    etaSpeedKmh: int(env, 'ETA_SPEED_KMH', 25, 5, 120),
+    simulate: bool(env, 'SIMULATE', true),
+    scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',
+    publicDir: path.resolve(env.PUBLIC_DIR || './public'),
+  };
+}
+
+/** Tile host as allowed by the Content-Security-Policy; a {s} subdomain becomes a wildcard. */
+export function tileOrigin(tileUrl: string): string {
+  const m = /^(https?:\/\/)([^/]+)/.exec(tileUrl);
+  if (!m) throw new ConfigError('TILE_URL must be an http(s) URL');
+  return m[1] + m[2].replace('{s}', '*');
+}

@@ -1,0 +1,21 @@
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.ts';
+import type { Db, Dialect } from './db/connection.ts';
+import type { BuiltinGps } from './gps/builtin.ts';
+import type { GpsPort } from './gps/port.ts';
+import type { Notifier } from './push/notifier.ts';
+
+export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** What every feature's endpoints are given. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  dialect: Dialect;
+  gps: GpsPort;
+  /** The builtin adapter, for the tracker intake and the simulator. */
+  intake: BuiltinGps;
+  notify: Notifier;
+}

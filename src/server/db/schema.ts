@@ -1,0 +1,248 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Booleans are 0/1 integers; date-times UTC text "YYYY-MM-DD HH:MM:SS"; days "YYYY-MM-DD".
+
+export interface OrgsTable {
+  id: Generated<number>;
+  name: string;
+  tz_offset: Generated<number>;
+  lang: Generated<string>;
+  unit_speed: Generated<string>;
+  unit_distance: Generated<string>;
+  brand_name: Generated<string>;
+  brand_color: Generated<string>;
+  brand_logo: Generated<string>;
+  verify_method: Generated<string>;
+  geo_confirm: Generated<number>;
+  scan_policy: Generated<string>;
+  created_at: string;
+}
+
+export interface AdminUsersTable {
+  id: Generated<number>;
+  org_id: number;
+  email: string;
+  name: Generated<string>;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface CrewTable {
+  id: Generated<number>;
+  org_id: number;
+  role: 'driver' | 'monitor';
+  name: Generated<string>;
+  username: string;
+  password_hash: string;
+  route_id: number | null;
+  primeros_auxilios: Generated<number>;
+  active: Generated<number>;
+  created_at: string;
+}
+
+export type SessionKind = 'admin' | 'crew';
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  kind: SessionKind;
+  org_id: number;
+  subject_id: number;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+}
+
+export interface GpsDevicesTable {
+  id: Generated<number>;
+  org_id: number;
+  gps_device_id: string;
+  name: string;
+  created_at: string;
+}
+
+export interface DevicePositionsTable {
+  device_id: number;
+  lat: number;
+  lng: number;
+  speed_kmh: Generated<number>;
+  course: number | null;
+  fix_time: string;
+  received_at: string;
+}
+
+export interface RoutesTable {
+  id: Generated<number>;
+  org_id: number;
+  name: string;
+  gps_device_id: string | null;
+  bus_label: Generated<string>;
+  shift: Generated<string>;
+  driver: Generated<string>;
+  created_at: string;
+}
+
+export interface StopsTable {
+  id: Generated<number>;
+  org_id: number;
+  route_id: number;
+  name: string;
+  seq: Generated<number>;
+  sched_time: string | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface StudentsTable {
+  id: Generated<number>;
+  org_id: number;
+  route_id: number;
+  stop_id: number | null;
+  name: string;
+  grade: Generated<string>;
+  parent_name: Generated<string>;
+  parent_phone: Generated<string>;
+  document: Generated<string>;
+  photo: Generated<string>;
+  access_token: string | null;
+  card_code: string | null;
+  card_key: string | null;
+  badge_code: string;
+  confidential: Generated<number>;
+  authorized_pickups: Generated<string>;
+  created_at: string;
+}
+
+export interface FamiliesTable {
+  id: Generated<number>;
+  org_id: number;
+  name: string;
+  access_token: string;
+  created_at: string;
+}
+
+export interface FamilyStudentsTable {
+  family_id: number;
+  student_id: number;
+}
+
+export type RidershipEvent = 'abordo' | 'descendio' | 'ausente';
+export type MarkMethod = 'manual' | 'qr' | 'card' | 'geofence';
+
+export interface RidershipEventsTable {
+  id: Generated<number>;
+  org_id: number;
+  route_id: number;
+  student_id: number;
+  day: string;
+  event: RidershipEvent;
+  ts: string;
+  method: Generated<MarkMethod>;
+  geo_ok: number | null;
+  pickup_by: string | null;
+  marked_by_kind: 'crew' | 'admin' | 'system';
+  marked_by_id: number | null;
+  marked_by_name: Generated<string>;
+}
+
+export interface SweepsTable {
+  id: Generated<number>;
+  org_id: number;
+  route_id: number;
+  day: string;
+  ts: string;
+  confirmed_by: Generated<string>;
+  still_aboard: Generated<number>;
+}
+
+export interface DayNoticesTable {
+  org_id: number;
+  student_id: number;
+  day: string;
+  going: number;
+  updated_at: string;
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>;
+  org_id: number;
+  route_id: number | null;
+  title: string;
+  body: Generated<string>;
+  ts: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  org_id: number;
+  family_id: number;
+  sender: 'admin' | 'family';
+  body: string;
+  ts: string;
+  read_by_admin: Generated<number>;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  org_id: number;
+  kind: 'sos' | 'sweep';
+  route_id: number | null;
+  route_name: Generated<string>;
+  source: Generated<string>;
+  source_name: Generated<string>;
+  note: Generated<string>;
+  lat: number | null;
+  lng: number | null;
+  status: Generated<string>;
+  created_at: string;
+  ack_ts: string | null;
+  ack_by: string | null;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  org_id: number;
+  owner_kind: 'admin' | 'family';
+  admin_user_id: number | null;
+  student_id: number | null;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+  fcm_token: string | null;
+  created_at: string;
+}
+
+export interface ServerSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  orgs: OrgsTable;
+  admin_users: AdminUsersTable;
+  crew: CrewTable;
+  sessions: SessionsTable;
+  gps_devices: GpsDevicesTable;
+  device_positions: DevicePositionsTable;
+  routes: RoutesTable;
+  stops: StopsTable;
+  students: StudentsTable;
+  families: FamiliesTable;
+  family_students: FamilyStudentsTable;
+  ridership_events: RidershipEventsTable;
+  sweeps: SweepsTable;
+  day_notices: DayNoticesTable;
+  announcements: AnnouncementsTable;
+  messages: MessagesTable;
+  alerts: AlertsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  server_settings: ServerSettingsTable;
+}
+
+export type Org = Selectable<OrgsTable>;
+export type NewOrg = Insertable<OrgsTable>;
+export type OrgUpdate = Updateable<OrgsTable>;
+export type Route = Selectable<RoutesTable>;
+export type Stop = Selectable<StopsTable>;
+export type Student = Selectable<StudentsTable>;
+export type Crew = Selectable<CrewTable>;

@@ -1,0 +1,255 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/connection.ts';
+import { createInstitution } from '../auth/orgs.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { HashCost } from '../auth/passwords.ts';
+import { newToken } from '../auth/tokens.ts';
+import { utcText } from '../domain/time.ts';
+import { addDevice } from '../gps/repository.ts';
+import { markSimulated } from './simulated.ts';
+
+export interface DemoResult {
+  org_id: number;
+  org_name: string;
+  admin: { email: string; password: string };
+  crew: { username: string; role: 'driver' | 'monitor'; route: string; route_id: number; password: string; name: string }[];
+  families: { id: number; name: string; token: string; children: string[] }[];
+  students: { id: number; name: string; route: string; token: string; badge_code: string; card_code: string | null }[];
+  devices: { gps_device_id: string; name: string; route: string }[];
+  routes: { id: number; name: string; shift: string; stops: number; students: number }[];
+}
+
+type StopSeed = [name: string, time: string, lat: number, lng: number];
+type KidSeed = [name: string, grade: string, guardian: string, stopIndex: number | null, extra?: { pickups?: string; card?: string; confidential?: boolean }];
+
+// North of Bogotá: real places, real coordinates; the school sits near Calle 100.
+export const DEMO_SCHOOL: [number, number] = [4.6863, -74.0465];
+
+const ROUTES: { name: string; shift: 'AM' | 'PM'; bus: string; driver: string; monitor: string; stops: StopSeed[]; kids: KidSeed[] }[] = [
+  {
+    name: 'Ruta 1 — Usaquén',
+    shift: 'AM',
+    bus: 'Bus 12 (WPN-412)',
+    driver: 'Jorge Ramírez',
+    monitor: 'Lucía Fernández',
+    stops: [
+      ['Parque de Usaquén', '06:20', 4.695, -74.0306],
+      ['Santa Bárbara', '06:28', 4.6968, -74.0368],
+      ['Unicentro', '06:36', 4.702, -74.0418],
+      ['Calle 127 con Autopista', '06:45', 4.7055, -74.056],
+      ['Country Club', '06:53', 4.6905, -74.051],
+      ['Calle 106 con Novena', '07:00', 4.6898, -74.0402],
+    ],
+    kids: [
+      ['Mateo Gómez Restrepo', '5°', 'Carolina Restrepo', 0, { pickups: 'Carolina Restrepo\nAndrés Gómez', card: '04A1B2C3D4' }],
+      ['Valentina Gómez Restrepo', '3°', 'Carolina Restrepo', 0, { pickups: 'Carolina Restrepo\nAndrés Gómez' }],
+      ["Sofía O'Connor", '4°', 'Mary O\'Connor', 1, { card: '04B7E9F1A2' }],
+      ['Santiago Herrera', '6°', 'Luis Herrera', 1],
+      ['Isabella Castro', '2°', 'Diana Castro', 2, { pickups: 'Diana Castro, Abuela Rosa' }],
+      ['Samuel Rojas', '7°', 'Felipe Rojas', 3],
+      ['Mariana López', '1°', 'Paula López', 3],
+      ['Emiliano Vargas', '5°', 'Camilo Vargas', 4],
+      ['Lucía Moreno', '8°', 'Andrea Moreno', 5, { confidential: true }],
+    ],
+  },
+  {
+    name: 'Ruta 2 — Chapinero',
+    shift: 'AM',
+    bus: 'Bus 07 (TZK-207)',
+    driver: 'Édgar Salazar',
+    monitor: 'Patricia Nieto',
+    stops: [
+      ['Calle 72 con Séptima', '06:15', 4.654, -74.057],
+      ['Zona G', '06:22', 4.655, -74.056],
+      ['Calle 85 con 15', '06:31', 4.6689, -74.0556],
+      ['Parque El Virrey', '06:38', 4.6717, -74.0546],
+      ['Parque de la 93', '06:46', 4.6766, -74.0483],
+      ['Chicó Norte', '06:54', 4.685, -74.045],
+    ],
+    kids: [
+      ['Tomás Gómez Restrepo', '9°', 'Carolina Restrepo', 2, { pickups: 'Carolina Restrepo' }],
+      ['Daniela Pérez', '4°', 'Ricardo Pérez', 0, { card: '04C3D5E7F9' }],
+      ['Nicolás Torres', '10°', 'Sandra Torres', 0],
+      ['Gabriela Ruiz', '3°', 'Julián Ruiz', 1],
+      ['Martín Díaz', '6°', 'Adriana Díaz', 3, { pickups: 'Adriana Díaz\nConductor familiar: Hernán' }],
+      ['Antonella Silva', '2°', 'Óscar Silva', 4],
+      ['Jerónimo Mejía', '8°', 'Natalia Mejía', 4],
+      ['Salomé Ortiz', '5°', 'Mauricio Ortiz', 5],
+      ['Joaquín Parra', '11°', 'Claudia Parra', null],
+    ],
+  },
+  {
+    name: 'Ruta 3 — Regreso Norte',
+    shift: 'PM',
+    bus: 'Bus 21 (SXR-921)',
+    driver: 'Wilson Cárdenas',
+    monitor: 'Ana María Quintero',
+    stops: [
+      ['Calle 106 con Novena', '14:05', 4.6898, -74.0402],
+      ['Country Club', '14:15', 4.6905, -74.051],
+      ['Calle 127 con Autopista', '14:25', 4.7055, -74.056],
+      ['Unicentro', '14:34', 4.702, -74.0418],
+      ['Santa Bárbara', '14:42', 4.6968, -74.0368],
+      ['Parque de Usaquén', '14:50', 4.695, -74.0306],
+    ],
+    kids: [
+      ['Juan Pablo Pérez', '7°', 'Ricardo Pérez', 1, { pickups: 'Ricardo Pérez\nLaura Gil' }],
+      ['Camila Acosta', '5°', 'Germán Acosta', 0],
+      ['Sebastián Niño', '9°', 'Liliana Niño', 2],
+      ['Renata Beltrán', '3°', 'Esteban Beltrán', 3, { pickups: 'Esteban Beltrán' }],
+      ['Maximiliano Suárez', '6°', 'Carmen Suárez', 4],
+      ['Victoria Cruz', '1°', 'Hugo Cruz', 5],
+      ['Alejandro Peña', '10°', 'Marcela Peña', 5],
+    ],
+  },
+];
+
+const FAMILIES: { name: string; children: string[] }[] = [
+  { name: 'Familia Gómez Restrepo', children: ['Mateo Gómez Restrepo', 'Valentina Gómez Restrepo', 'Tomás Gómez Restrepo'] },
+  { name: 'Familia Pérez', children: ['Daniela Pérez', 'Juan Pablo Pérez'] },
+];
+
+/** Readable, random, and with no characters a person mistypes (0/O, 1/l). */
+export function randomPassword(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(14);
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/** The base name when it is free, else the name tagged, so a second demo never collides. */
+async function freeName(db: Db, kind: 'username' | 'email', base: string, tag: string): Promise<string> {
+  const taken =
+    kind === 'email'
+      ? await db.selectFrom('admin_users').select('id').where('email', '=', base).executeTakeFirst()
+      : await db.selectFrom('crew').select('id').where('username', '=', base).executeTakeFirst();
+  if (!taken) return base;
+  return kind === 'email' ? base.replace('@', `+${tag}@`) : `${base}.${tag}`;
+}
+
+/** Seeds one complete demo institution; passwords and link tokens are random per database. */
+export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
+  const tag = randomBytes(3).toString('hex');
+  const email = await freeName(db, 'email', 'admin@demo.corvalia.local', tag);
+  const adminPassword = randomPassword();
+  const orgName = 'Colegio Los Nogales (demo)';
+  const { orgId } = await createInstitution(
+    db,
+    { name: orgName, email, password: adminPassword, adminName: 'Coordinación de transporte', tzOffset: -18000, lang: 'es' },
+    cost,
+  );
+  const result: DemoResult = {
+    org_id: orgId,
+    org_name: orgName,
+    admin: { email, password: adminPassword },
+    crew: [],
+    families: [],
+    students: [],
+    devices: [],
+    routes: [],
+  };
+  const byName = new Map<string, number>();
+  const now = utcText();
+  const crewPasswords: { role: 'driver' | 'monitor'; name: string; route: string; routeId: number; username: string; password: string }[] = [];
+
+  for (const [i, r] of ROUTES.entries()) {
+    const gpsDeviceId = await addDevice(db, orgId, r.bus);
+    result.devices.push({ gps_device_id: gpsDeviceId, name: r.bus, route: r.name });
+    const route = await db
+      .insertInto('routes')
+      .values({ org_id: orgId, name: r.name, gps_device_id: gpsDeviceId, bus_label: r.bus, shift: r.shift, driver: r.driver, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const stopIds: number[] = [];
+    for (const [seq, [name, time, lat, lng]] of r.stops.entries()) {
+      const s = await db
+        .insertInto('stops')
+        .values({ org_id: orgId, route_id: route.id, name, seq: seq + 1, sched_time: time, lat, lng })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      stopIds.push(s.id);
+    }
+    for (const [name, grade, guardian, stopIndex, extra] of r.kids) {
+      const token = newToken();
+      const badge = newToken();
+      const card = extra?.card ?? null;
+      const st = await db
+        .insertInto('students')
+        .values({
+          org_id: orgId,
+          route_id: route.id,
+          stop_id: stopIndex === null ? null : stopIds[stopIndex],
+          name,
+          grade,
+          parent_name: guardian,
+          parent_phone: '+57 3' + String(100000000 + ((name.length * 7919 + i * 104729) % 899999999)).slice(0, 9),
+          document: String(1000000000 + ((name.charCodeAt(0) * 31337 + name.length * 271) % 899999999)),
+          access_token: token,
+          card_code: card,
+          card_key: card ? card.trim().toLowerCase() : null,
+          badge_code: badge,
+          confidential: extra?.confidential ? 1 : 0,
+          authorized_pickups: extra?.pickups ?? '',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      byName.set(name, st.id);
+      result.students.push({ id: st.id, name, route: r.name, token, badge_code: badge, card_code: card });
+    }
+    result.routes.push({ id: route.id, name: r.name, shift: r.shift, stops: r.stops.length, students: r.kids.length });
+    const n = i + 1;
+    crewPasswords.push(
+      { role: 'driver', name: r.driver, route: r.name, routeId: route.id, username: `conductor${n}`, password: randomPassword() },
+      { role: 'monitor', name: r.monitor, route: r.name, routeId: route.id, username: `monitor${n}`, password: randomPassword() },
+    );
+    await markSimulated(db, gpsDeviceId);
+  }
+
+  for (const c of crewPasswords) {
+    const username = await freeName(db, 'username', c.username, tag);
+    await db
+      .insertInto('crew')
+      .values({
+        org_id: orgId,
+        role: c.role,
+        name: c.name,
+        username,
+        password_hash: await hashPassword(c.password, cost),
+        route_id: c.routeId,
+        primeros_auxilios: c.role === 'monitor' ? 1 : 0,
+        active: 1,
+        created_at: now,
+      })
+      .execute();
+    result.crew.push({ username, role: c.role, route: c.route, route_id: c.routeId, password: c.password, name: c.name });
+  }
+
+  for (const f of FAMILIES) {
+    const token = newToken();
+    const fam = await db
+      .insertInto('families')
+      .values({ org_id: orgId, name: f.name, access_token: token, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const child of f.children) {
+      await db.insertInto('family_students').values({ family_id: fam.id, student_id: byName.get(child)! }).execute();
+    }
+    result.families.push({ id: fam.id, name: f.name, token, children: f.children });
+  }
+
+  await db
+    .insertInto('announcements')
+    .values([
+      { org_id: orgId, route_id: null, title: 'Bienvenidos a Corvalia', body: 'Desde hoy pueden seguir el bus de sus hijos en tiempo real.', ts: now },
+      {
+        org_id: orgId,
+        route_id: result.routes[1].id,
+        title: 'Desvío por obras en la Calle 85',
+        body: 'Esta semana la ruta puede llegar hasta 10 minutos tarde.',
+        ts: now,
+      },
+    ])
+    .execute();
+
+  return result;
+}

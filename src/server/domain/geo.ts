@@ -1,0 +1,19 @@
+const EARTH_RADIUS_M = 6371008.8;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+/** Great-circle distance in metres. */
+export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export function validLatLng(lat: number, lng: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lng) && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
+}
+
+/** A point counts as a position only when both are present and the latitude is not zero. */
+export function hasCoords(lat: number | null | undefined, lng: number | null | undefined): lat is number {
+  return typeof lat === 'number' && typeof lng === 'number' && lat !== 0 && lng !== 0;
+}

@@ -1,0 +1,40 @@
+// Stored date-times are UTC "YYYY-MM-DD HH:MM:SS"; days "YYYY-MM-DD"; the service day is the
+// institution's local date, UTC + tz_offset seconds.
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function utcText(d: Date = new Date()): string {
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(
+    d.getUTCMinutes(),
+  )}:${pad(d.getUTCSeconds())}`;
+}
+
+export function dayText(d: Date): string {
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** The institution's local date at the instant `now`. */
+export function serviceDay(tzOffsetSeconds: number, now: Date = new Date()): string {
+  return dayText(new Date(now.getTime() + tzOffsetSeconds * 1000));
+}
+
+/** Day `n` days after `day` (negative goes back). */
+export function addDays(day: string, n: number): string {
+  const t = Date.parse(day + 'T00:00:00Z');
+  return dayText(new Date(t + n * 86400000));
+}
+
+export function isDay(s: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  const t = Date.parse(s + 'T00:00:00Z');
+  return !Number.isNaN(t) && dayText(new Date(t)) === s;
+}
+
+/** Parses a stored UTC text; NaN when it does not parse. */
+export function parseUtc(s: string): number {
+  return Date.parse(s.replace(' ', 'T') + 'Z');
+}
+
+export function secondsSince(utc: string, now: Date = new Date()): number {
+  return (now.getTime() - parseUtc(utc)) / 1000;
+}

@@ -1,0 +1,21 @@
+import type { App, AppContext } from './context.ts';
+import * as announcements from './announcements/api.ts';
+import * as auth from './auth/api.ts';
+import * as crew from './crew/api.ts';
+import * as families from './families/api.ts';
+import * as messages from './messages/api.ts';
+import * as operation from './operation/api.ts';
+import * as push from './push/api.ts';
+import * as reports from './reports/api.ts';
+import * as routes from './routes/api.ts';
+import * as settings from './settings/api.ts';
+import * as sos from './sos/api.ts';
+import * as students from './students/api.ts';
+
+type Feature = { register(app: App, ctx: AppContext): Promise<void> };
+
+const FEATURES: Feature[] = [auth, routes, students, crew, operation, families, messages, announcements, sos, push, reports, settings];
+
+export async function registerFeatures(app: App, ctx: AppContext): Promise<void> {
+  for (const f of FEATURES) await f.register(app, ctx);
+}

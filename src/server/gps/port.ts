@@ -1,0 +1,39 @@
+/** A bus position as pages see it: speed in km/h, times UTC text. */
+export interface LivePosition {
+  lat: number;
+  lng: number;
+  speed: number;
+  online: 'online' | 'offline';
+  last_seen: string;
+  name: string;
+}
+
+export interface PositionUpdate {
+  orgId: number;
+  gpsDeviceId: string;
+  lat: number;
+  lng: number;
+  speedKmh: number;
+  fixTime: string;
+}
+
+export interface DeviceInfo {
+  gps_device_id: string;
+  name: string;
+}
+
+/** The GPS tracking platform as the rest of the server sees it. */
+export interface GpsPort {
+  devicesOfOrg(orgId: number): Promise<DeviceInfo[]>;
+  /** Latest position of a device of this org, or null when it has none or is not the org's. */
+  latest(orgId: number, gpsDeviceId: string): Promise<LivePosition | null>;
+  latestMany(orgId: number, gpsDeviceIds: string[]): Promise<Map<string, LivePosition>>;
+  /** Called after each stored position; returns the unsubscribe function. */
+  subscribe(listener: (update: PositionUpdate) => void | Promise<void>): () => void;
+}
+
+/** Online = a position received within the window. */
+export function isFresh(lastSeen: string, onlineSeconds: number, now: Date = new Date()): boolean {
+  const t = Date.parse(lastSeen.replace(' ', 'T') + 'Z');
+  return Number.isFinite(t) && now.getTime() - t <= onlineSeconds * 1000;
+}

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type } from 'typebox';
+import { buildTestApp } from '../testing/app.ts';
+import type { TestApp } from '../testing/app.ts';
+import { expectRefusals } from '../testing/refusals.ts';
+import type { DemoResult } from '../demo/seed.ts';
+import { maskUrl } from './logging.ts';
+
+let t: TestApp;
+let demo: DemoResult;
+
+beforeAll(async () => {
+  t = await buildTestApp({}, async (app) => {
+    // A probe endpoint with a schema, to check the shared validation and error plumbing.
+    app.post(
+      '/api/probe',
+      { schema: { body: Type.Object({ name: Type.String({ minLength: 1 }), n: Type.Integer() }) } },
+      async (req) => ({ echo: req.body.name, n: req.body.n }),
+    );
+    app.get('/api/boom', async () => {
+      throw new Error('secret internals');
+    });
+  });
+  demo = await t.seedDemo();
+});
+afterAll(() => t.close());
+
+async function positionOf(gpsDeviceId: string) {
+  return t.ctx.gps.latest(demo.org_id, gpsDeviceId);
+}
+
+describe('tracker intake', () => {
+  it('stores a position sent as query fields as the device latest, speed in km/h', async () => {
+    const dev = demo.devices[0].gps_device_id;
+    const res = await t.app.inject({ method: 'GET', url: `/gps/osmand?id=${dev}&lat=4.6951&lon=-74.0309&speed=10&timestamp=${Math.floor(Date.now() / 1000)}` });
+    expect(res.statusCode).toBe(200);
+    expect(await positionOf(dev)).toMatchObject({ lat: 4.6951, lng: -74.0309, speed: 18.5, online: 'online' });
+  });
+
+  it('takes form bodies and JSON bodies, and keeps the newest fix when an older one arrives late', async () => {
+    const dev = demo.devices[1].gps_device_id;
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/gps/osmand',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `deviceid=${dev}&lat=4.67&lon=-74.05&timestamp=${new Date().toISOString()}`,
+    });
+    expect(form.statusCode).toBe(200);
+    const old = new Date(Date.now() - 3600_000).toISOString();
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/gps/osmand',
+      headers: { 'content-type': 'application/json' },
+      payload: { device_id: dev, location: { timestamp: old, coords: { latitude: 1, longitude: 1, speed: 0 } } },
+    });
+    expect(json.statusCode).toBe(200);
+    expect(await positionOf(dev)).toMatchObject({ lat: 4.67, lng: -74.05 });
+  });
+
+  it('refuses an unknown device or a bad position and stores nothing', async () => {
+    const before = await t.ctx.db.selectFrom('device_positions').selectAll().execute();
+    const dev = demo.devices[2].gps_device_id;
+    for (const url of [`/gps/osmand?id=not-a-device&lat=4.6&lon=-74`, `/gps/osmand?id=${dev}&lat=95&lon=-74`, `/gps/osmand?id=${dev}`, `/gps/osmand?lat=1&lon=1`]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect([400, 404], url).toContain(res.statusCode);
+      expect(res.json().error, url).toEqual(expect.any(String));
+    }
+    const after = await t.ctx.db.selectFrom('device_positions').selectAll().execute();
+    expect(after).toEqual(before);
+  });
+});
+
+describe('HTTP conventions', () => {
+  it('answers bad input with a 4xx and an error text, never a stack trace', async () => {
+    await expectRefusals(t.app, [
+      { name: 'unknown api path', method: 'GET', url: '/api/does-not-exist', status: 404 },
+      { name: 'broken JSON', method: 'POST', url: '/api/probe', payload: '{"name": ', status: 400 },
+      { name: 'wrong type', method: 'POST', url: '/api/probe', payload: { name: 'a', n: '5' }, status: 400 },
+      { name: 'missing field', method: 'POST', url: '/api/probe', payload: { n: 5 }, status: 400 },
+      { name: 'empty name', method: 'POST', url: '/api/probe', payload: { name: '', n: 5 }, status: 400 },
+      { name: 'body not an object', method: 'POST', url: '/api/probe', payload: '[1,2]', status: 400 },
+      { name: 'over 1 MB', method: 'POST', url: '/api/probe', payload: { name: 'x'.repeat(1100 * 1024), n: 1 }, status: 413 },
+      { name: 'not JSON at all', method: 'POST', url: '/api/probe', headers: { 'content-type': 'text/plain' }, payload: 'hola', status: 400 },
+    ]);
+  });
+
+  it('names the missing field in Spanish and accepts the valid body', async () => {
+    const missing = await t.app.inject({ method: 'POST', url: '/api/probe', payload: { n: 5 } });
+    expect(missing.json()).toEqual({ error: 'Falta el campo name' });
+    const ok = await t.app.inject({ method: 'POST', url: '/api/probe', payload: { name: 'Ana', n: 5 } });
+    expect(ok.json()).toEqual({ echo: 'Ana', n: 5 });
+  });
+
+  it('hides unexpected failures behind "Error interno"', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'Error interno' });
+  });
+
+  it('sends a CSP without inline scripts and the other security headers', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/health' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain('img-src \'self\' data: blob: https://*.basemaps.cartocdn.com');
+    expect(csp).toContain("manifest-src 'self' blob: data:");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBeDefined();
+  });
+
+  it('keeps link tokens out of logged URLs', () => {
+    expect(maskUrl('/api/parent/abcdefghijklmnopqrstu/notices?x=1')).toBe('/api/parent/***/notices?x=1');
+    expect(maskUrl('/api/routes/1')).toBe('/api/routes/1');
+  });
+});

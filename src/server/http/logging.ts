@@ -1,0 +1,21 @@
+import type { FastifyServerOptions } from 'fastify';
+
+/** The link token is the family's only credential: never let it reach a log line. */
+export function maskUrl(url: string): string {
+  return url.replace(/^(\/api\/parent\/)[^/?#]+/, '$1***');
+}
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', '*.password', 'password'],
+      censor: '***',
+    },
+    serializers: {
+      req(req: { method: string; url: string; id: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        return { id: req.id, method: req.method, url: maskUrl(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress };
+      },
+    },
+  };
+}

@@ -1,0 +1,78 @@
+// One fresh database per test file: a temporary SQLite file, or a throw-away PostgreSQL
+// database when DATABASE_URL is set.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { buildApp } from '../app.ts';
+import type { AppDeps } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import type { Config } from '../config.ts';
+import type { App, AppContext } from '../context.ts';
+import { openDb } from '../db/connection.ts';
+import { seedDemo } from '../demo/seed.ts';
+import type { DemoResult } from '../demo/seed.ts';
+import type { Notifier, Notice } from '../push/notifier.ts';
+
+export interface TestApp {
+  app: App;
+  ctx: AppContext;
+  config: Config;
+  /** Notices the server tried to deliver, in order. */
+  notices: Notice[];
+  seedDemo(): Promise<DemoResult>;
+  close(): Promise<void>;
+}
+
+async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = 'cv_test_' + randomBytes(6).toString('hex');
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(baseUrl);
+  u.pathname = '/' + name;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export async function buildTestApp(env: Record<string, string> = {}, extraRoutes?: AppDeps['extraRoutes']): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-test-'));
+  const pgBase = process.env.DATABASE_URL;
+  const fresh = pgBase ? await freshPostgres(pgBase) : null;
+  const config = loadConfig({
+    DATA_DIR: dir,
+    DATABASE_URL: fresh?.url ?? '',
+    LOG_LEVEL: 'silent',
+    DEMO: 'off',
+    SIMULATE: 'off',
+    SCRYPT_COST: 'test',
+    ...env,
+  });
+  const handle = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'test.sqlite') });
+  const notices: Notice[] = [];
+  const notify: Notifier = { send: async (n) => void notices.push(n) };
+  const { app, ctx } = await buildApp(config, { dbHandle: handle, notify, serveStatic: false, extraRoutes });
+  await app.ready();
+  return {
+    app,
+    ctx,
+    config,
+    notices,
+    seedDemo: () => seedDemo(ctx.db, 'test'),
+    close: async () => {
+      await app.close();
+      await handle.close();
+      await fresh?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,49 @@
+/** What a call came back with; pages decide what each outcome means for them. */
+export type ApiOutcome<T = Record<string, unknown>> =
+  | { kind: 'ok'; status: number; data: T }
+  | { kind: 'refused'; status: number; data: Partial<T> & { error?: string } }
+  | { kind: 'notjson'; status: number }
+  | { kind: 'network' };
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+/** fetch with JSON in and out; a thrown fetch is "network", an unparsable body "notjson". */
+export async function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<ApiOutcome<T>> {
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (opts.token) headers.Authorization = 'Bearer ' + opts.token;
+  let res: Response;
+  try {
+    res = await fetch(path, {
+      method: opts.method ?? (opts.body !== undefined ? 'POST' : 'GET'),
+      headers,
+      body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+      cache: 'no-store',
+    });
+  } catch {
+    return { kind: 'network' };
+  }
+  let data: unknown;
+  try {
+    data = await res.json();
+  } catch {
+    return { kind: 'notjson', status: res.status };
+  }
+  if (data === null || typeof data !== 'object') return { kind: 'notjson', status: res.status };
+  if (res.ok) return { kind: 'ok', status: res.status, data: data as T };
+  return { kind: 'refused', status: res.status, data: data as Partial<T> & { error?: string } };
+}
+
+/** The server's refusal text, else the page's own. */
+export function errorText(outcome: ApiOutcome<unknown>, fallback: string): string {
+  if (outcome.kind === 'refused' || outcome.kind === 'ok') {
+    const e = (outcome.data as { error?: unknown }).error;
+    if (typeof e === 'string' && e) return e;
+  }
+  return fallback;
+}

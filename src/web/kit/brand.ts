@@ -1,0 +1,45 @@
+const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+
+export function validBrandColor(c: unknown): c is string {
+  return typeof c === 'string' && COLOR_RE.test(c);
+}
+
+/** Accent for both themes, or back to the theme's own when the colour is not exactly #rrggbb. */
+export function applyAccent(color: unknown): void {
+  const root = document.documentElement;
+  if (validBrandColor(color)) root.style.setProperty('--acc', color);
+  else root.style.removeProperty('--acc');
+}
+
+/** Replaces the first .logo box's content with the logo; without one, whatever is shown stays. */
+export function applyLogo(logo: unknown): void {
+  if (typeof logo !== 'string' || !logo) return;
+  const box = document.querySelector('.logo');
+  if (!box) return;
+  const img = document.createElement('img');
+  img.src = logo;
+  img.alt = '';
+  img.style.cssText = 'width:100%;height:100%;object-fit:contain;border-radius:8px;display:block';
+  box.replaceChildren(img);
+}
+
+/** The on-board app's brand. */
+export function applyBrandOnboard(name: unknown, color: unknown, logo: unknown): void {
+  const n = typeof name === 'string' ? name.trim() : '';
+  document.title = (n || 'Corvalia') + ' — A bordo';
+  const lab = document.getElementById('brandlab');
+  if (lab) lab.textContent = '· ' + (n || 'Escolar');
+  applyAccent(color);
+  applyLogo(logo);
+}
+
+/** The family portal's brand. */
+export function applyBrandFamily(name: unknown, color: unknown, logo: unknown): void {
+  const n = (typeof name === 'string' ? name.trim() : '') || 'Corvalia';
+  document.querySelectorAll('.brand').forEach((el) => (el.textContent = n));
+  document.title = n;
+  const sp = document.getElementById('sp-name');
+  if (sp) sp.textContent = n;
+  applyAccent(color);
+  applyLogo(logo);
+}

@@ -1,0 +1,4 @@
+// Loaded synchronously in <head>: the stored theme applies before anything is painted.
+import { storedTheme } from './theme.ts';
+
+document.documentElement.setAttribute('data-theme', storedTheme());
