@@ -1,3 +1,10 @@
 import type { App, AppContext } from '../context.ts';
+import { registerDriver } from './driver.ts';
+import { registerLogin } from './login.ts';
+import { registerMonitor } from './monitor.ts';
 
-export async function register(_app: App, _ctx: AppContext): Promise<void> {}
+export async function register(app: App, ctx: AppContext): Promise<void> {
+  await registerLogin(app, ctx);
+  await registerDriver(app, ctx);
+  await registerMonitor(app, ctx);
+}

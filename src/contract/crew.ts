@@ -1,0 +1,117 @@
+// The on-board app's calls: crew sign-in, the driver's route sheet, the monitor's checklist, scans.
+import { Type } from 'typebox';
+import type { Static, TSchema } from 'typebox';
+import { LiveSchema, ManifestStudentSchema, RidershipEventSchema, StillAboardSchema, SweepSchema } from './operation.ts';
+
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+export const CrewLoginBody = Type.Object(
+  { username: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 500 }) },
+  { additionalProperties: false },
+);
+export const CrewLoginAnswer = Type.Object({ token: Type.String(), role: Type.String() });
+export type CrewLoginAnswer = Static<typeof CrewLoginAnswer>;
+
+const Brand = {
+  brand_name: Type.String(),
+  brand_color: Type.String(),
+  brand_logo: Type.String(),
+};
+
+export const DriverStudent = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  grade: Type.String(),
+  going: Type.Integer(),
+  estado: Nullable(RidershipEventSchema),
+});
+export type DriverStudent = Static<typeof DriverStudent>;
+
+export const DriverStop = Type.Object({
+  id: Type.Integer(),
+  seq: Type.Integer(),
+  name: Type.String(),
+  skip: Type.Boolean(),
+  sched_time: Type.String(),
+  going: Type.Integer(),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
+  students: Type.Array(DriverStudent),
+});
+export type DriverStop = Static<typeof DriverStop>;
+
+export const RouteHead = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  bus_label: Type.String(),
+  shift: Type.String(),
+  driver: Type.String(),
+});
+
+export const DriverRouteAnswer = Type.Object({
+  no_route: Type.Boolean(),
+  route: Type.Optional(RouteHead),
+  live: Type.Optional(Nullable(LiveSchema)),
+  can_scan: Type.Boolean(),
+  stops: Type.Array(DriverStop),
+  unassigned: Type.Array(DriverStudent),
+  day: Type.String(),
+  ...Brand,
+});
+export type DriverRouteAnswer = Static<typeof DriverRouteAnswer>;
+
+/** The crew member's own record (monitor and driver alike). */
+export const CrewMeAnswer = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  username: Type.String(),
+  role: Type.String(),
+  route: Type.Optional(Type.Object({ id: Type.Integer(), name: Type.String(), bus_label: Type.String(), shift: Type.String() })),
+  can_scan: Type.Boolean(),
+  ...Brand,
+});
+export type CrewMeAnswer = Static<typeof CrewMeAnswer>;
+
+export const MonitorManifestAnswer = Type.Object({
+  no_route: Type.Boolean(),
+  students: Type.Array(ManifestStudentSchema),
+  still_aboard: Type.Array(StillAboardSchema),
+  sweep: Nullable(SweepSchema),
+  day: Type.String(),
+});
+export type MonitorManifestAnswer = Static<typeof MonitorManifestAnswer>;
+
+export const MonitorLiveAnswer = Type.Object({ live: Nullable(LiveSchema) });
+export type MonitorLiveAnswer = Static<typeof MonitorLiveAnswer>;
+
+export const RidershipBody = Type.Object(
+  {
+    student_id: Type.Integer({ minimum: 1 }),
+    event: RidershipEventSchema,
+    pickup_by: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  },
+  { additionalProperties: false },
+);
+export const StatusOk = Type.Object({ status: Type.Literal('ok') });
+
+export const SweepBody = Type.Object({}, { additionalProperties: false });
+export const SweepAnswer = Type.Object({ status: Type.Literal('ok'), still_aboard: Type.Array(StillAboardSchema), sweep: SweepSchema });
+export type SweepAnswer = Static<typeof SweepAnswer>;
+
+export const SosBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 1000 })) }, { additionalProperties: false });
+export const SosAnswer = Type.Object({ status: Type.Literal('ok'), id: Type.Integer() });
+
+export const ScanEventSchema = Type.Union([Type.Literal('abordo'), Type.Literal('descendio')]);
+export const ScanBody = Type.Object(
+  { code: Type.String({ minLength: 1, maxLength: 2000 }), event: ScanEventSchema },
+  { additionalProperties: false },
+);
+export const ScanAnswer = Type.Object({
+  status: Type.Literal('ok'),
+  student: Type.String(),
+  student_id: Type.Integer(),
+  event: RidershipEventSchema,
+  method: Type.String(),
+  geo_ok: Nullable(Type.Integer()),
+});
+export type ScanAnswer = Static<typeof ScanAnswer>;

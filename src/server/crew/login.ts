@@ -1,0 +1,57 @@
+import type { FastifyRequest } from 'fastify';
+import { CrewLoginAnswer, CrewLoginBody } from '../../contract/crew.ts';
+import { burnVerification, verifyPassword } from '../auth/passwords.ts';
+import { createSession } from '../auth/sessions.ts';
+import type { App, AppContext } from '../context.ts';
+import { badRequest, forbidden, HttpError, unauthorized } from '../http/errors.ts';
+import { findCrewForLogin } from './repository.ts';
+
+/** Every request per client address; failed attempts per user name. */
+export const LOGIN_LIMITS = {
+  perAddress: { max: 60, timeWindow: 60_000 },
+  perUserFailures: { max: 10, timeWindow: 15 * 60_000 },
+};
+
+const WRONG = 'Usuario o clave incorrectos';
+const TOO_MANY = 'Demasiados intentos; espera unos minutos e intenta de nuevo';
+
+const userKey = (req: FastifyRequest) => {
+  const body = req.body as { username?: unknown } | undefined;
+  return 'crew-login-user:' + String(body?.username ?? '').trim().toLowerCase();
+};
+
+export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
+  const failures = app.createRateLimit({ ...LOGIN_LIMITS.perUserFailures, keyGenerator: userKey });
+
+  app.post(
+    '/api/crew/login',
+    {
+      schema: { body: CrewLoginBody, response: { 200: CrewLoginAnswer } },
+      config: {
+        rateLimit: {
+          ...LOGIN_LIMITS.perAddress,
+          keyGenerator: (req: FastifyRequest) => 'crew-login-ip:' + req.ip,
+          errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+        },
+      },
+    },
+    async (req) => {
+      const username = req.body.username.trim();
+      const password = req.body.password;
+      if (!username || !password) throw badRequest('Escribe usuario y clave.');
+      const peek = await failures(req, { increment: false });
+      if (!peek.isAllowed && peek.isExceeded) throw new HttpError(429, TOO_MANY);
+
+      const crew = await findCrewForLogin(ctx.db, username);
+      const ok = crew ? await verifyPassword(password, crew.password_hash) : (await burnVerification(ctx.config.scryptCost), false);
+      if (!crew || !ok) {
+        await failures(req);
+        throw unauthorized(WRONG);
+      }
+      // Only a caller who knows the password learns that the account is switched off.
+      if (!crew.active) throw forbidden('Tu acceso está desactivado; habla con la institución');
+      const token = await createSession(ctx.db, 'crew', crew.org_id, crew.id);
+      return { token, role: crew.role };
+    },
+  );
+}

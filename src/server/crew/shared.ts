@@ -1,0 +1,67 @@
+// Pieces every crew call shares: the service day, the route's live position, where the bus stands.
+import type { AppContext } from '../context.ts';
+import { hasCoords } from '../domain/geo.ts';
+import { happensAtStop, withinRadius } from '../domain/geofence.ts';
+import type { MarkEvent } from '../domain/geofence.ts';
+import { serviceDay } from '../domain/time.ts';
+import type { BusPlace } from '../domain/verification.ts';
+import type { LivePosition } from '../gps/port.ts';
+import { conflict, notFound } from '../http/errors.ts';
+import { findRoute, findStop, orgProfile } from '../operation/repository.ts';
+import type { OrgProfile, RouteRow, StopRow } from '../operation/repository.ts';
+
+export async function profileOf(ctx: AppContext, orgId: number): Promise<OrgProfile> {
+  const org = await orgProfile(ctx.db, orgId);
+  if (!org) throw notFound();
+  return org;
+}
+
+export function dayOf(org: OrgProfile): string {
+  return serviceDay(org.tz_offset);
+}
+
+export function brandOf(org: OrgProfile) {
+  return { brand_name: org.brand_name, brand_color: org.brand_color, brand_logo: org.brand_logo };
+}
+
+/** The crew member's route; null when none is assigned (or it no longer exists). */
+export async function routeOf(ctx: AppContext, orgId: number, routeId: number | null): Promise<RouteRow | null> {
+  if (routeId === null) return null;
+  return (await findRoute(ctx.db, orgId, routeId)) ?? null;
+}
+
+export async function requireRoute(ctx: AppContext, orgId: number, routeId: number | null): Promise<RouteRow> {
+  const route = await routeOf(ctx, orgId, routeId);
+  if (!route) throw conflict('No tienes una ruta asignada');
+  return route;
+}
+
+export async function liveOf(ctx: AppContext, orgId: number, route: RouteRow): Promise<LivePosition | null> {
+  if (!route.gps_device_id) return null;
+  return ctx.gps.latest(orgId, route.gps_device_id);
+}
+
+/**
+ * Where the bus stands for an event of a student: only a recent position counts, and only events
+ * that happen at the student's own stop can be checked against it.
+ */
+export async function busPlaceFor(
+  ctx: AppContext,
+  orgId: number,
+  route: RouteRow,
+  stopId: number | null,
+  event: MarkEvent,
+  live?: LivePosition | null,
+): Promise<{ place: BusPlace; live: LivePosition | null }> {
+  const pos = live === undefined ? await liveOf(ctx, orgId, route) : live;
+  if (!happensAtStop(route.shift, event) || stopId === null) return { place: 'unknown_place', live: pos };
+  const stop: StopRow | undefined = await findStop(ctx.db, orgId, stopId);
+  if (!stop || !hasCoords(stop.lat, stop.lng)) return { place: 'unknown_place', live: pos };
+  if (!pos || pos.online !== 'online') return { place: 'no_position', live: pos };
+  const inside = withinRadius(pos, stop, ctx.config.stopRadiusM);
+  return { place: inside === null ? 'no_position' : inside ? 'at_stop' : 'away', live: pos };
+}
+
+export function geoOkOf(place: BusPlace): 0 | 1 | null {
+  return place === 'at_stop' ? 1 : place === 'away' ? 0 : null;
+}

@@ -1,0 +1,64 @@
+// The driver's route sheet, drawn whole from the route answer.
+import type { DriverRouteAnswer, DriverStudent } from '../../contract/crew.ts';
+import { applyBrandOnboard } from '../kit/brand.ts';
+import { esc } from '../kit/esc.ts';
+import { directionsLink } from '../kit/maplinks.ts';
+import { bottomNav } from './actionbar.ts';
+import { fx, t } from './i18n.ts';
+import { hasLat, hasPoint } from './points.ts';
+import { showLogout } from './shell.ts';
+import { content } from './state.ts';
+
+type Sheet = Partial<DriverRouteAnswer>;
+
+
+export function pill(s: Partial<DriverStudent>): string {
+  if (s.going === 0) return `<span class="pill bad">${esc(t('st_no'))}</span>`;
+  if (s.estado === 'abordo') return `<span class="pill ok">${esc(t('st_abordo'))}</span>`;
+  if (s.estado === 'descendio') return `<span class="pill ok">${esc(t('st_descendio'))}</span>`;
+  return `<span class="pill">${esc(t('st_pend'))}</span>`;
+}
+
+function studentRow(s: Partial<DriverStudent>, withGrade: boolean): string {
+  const grade = withGrade && s.grade ? ` <span class="muted">· ${esc(s.grade)}</span>` : '';
+  return `<div class="row"><div class="who">${esc(s.name)}${grade}</div>${pill(s)}</div>`;
+}
+
+export function render(a: Sheet): void {
+  showLogout(true);
+  const rl = document.getElementById('rolelab');
+  if (rl) rl.textContent = fx('role_driver');
+  applyBrandOnboard(a.brand_name, a.brand_color, a.brand_logo);
+  const route = a.route;
+  if (a.no_route || !route) {
+    content().innerHTML = `<div class="card"><h2>${esc(fx('no_route_h'))}</h2><p class="muted">${esc(fx('no_route_m'))}</p></div>`;
+    return;
+  }
+  let h = `<div class="card route"><h2>${esc(route.name)}</h2><p class="muted">${esc(route.bus_label || fx('bus'))} · ${esc(fx('shift'))} ${esc(route.shift)}${route.driver ? ' · ' + esc(route.driver) : ''}</p>`;
+  h += hasLat(a.live)
+    ? `<button class="btn wide" type="button" data-act="openMap">${esc(fx('map_btn'))}</button>`
+    : `<p class="muted nogps">${esc(fx('no_gps'))}</p>`;
+  if (a.can_scan) h += `<button class="btn wide" type="button" data-act="openScan">${esc(fx('scan_btn'))}</button>`;
+  h += '</div>';
+  const stops = a.stops ?? [];
+  if (stops.length === 0) h += `<div class="card"><p class="muted">${esc(fx('no_stops'))}</p></div>`;
+  for (const s of stops) {
+    const kids = s.students ?? [];
+    const disc = s.seq ? String(s.seq) : '•';
+    h += `<div class="card stop${s.skip ? ' skip' : ''}"><div class="stophead"><span class="disc">${esc(disc)}</span><b>${esc(s.name)}</b>`;
+    if (s.skip) h += ` <span class="badge">${esc(fx('skip_badge'))}</span>`;
+    h += '</div><p class="muted">';
+    if (s.sched_time) h += `${esc(fx('pickup'))} ${esc(s.sched_time)} · `;
+    h += `${s.going} de ${kids.length} van hoy</p>`;
+    h += kids.length ? kids.map((k) => studentRow(k, true)).join('') : `<p class="muted">${esc(fx('no_kids_stop'))}</p>`;
+    if (hasPoint(s.lat, s.lng)) {
+      h += `<a class="navlink" href="${esc(directionsLink(s.lat as number, s.lng as number))}" target="_blank" rel="noopener">${esc(fx('nav_stop'))}</a>`;
+    }
+    h += '</div>';
+  }
+  const un = a.unassigned ?? [];
+  if (un.length) h += `<div class="card"><h3>${esc(fx('no_stop_assigned'))}</h3>${un.map((k) => studentRow(k, false)).join('')}</div>`;
+  h += `<p class="foot muted">Día ${esc(a.day)} · se actualiza solo cada 20 s</p>`;
+  h += bottomNav('driver', a);
+  content().innerHTML = h;
+}

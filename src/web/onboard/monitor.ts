@@ -1,0 +1,136 @@
+// The monitor's checklist: marks, who received a child, still aboard, final sweep, SOS.
+import type { CrewMeAnswer, MonitorLiveAnswer, MonitorManifestAnswer, SweepAnswer } from '../../contract/crew.ts';
+import type { ManifestStudent } from '../../contract/operation.ts';
+import { api } from '../kit/api.ts';
+import { applyBrandOnboard } from '../kit/brand.ts';
+import { esc } from '../kit/esc.ts';
+import { bottomNav } from './actionbar.ts';
+import { hasLat } from './points.ts';
+import { fx } from './i18n.ts';
+import { logoutSilent, showLogout } from './shell.ts';
+import { content, state } from './state.ts';
+import type { MonitorHeld } from './state.ts';
+
+export async function loadMonitor(): Promise<void> {
+  const token = state.TOKEN;
+  const answers = await Promise.all([
+    api<CrewMeAnswer>('/api/monitor/me', { token }),
+    api<MonitorManifestAnswer>('/api/monitor/manifest', { token }),
+    api<MonitorLiveAnswer>('/api/monitor/live', { token }),
+  ]);
+  const me = answers[0];
+  const manifest = answers[1];
+  const live = answers[2];
+  if (token !== state.TOKEN) return;
+  if (me.kind !== 'network' && me.status === 401) return logoutSilent(fx('err_session'));
+  if (me.kind === 'network' || me.kind === 'notjson' || manifest.kind === 'network' || manifest.kind === 'notjson' || live.kind === 'network') return;
+  const pos = live.kind === 'notjson' ? null : ((live.data as Partial<MonitorLiveAnswer>).live ?? null);
+  state.LAST = { kind: 'monitor', data: { me: me.data, manifest: manifest.data, live: pos } };
+  renderMonitor();
+}
+
+export function heldMonitor(): MonitorHeld | null {
+  return state.LAST?.kind === 'monitor' ? state.LAST.data : null;
+}
+
+export function monPill(s: Partial<ManifestStudent>): string {
+  if (s.estado === 'abordo') return `<span class="pill ok">Abordó</span>`;
+  if (s.estado === 'descendio') return `<span class="pill ok">Descendió</span>`;
+  if (s.estado === 'ausente') return `<span class="pill bad">Ausente</span>`;
+  return `<span class="pill">Pendiente</span>`;
+}
+
+/** One person per line, shown on one line. */
+const pickupsLine = (p: string) => p.trim().split(/\s*\n\s*/).join(', ');
+
+export function renderMonitor(): void {
+  const held = heldMonitor();
+  if (!held) return;
+  const me = held.me;
+  const manifest = held.manifest;
+  const live = held.live;
+  showLogout(true);
+  const rl = document.getElementById('rolelab');
+  if (rl) rl.textContent = fx('role_monitor');
+  applyBrandOnboard(me.brand_name, me.brand_color, me.brand_logo);
+  const route = me.route;
+  if (manifest.no_route || !route) {
+    content().innerHTML = `<div class="card"><h2>${esc(fx('no_route_h'))}</h2><p class="muted">${esc(fx('no_route_m'))}</p></div>`;
+    return;
+  }
+  let h = `<div class="card route"><h2>${esc(route.name)}</h2><p class="muted">${esc(route.bus_label || 'Bus')} · Turno ${esc(route.shift)} · Monitor: ${esc(me.name)}</p>`;
+  if (hasLat(live)) h += `<button class="btn wide" type="button" data-act="openMonMap">${esc(fx('map_btn'))}</button>`;
+  h += `<button class="btn wide" type="button" data-act="openScan">${esc(fx('scan_btn'))}</button>`;
+  h += `<button class="btn bad wide" type="button" data-act="monSos">${esc(fx('sos_btn'))}</button></div>`;
+
+  const kids = manifest.students ?? [];
+  h += `<div class="card"><h3>Estudiantes (${kids.length})</h3>`;
+  if (kids.length === 0) h += `<p class="muted">${esc(fx('no_kids_route'))}</p>`;
+  for (const k of kids) {
+    const grade = k.grade ? ` <span class="muted">· ${esc(k.grade)}</span>` : '';
+    const no = k.aviso === 0 ? ` <span class="pill bad">No va hoy</span>` : '';
+    const pickups = (k.authorized_pickups ?? '').trim();
+    h +=
+      `<div class="kid"><div class="kidinfo"><div><b>${esc(k.name)}</b>${grade}${no}</div><div>${monPill(k)}</div>` +
+      (pickups ? `<div class="small muted">🔒 Entregar solo a: ${esc(pickupsLine(pickups))}</div>` : '') +
+      `</div><div class="marks">` +
+      `<button class="mb ok" type="button" data-act="mark" data-id="${k.id}" data-ev="abordo">Abordó</button>` +
+      `<button class="mb" type="button" data-act="mark" data-id="${k.id}" data-ev="descendio">Bajó</button>` +
+      `<button class="mb bad" type="button" data-act="mark" data-id="${k.id}" data-ev="ausente">Aus.</button></div></div>`;
+  }
+  h += '</div>';
+
+  const aboard = manifest.still_aboard ?? [];
+  if (aboard.length) {
+    h += `<div class="card aboard"><h3>⚠️ ${aboard.length} niño(s) aún a bordo</h3><p>Abordaron y NO se ha marcado su descenso. Revisa el bus y marca su bajada antes de confirmar:</p>`;
+    for (const a of aboard) {
+      h += `<div class="row"><b>${esc(a.name)}</b><button class="mb" type="button" data-act="mark" data-id="${a.id}" data-ev="descendio">Marcar bajó</button></div>`;
+    }
+    h += '</div>';
+  }
+
+  h += `<div class="card"><h3>${esc(fx('sweep_h'))}</h3><p class="muted">${esc(fx('sweep_m'))}</p>`;
+  h += manifest.sweep
+    ? `<span class="pill ok">${esc(fx('sweep_done'))}</span> <span class="muted">${esc(manifest.sweep.confirmed_by)}</span>`
+    : `<button class="btn wide" type="button" data-act="monSweep">${esc(fx('sweep_btn'))}</button>`;
+  h += '</div>';
+  h += `<p class="foot muted">Día ${esc(manifest.day)} · se actualiza solo cada 20 s</p>`;
+  h += bottomNav('monitor', held);
+  content().innerHTML = h;
+}
+
+export async function monMark(id: number, event: string): Promise<void> {
+  let pickup: string | null = null;
+  if (event === 'descendio') {
+    const s = heldMonitor()?.manifest.students?.find((x) => x.id === id);
+    const list = (s?.authorized_pickups ?? '').trim();
+    if (list) {
+      const answer = window.prompt(`¿Quién recibe a ${s?.name || 'el niño'}?\nAutorizados:\n${list}\n\nEscribe el nombre de quien lo recibe:`, '');
+      if (answer === null) return;
+      pickup = answer.trim();
+    }
+  }
+  const r = await api('/api/monitor/ridership', { token: state.TOKEN, body: { student_id: id, event, pickup_by: pickup } });
+  if (r.kind === 'network') return;
+  await loadMonitor();
+}
+
+export async function monSweep(): Promise<void> {
+  const aboard = heldMonitor()?.manifest.still_aboard ?? [];
+  if (aboard.length) {
+    const q = `⚠️ Hay ${aboard.length} niño(s) aún marcados A BORDO:\n${aboard.map((a) => a.name).join(', ')}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`;
+    if (!window.confirm(q)) return;
+  }
+  const r = await api<SweepAnswer>('/api/monitor/sweep', { token: state.TOKEN, body: {} });
+  if (r.kind === 'network') return;
+  const left = r.kind === 'notjson' ? [] : (r.data.still_aboard ?? []);
+  if (Array.isArray(left) && left.length) window.alert(`Revisión confirmada. Se alertó al colegio: ${left.length} niño(s) seguían a bordo.`);
+  await loadMonitor();
+}
+
+export async function monSos(): Promise<void> {
+  if (!window.confirm(fx('sos_confirm'))) return;
+  const r = await api('/api/monitor/sos', { token: state.TOKEN, body: { note: '' } });
+  if (r.kind === 'network') return;
+  window.alert(fx('sos_sent'));
+}

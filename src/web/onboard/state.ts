@@ -1,0 +1,42 @@
+import type { CrewMeAnswer, DriverRouteAnswer, MonitorManifestAnswer } from '../../contract/crew.ts';
+import type { Live } from '../../contract/operation.ts';
+
+/** What a monitor's screen is drawn from: the three answers of one load. */
+export interface MonitorHeld {
+  me: Partial<CrewMeAnswer>;
+  manifest: Partial<MonitorManifestAnswer>;
+  live: Partial<Live> | null;
+}
+
+export type Held = { kind: 'driver'; data: Partial<DriverRouteAnswer> } | { kind: 'monitor'; data: MonitorHeld };
+
+export const state = {
+  TOKEN: '',
+  ROLE: '',
+  LAST: null as Held | null,
+};
+
+export const CREW_KEYS = ['cv_crew', 'cv_crew_role', 'cv_drv', 'cv_mon'] as const;
+
+export function isMonitor(): boolean {
+  return state.ROLE === 'monitor';
+}
+
+export function content(): HTMLElement {
+  return document.getElementById('content') as HTMLElement;
+}
+
+export function store(key: string, value: string | null): void {
+  try {
+    if (value === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, value);
+  } catch {}
+}
+
+export function read(key: string): string {
+  try {
+    return localStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
