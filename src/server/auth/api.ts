@@ -1,3 +1,43 @@
 import type { App, AppContext } from '../context.ts';
+import { BusesAnswer, LoginAnswer, LoginBody, OrgAnswer } from '../../contract/admin.ts';
+import { adminGuard, adminOf } from '../http/guards.ts';
+import { notFound, unauthorized } from '../http/errors.ts';
+import { burnVerification, verifyPassword } from './passwords.ts';
+import { findAdminByEmail } from './orgs.ts';
+import { createSession } from './sessions.ts';
+import { findOrgRecord } from './repository.ts';
 
-export async function register(_app: App, _ctx: AppContext): Promise<void> {}
+// One text for an unknown e-mail and a wrong password, so the answer tells nobody which accounts exist.
+export const LOGIN_REFUSED = 'Correo o clave incorrectos';
+
+export const LOGIN_RATE = { max: 10, timeWindow: '1 minute' };
+
+export async function register(app: App, ctx: AppContext): Promise<void> {
+  const guard = adminGuard(ctx.db);
+
+  app.post(
+    '/api/auth/login',
+    { schema: { body: LoginBody, response: { 200: LoginAnswer } }, config: { rateLimit: LOGIN_RATE } },
+    async (req) => {
+      const { email, password } = req.body;
+      const user = email ? await findAdminByEmail(ctx.db, email) : undefined;
+      if (!user) {
+        await burnVerification(ctx.config.scryptCost);
+        throw unauthorized(LOGIN_REFUSED);
+      }
+      if (!(await verifyPassword(password, user.password_hash))) throw unauthorized(LOGIN_REFUSED);
+      return { token: await createSession(ctx.db, 'admin', user.org_id, user.id) };
+    },
+  );
+
+  app.get('/api/org', { preHandler: guard, schema: { response: { 200: OrgAnswer } } }, async (req) => {
+    const org = await findOrgRecord(ctx.db, adminOf(req).orgId);
+    if (!org) throw notFound();
+    return { org };
+  });
+
+  app.get('/api/buses', { preHandler: guard, schema: { response: { 200: BusesAnswer } } }, async (req) => {
+    const buses = await ctx.gps.devicesOfOrg(adminOf(req).orgId);
+    return { buses: buses.map((b) => ({ gps_device_id: b.gps_device_id, name: b.name })) };
+  });
+}

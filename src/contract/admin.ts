@@ -1,0 +1,36 @@
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
+
+export const LoginBody = Type.Object(
+  {
+    email: Type.String({ maxLength: 320 }),
+    password: Type.String({ maxLength: 1000 }),
+  },
+  { additionalProperties: false },
+);
+export type LoginBody = Static<typeof LoginBody>;
+
+export const LoginAnswer = Type.Object({ token: Type.String() });
+export type LoginAnswer = Static<typeof LoginAnswer>;
+
+export const OrgRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  tz_offset: Type.Integer(),
+  lang: Type.String(),
+  unit_speed: Type.String(),
+  unit_distance: Type.String(),
+  brand_name: Type.String(),
+  brand_color: Type.String(),
+  brand_logo: Type.String(),
+});
+export type OrgRecord = Static<typeof OrgRecord>;
+
+export const OrgAnswer = Type.Object({ org: OrgRecord });
+export type OrgAnswer = Static<typeof OrgAnswer>;
+
+export const Bus = Type.Object({ gps_device_id: Type.String(), name: Type.String() });
+export type Bus = Static<typeof Bus>;
+
+export const BusesAnswer = Type.Object({ buses: Type.Array(Bus) });
+export type BusesAnswer = Static<typeof BusesAnswer>;

@@ -1,0 +1,31 @@
+import { esc } from '../kit/esc.ts';
+import type { Bus } from '../../contract/admin.ts';
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A server UTC date-time shown in the account's time, "YYYY-MM-DD HH:MM", whatever the browser's zone. */
+export function fmtDT(text: string | null | undefined, offsetSeconds: number): string {
+  if (!text) return '';
+  const iso = String(text).replace(' ', 'T') + 'Z';
+  const ms = ISO_UTC.test(iso) ? Date.parse(iso) : NaN;
+  if (!Number.isFinite(ms)) return String(text).slice(0, 16);
+  const d = new Date(ms + offsetSeconds * 1000);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
+
+/** Choice-list entries of the account's buses, the given device pre-selected. */
+export function busOptions(buses: Bus[], selected: string, emptyText: string): string {
+  const opts = [`<option value="">${esc(emptyText)}</option>`];
+  for (const b of buses) {
+    const sel = b.gps_device_id === selected ? ' selected' : '';
+    opts.push(`<option value="${esc(b.gps_device_id)}"${sel}>${esc(b.name)}</option>`);
+  }
+  return opts.join('');
+}
+
+export function busName(buses: Bus[], id: unknown): string {
+  const key = id == null ? '' : String(id);
+  if (!key) return '—';
+  return buses.find((b) => String(b.gps_device_id) === key)?.name ?? key;
+}

@@ -1,0 +1,210 @@
+// The panel's frame: token, start-up, login screen or panel, section switching, menu, system block.
+import { api, errorText } from '../kit/api.ts';
+import { esc } from '../kit/esc.ts';
+import { applyAccent, applyLogo } from '../kit/brand.ts';
+import type { BusesAnswer, LoginAnswer, OrgAnswer } from '../../contract/admin.ts';
+import { applyStaticI18n, _syncLangBtns, setAcctLang, storeLang, t } from './lang.ts';
+import { applySideState } from './nav.ts';
+import { state } from './state.ts';
+import { LOADERS, TABGROUPS, TABICONS, TABS, isTab } from './tabs.ts';
+import type { Tab } from './tabs.ts';
+import { liveStop } from './sections/pending.ts';
+
+const TOKEN_KEY = 'cv_token';
+const ICON = (body: string) =>
+  `<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+const MOON = ICON('<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z"/>');
+const SUN = ICON('<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"/>');
+const afterShow: (() => void)[] = [];
+const $ = (id: string) => document.getElementById(id);
+
+/** Headers of every panel call except the login. */
+export function H(): Record<string, string> {
+  return { Authorization: 'Bearer ' + state.TOKEN, 'Content-Type': 'application/json' };
+}
+
+/** Runs after every section switch (the bottom bar follows the highlight). */
+export function onShow(fn: () => void): void {
+  afterShow.push(fn);
+}
+
+function storage(op: 'get' | 'set' | 'remove', value = ''): string {
+  try {
+    if (op === 'get') return localStorage.getItem(TOKEN_KEY) ?? '';
+    if (op === 'set') localStorage.setItem(TOKEN_KEY, value);
+    else localStorage.removeItem(TOKEN_KEY);
+  } catch {}
+  return '';
+}
+
+/** The token of "#...s=<token>...": the first "s=" followed by something other than "&". */
+export function fragmentToken(hash: string): string {
+  const m = /s=([^&]+)/.exec(hash);
+  if (!m) return '';
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return m[1];
+  }
+}
+
+function showLogin(): void {
+  const app = $('app');
+  if (app) app.hidden = true;
+  const login = $('login');
+  if (login) login.hidden = false;
+}
+
+/** The panel's brand: name in the side card and header, accent, logo. */
+export function applyBrand(name: unknown, color: unknown, logo: unknown): void {
+  const n = (typeof name === 'string' ? name.trim() : '') || 'Corvalia';
+  document.querySelectorAll('.brand-name').forEach((el) => (el.textContent = n));
+  applyAccent(color);
+  applyLogo(logo);
+}
+
+export async function boot(): Promise<void> {
+  const fromHash = fragmentToken(location.hash);
+  if (fromHash) {
+    state.TOKEN = fromHash;
+    storage('set', fromHash);
+    history.replaceState(null, '', '/');
+  }
+  if (!state.TOKEN) state.TOKEN = storage('get');
+  if (!state.TOKEN) return showLogin();
+
+  const org = await api<OrgAnswer>('/api/org', { headers: H() });
+  if (org.kind === 'network') return;
+  if (org.status !== 200) {
+    storage('remove');
+    return showLogin();
+  }
+  if (org.kind !== 'ok') return;
+  try {
+    const rec = org.data.org;
+    if (rec) {
+      state.ADMTZ = Number(rec.tz_offset) || 0;
+      state.ORG = rec;
+      applyBrand(rec.brand_name, rec.brand_color, rec.brand_logo);
+      setAcctLang(rec.lang);
+    }
+  } catch {}
+
+  const buses = await api<BusesAnswer>('/api/buses', { headers: H() });
+  if (buses.kind === 'network' || buses.kind === 'notjson') return;
+  state.BUSES = buses.kind === 'ok' && Array.isArray(buses.data.buses) ? buses.data.buses : [];
+
+  try {
+    applyStaticI18n();
+    _syncLangBtns();
+  } catch {}
+  const login = $('login');
+  if (login) login.hidden = true;
+  const app = $('app');
+  if (app) app.hidden = false;
+  buildTabs();
+  renderSysInfo();
+  applySideState();
+  show('rutas');
+}
+
+export async function login(): Promise<void> {
+  const email = ($('email') as HTMLInputElement | null)?.value ?? '';
+  const password = ($('pass') as HTMLInputElement | null)?.value ?? '';
+  const res = await api<LoginAnswer>('/api/auth/login', { body: { email, password } });
+  if (res.kind === 'notjson') return;
+  const token = res.kind === 'ok' ? res.data.token : undefined;
+  if (token) {
+    state.TOKEN = token;
+    storage('set', token);
+    const el = $('login');
+    if (el) el.hidden = true;
+    void boot();
+    return;
+  }
+  alert(errorText(res, t('al_error')));
+}
+
+export function logout(): void {
+  storage('remove');
+  location.reload();
+}
+
+/** Key of the section shown now, from its pane. */
+export function _curView(): Tab | null {
+  const pane = document.querySelector<HTMLElement>('.pane:not([hidden])');
+  const key = pane?.id.replace(/^v-/, '');
+  return isTab(key) ? key : null;
+}
+
+export function show(key: Tab): void {
+  for (const k of TABS) {
+    const pane = $('v-' + k);
+    if (pane) pane.hidden = k !== key;
+  }
+  document.querySelectorAll<HTMLElement>('#tabs [data-tab]').forEach((el) => el.classList.toggle('on', el.dataset.tab === key));
+  liveStop();
+  LOADERS[key]();
+  for (const fn of afterShow) fn();
+}
+
+export function buildTabs(): void {
+  const box = $('tabs');
+  if (!box) return;
+  box.innerHTML = TABGROUPS.map(
+    (g) =>
+      `<div class="grp">${esc(t(g.key))}</div>` +
+      g.tabs
+        .map((k) => `<button class="tab" data-act="tab" data-tab="${k}">${TABICONS[k]}<span>${esc(t(`tab_${k}`))}</span></button>`)
+        .join(''),
+  ).join('');
+}
+
+export function renderSysInfo(): void {
+  const box = $('sysinfo');
+  if (!box) return;
+  const org = state.ORG;
+  const account = (org?.name || (org?.id != null ? String(org.id) : '')) || t('sys_account_default');
+  box.innerHTML =
+    `<div class="sys-head">${esc(t('sys_head'))}</div>` +
+    `<div class="sys-row"><span>${esc(t('sys_account'))}</span><b class="ell" title="${esc(account)}">${esc(account)}</b></div>` +
+    `<div class="sys-row"><span>${esc(t('sys_devices'))}</span><b>${state.BUSES.length}</b></div>` +
+    `<div class="sys-row"><span>${esc(t('sys_status'))}</span><b><i class="dot"></i>${esc(t('sys_online'))}</b></div>` +
+    `<div class="sys-row"><span>${esc(t('sys_version'))}</span><b>Corvalia 1.0</b></div>`;
+}
+
+export function setLang(code: string): void {
+  storeLang(code);
+  applyStaticI18n();
+  _syncLangBtns();
+  try {
+    buildTabs();
+  } catch {}
+  try {
+    renderSysInfo();
+  } catch {}
+  const cur = _curView();
+  if (cur) show(cur);
+}
+
+/** Moon while light, sun while dark. */
+export function syncThemeIcon(): void {
+  const btn = $('themeBtn');
+  if (btn) btn.innerHTML = document.documentElement.getAttribute('data-theme') === 'dark' ? SUN : MOON;
+}
+
+/** Opens or closes the download popover; the click goes no further. */
+export function toggleDl(e: Event): void {
+  e.stopPropagation();
+  const pop = $('dlPop');
+  if (pop) pop.hidden = !pop.hidden;
+}
+
+/** Any click outside the download button and its popover closes it. */
+export function closeDlOnOutsideClick(e: Event): void {
+  const pop = $('dlPop');
+  const target = e.target as Node | null;
+  if (!pop || pop.hidden || !target) return;
+  if (pop.contains(target) || $('dlBtn')?.contains(target)) return;
+  pop.hidden = true;
+}
