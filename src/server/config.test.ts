@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, tileOrigin } from './config.ts';
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, demo: true, logLevel: 'info', gpsSpeedUnit: 'knots' });
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, demo: true, logLevel: 'info', gpsSpeedUnit: 'knots', trustProxy: false });
     expect(c.dataDir.endsWith('data')).toBe(true);
   });
 
@@ -17,6 +17,7 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['TILE_URL', 'https://tiles.example.com/no-placeholders.png'],
     ['GPS_SPEED_UNIT', 'furlongs'],
+    ['TRUST_PROXY', 'sometimes'],
   ])('refuses %s=%s with a message naming the variable', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

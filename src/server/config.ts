@@ -21,6 +21,8 @@ export interface Config {
   /** Average speed for arrival estimates when the bus is slower or stopped. */
   etaSpeedKmh: number;
   simulate: boolean;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (else a client could fake it). */
+  trustProxy: boolean;
   /** Password hashing cost; "test" only for the test suites. */
   scryptCost: 'standard' | 'test';
   publicDir: string;
@@ -96,6 +98,7 @@ export function loadConfig(env: Env = process.env): Config {
     stopRadiusM: int(env, 'STOP_RADIUS_M', 150, 10, 5000),
     etaSpeedKmh: int(env, 'ETA_SPEED_KMH', 25, 5, 120),
     simulate: bool(env, 'SIMULATE', true),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
     scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',
     publicDir: path.resolve(env.PUBLIC_DIR || './public'),
   };
