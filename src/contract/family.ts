@@ -56,7 +56,8 @@ export const Announcement = Type.Object({ id: Type.Integer(), title: Type.String
 
 export const FamilyMessage = Type.Object({
   id: Type.Integer(),
-  sender: Type.Union([Type.Literal('admin'), Type.Literal('family')]),
+  // 'parent' for the family's own messages, 'admin' for the school's.
+  sender: Type.Union([Type.Literal('admin'), Type.Literal('parent')]),
   body: Type.String(),
   ts: Type.String(),
 });

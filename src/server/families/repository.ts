@@ -161,7 +161,7 @@ export async function familyMessages(db: Db, familyId: number) {
     .orderBy('id', 'desc')
     .limit(MESSAGES_SHOWN)
     .execute();
-  return rows.reverse();
+  return rows.reverse().map((m) => ({ ...m, sender: m.sender === 'family' ? ('parent' as const) : ('admin' as const) }));
 }
 
 export async function noticesBetween(db: Db, studentIds: number[], from: string, to: string) {
