@@ -35,15 +35,15 @@ function start(): void {
   setTimeout(hideSplash, SPLASH_FAILSAFE_MS);
   document.documentElement.lang = state.LANG;
 
-  // A missing app icon falls back to the generic one instead of a broken image.
-  document.addEventListener(
-    'error',
-    (e) => {
-      const img = e.target;
-      if (img instanceof HTMLImageElement && img.src.includes('/icon-familia-')) img.src = FALLBACK_ICON;
-    },
-    true,
-  );
+  // A missing app icon falls back to the generic one instead of a broken image; the head's
+  // images may have failed before this script ran.
+  const fallback = (img: HTMLImageElement) => {
+    if (img.src.includes('/icon-familia-')) img.src = FALLBACK_ICON;
+  };
+  document.addEventListener('error', (e) => e.target instanceof HTMLImageElement && fallback(e.target), true);
+  document.querySelectorAll('img').forEach((img) => {
+    if (img.complete && img.naturalWidth === 0) fallback(img);
+  });
 
   document.addEventListener('click', (e) => {
     const el = (e.target as Element).closest<HTMLElement>('[data-act]');
