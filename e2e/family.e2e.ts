@@ -213,3 +213,50 @@ test.describe('family portal: app mode', () => {
     await expect(page.locator('#splash')).toBeHidden();
   });
 });
+
+test.describe('family portal: brand, manifest, splash', () => {
+  test("the institution's brand, a family without children, and the manifest built for this link", async ({ page, demo, server }) => {
+    dbRun(server, "UPDATE orgs SET brand_name = '  Colegio <Sol> & \"Luna\" ', brand_color = '#1d4ed8' WHERE id = ?", demo.org_id);
+    const token = 'f'.repeat(20) + demo.org_id;
+    dbRun(server, "INSERT INTO families (org_id, name, access_token, created_at) VALUES (?, 'Familia Vacía', ?, '2026-01-01 00:00:00')", demo.org_id, token);
+    // Keep the blobs the page makes: the CSP rightly forbids fetching blob: addresses.
+    await page.addInitScript(() => {
+      const made = new Map<string, Blob>();
+      const orig = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (b: Blob | MediaSource) => {
+        const u = orig(b);
+        if (b instanceof Blob) made.set(u, b);
+        return u;
+      };
+      (window as unknown as { __blobs: Map<string, Blob> }).__blobs = made;
+    });
+    await page.goto(portalUrl(token));
+    await expect(page.locator('.family')).toHaveText('Familia Vacía');
+    await expect(page.locator('header .brand')).toHaveText('Colegio <Sol> & "Luna"');
+    await expect(page).toHaveTitle('Colegio <Sol> & "Luna"');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--acc').trim())).toBe('#1d4ed8');
+    await expect(page.locator('#content > .card:not(.msgs)')).toHaveText(['—']);
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const blob = (window as unknown as { __blobs: Map<string, Blob> }).__blobs.get(href)!;
+      return { type: blob.type, body: JSON.parse(await blob.text()) };
+    });
+    expect(manifest.type).toBe('application/manifest+json');
+    expect(manifest.body).toMatchObject({ name: 'Corvalia — Familia', short_name: 'Mi familia', display: 'standalone', theme_color: '#F59E0B' });
+    expect(manifest.body.start_url).toMatch(new RegExp(`/parent\\.html#${token}$`));
+    expect(manifest.body).not.toHaveProperty('orientation');
+  });
+
+  test('in the app the splash shows until the first drawing, and at the latest for 4 s', async ({ page, demo }) => {
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
+    await page.clock.install();
+    // The portal answer never comes: only the fail-safe can end the splash.
+    await page.route('**/api/parent/**', () => {});
+    await page.goto(portalUrl(demo.families[0].token));
+    await expect(page.locator('#splash')).toBeVisible();
+    await page.clock.runFor(3500);
+    await expect(page.locator('#splash')).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(page.locator('#splash')).toBeHidden();
+  });
+});
