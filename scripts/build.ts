@@ -45,6 +45,7 @@ export function buildOptions(): esbuild.BuildOptions[] {
       entryPoints: [
         { in: path.join(web, 'kit/theme-head.ts'), out: 'theme' },
         { in: path.join(web, 'kit/theme-head-admin.ts'), out: 'theme-admin' },
+        { in: path.join(web, 'kit/installed-head-family.ts'), out: 'installed-family' },
       ],
       outdir: path.join(out, 'assets'),
       bundle: true,

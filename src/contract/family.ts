@@ -1,0 +1,87 @@
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
+
+// The family portal's calls: /api/parent/<link token>, its notices and notice.
+
+export const ParentParams = Type.Object({ token: Type.String() });
+
+export const NoticeBody = Type.Object(
+  {
+    student_id: Type.Integer({ minimum: 1 }),
+    day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+    going: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  },
+  { additionalProperties: false },
+);
+export type NoticeBody = Static<typeof NoticeBody>;
+
+const Ridership = Type.Union([Type.Literal('abordo'), Type.Literal('descendio'), Type.Literal('ausente')]);
+
+export const ChildEvent = Type.Object({ event: Ridership, ts: Type.String() });
+
+export const ChildStop = Type.Object({
+  name: Type.String(),
+  sched_time: Type.String(),
+  has_coords: Type.Boolean(),
+  lat: Type.Union([Type.Number(), Type.Null()]),
+  lng: Type.Union([Type.Number(), Type.Null()]),
+});
+
+export const LiveBus = Type.Object({
+  lat: Type.Number(),
+  lng: Type.Number(),
+  speed: Type.Number(),
+  online: Type.String(),
+  last_seen: Type.String(),
+  name: Type.String(),
+});
+
+export const Eta = Type.Object({ min: Type.Integer(), km: Type.Number() });
+
+export const Child = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  photo: Type.String(),
+  grade: Type.String(),
+  route: Type.Union([Type.Object({ name: Type.String(), shift: Type.String() }), Type.Null()]),
+  estado: Type.Union([Ridership, Type.Null()]),
+  stop: Type.Union([ChildStop, Type.Null()]),
+  live: Type.Union([LiveBus, Type.Null()]),
+  eta: Type.Union([Eta, Type.Null()]),
+  events: Type.Array(ChildEvent),
+});
+export type Child = Static<typeof Child>;
+
+export const Announcement = Type.Object({ id: Type.Integer(), title: Type.String(), body: Type.String(), ts: Type.String() });
+
+export const FamilyMessage = Type.Object({
+  id: Type.Integer(),
+  // 'parent' for the family's own messages, 'admin' for the school's.
+  sender: Type.Union([Type.Literal('admin'), Type.Literal('parent')]),
+  body: Type.String(),
+  ts: Type.String(),
+});
+export type FamilyMessage = Static<typeof FamilyMessage>;
+
+export const PortalAnswer = Type.Object({
+  family: Type.String(),
+  children: Type.Array(Child),
+  announcements: Type.Array(Announcement),
+  canMessage: Type.Boolean(),
+  messages: Type.Array(FamilyMessage),
+  day: Type.String(),
+  tz_offset: Type.Integer(),
+  unit_speed: Type.String(),
+  unit_distance: Type.String(),
+  lang: Type.String(),
+  brand_name: Type.String(),
+  brand_color: Type.String(),
+  brand_logo: Type.String(),
+});
+export type PortalAnswer = Static<typeof PortalAnswer>;
+
+export const DayNotice = Type.Object({ student_id: Type.Integer(), day: Type.String(), going: Type.Integer() });
+export type DayNotice = Static<typeof DayNotice>;
+
+export const NoticesAnswer = Type.Object({ notices: Type.Array(DayNotice) });
+export type NoticesAnswer = Static<typeof NoticesAnswer>;

@@ -1,0 +1,44 @@
+import type { PortalAnswer } from '../../contract/family.ts';
+import type { Lang } from './dict.ts';
+import { lookup } from './dict.ts';
+
+export type Section = 'inicio' | 'cal' | 'msg';
+export type View = 'init' | 'entry' | 'invalid' | 'portal';
+
+/** Page-level state of the portal; only local storage outlives a reload. */
+export const state = {
+  TOKEN: '',
+  /** The last portal answer that loaded; every redraw without a server call uses it. */
+  LAST: null as PortalAnswer | null,
+  /** Child id -> estado at the previous good load. */
+  PREV: new Map<number, string | null>(),
+  SEC: 'inicio' as Section,
+  LANG: 'es' as Lang,
+  TZ: 0,
+  USPEED: 'kph',
+  UDIST: 'Km',
+  /** Notice map: child id -> (day -> going). */
+  ABS: new Map<number, Map<string, number>>(),
+  /** Unsent message text, put back after each redraw. */
+  MSG_DRAFT: '',
+  VIEW: 'init' as View,
+  LIVE_OPEN: false,
+};
+
+/** Set by the shell, so the card and calendar modules can ask for a redraw without importing it. */
+export const hooks = {
+  redraw: (): void => {},
+  showSec: (_sec: Section): void => {},
+};
+
+export function t(key: string): string {
+  return lookup(state.LANG, key);
+}
+
+export function isAppMode(): boolean {
+  return document.documentElement.classList.contains('native-app');
+}
+
+export function tokenPath(suffix = ''): string {
+  return `/api/parent/${encodeURIComponent(state.TOKEN)}${suffix}`;
+}
