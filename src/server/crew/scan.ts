@@ -2,8 +2,8 @@
 import { ScanAnswer, ScanBody } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
 import { utcText } from '../domain/time.ts';
-import { judgeScan, readScanCode, scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
-import { conflict, HttpError, notFound } from '../http/errors.ts';
+import { judgeScan, mayScan, policyRefusal, readScanCode, scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
+import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { crewGuard, crewOf } from '../http/guards.ts';
 import { recordMark } from '../operation/repository.ts';
 import { findStudentByCode } from './repository.ts';
@@ -17,6 +17,8 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
       async (req) => {
         const me = crewOf(req);
         const org = await profileOf(ctx, me.orgId);
+        // Someone who may not mark at all learns that first, whatever the code.
+        if (!mayScan(scanPolicyOf(org.scan_policy), role)) throw forbidden(policyRefusal(role));
         const route = await requireRoute(ctx, me.orgId, me.routeId);
         const { badge, cardKey } = readScanCode(req.body.code);
         const student = await findStudentByCode(ctx.db, me.orgId, badge, cardKey);

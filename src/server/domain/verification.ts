@@ -36,10 +36,12 @@ export type ScanVerdict =
 
 const refuse = (status: 403 | 409, error: string): ScanVerdict => ({ ok: false, status, error });
 
+export function policyRefusal(role: CrewRole): string {
+  return role === 'driver' ? 'La institución no permite que el conductor marque el abordaje' : 'La institución no permite que el monitor marque el abordaje';
+}
+
 export function judgeScan(c: ScanCase): ScanVerdict {
-  if (!mayScan(c.policy, c.role)) {
-    return refuse(403, c.role === 'driver' ? 'La institución no permite que el conductor marque el abordaje' : 'La institución no permite que el monitor marque el abordaje');
-  }
+  if (!mayScan(c.policy, c.role)) return refuse(403, policyRefusal(c.role));
   if (c.method === 'qr' && c.code !== 'badge') return refuse(403, 'La institución solo acepta el QR del carné');
   if (c.method === 'rfid' && c.code !== 'card') return refuse(403, 'La institución solo acepta la tarjeta asignada al niño');
   const method = c.code === 'badge' ? 'qr' : 'card';
