@@ -1,6 +1,8 @@
 // Helpers of the on-board app's browser tests: crew tokens through the real sign-in, and direct
 // writes to the test server's database for data the pages cannot create themselves.
+import fs from 'node:fs';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import type { DemoResult } from '../src/server/demo/seed.ts';
@@ -58,4 +60,26 @@ export function withDb<T>(server: Server, fn: (db: Database.Database) => T): T {
   } finally {
     db.close();
   }
+}
+
+/**
+ * A one-frame Y4M video of a QR code, for Chromium's fake camera: dark modules (luma 16) on a
+ * light ground (235) with a quiet zone, chroma neutral.
+ */
+export function writeQrVideo(file: string, text: string, width = 640, height = 480): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = modules.size;
+  const scale = Math.floor((Math.min(width, height) - 80) / (n + 8));
+  const side = (n + 8) * scale;
+  const x0 = Math.floor((width - side) / 2) + 4 * scale;
+  const y0 = Math.floor((height - side) / 2) + 4 * scale;
+  const luma = Buffer.alloc(width * height, 235);
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (!modules.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) luma.fill(16, (y0 + r * scale + dy) * width + x0 + c * scale, (y0 + r * scale + dy) * width + x0 + (c + 1) * scale);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), Buffer.from('FRAME\n'), luma, chroma]));
 }

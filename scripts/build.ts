@@ -35,6 +35,9 @@ export function buildOptions(): esbuild.BuildOptions[] {
       format: 'esm',
       splitting: false,
       target: ['chrome90', 'safari14', 'firefox90'],
+      // esbuild cannot lower destructuring for Safari 14 and then refuses libraries that use it
+      // (the barcode reader); Safari 14 runs ordinary destructuring fine.
+      supported: { destructuring: true },
       minify: true,
       sourcemap: true,
       legalComments: 'none',
@@ -70,6 +73,9 @@ export function copyStatic(): void {
   for (const p of PAGES) fs.copyFileSync(path.join(web, p.app, 'index.html'), path.join(out, p.html));
   copyDir(path.join(web, 'static'), out);
   copyDir(path.join(root, 'node_modules/leaflet/dist'), path.join(out, 'vendor/leaflet'));
+  // The barcode reader's wasm, served by us so scanning never depends on a CDN.
+  fs.mkdirSync(path.join(out, 'vendor/zxing'), { recursive: true });
+  fs.copyFileSync(path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'), path.join(out, 'vendor/zxing/zxing_reader.wasm'));
   fs.mkdirSync(path.join(out, 'icons'), { recursive: true });
   for (const size of [192, 512]) {
     const file = path.join(out, 'icons', `icon-${size}.png`);

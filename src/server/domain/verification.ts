@@ -36,10 +36,12 @@ export type ScanVerdict =
 
 const refuse = (status: 403 | 409, error: string): ScanVerdict => ({ ok: false, status, error });
 
+export function policyRefusal(role: CrewRole): string {
+  return role === 'driver' ? 'La institución no permite que el conductor marque el abordaje' : 'La institución no permite que el monitor marque el abordaje';
+}
+
 export function judgeScan(c: ScanCase): ScanVerdict {
-  if (!mayScan(c.policy, c.role)) {
-    return refuse(403, c.role === 'driver' ? 'La institución no permite que el conductor marque el abordaje' : 'La institución no permite que el monitor marque el abordaje');
-  }
+  if (!mayScan(c.policy, c.role)) return refuse(403, policyRefusal(c.role));
   if (c.method === 'qr' && c.code !== 'badge') return refuse(403, 'La institución solo acepta el QR del carné');
   if (c.method === 'rfid' && c.code !== 'card') return refuse(403, 'La institución solo acepta la tarjeta asignada al niño');
   const method = c.code === 'badge' ? 'qr' : 'card';
@@ -50,4 +52,22 @@ export function judgeScan(c: ScanCase): ScanVerdict {
     if (c.bus === 'no_position') return refuse(409, 'El bus no reporta una posición reciente; no se puede confirmar por GPS');
   }
   return { ok: true, method, geo_ok };
+}
+
+/**
+ * What a read code may be: a badge code, the badge's scan-page link (its `c`), or a card code as
+ * a reader types it. Card codes compare trimmed and without regard to letter case.
+ */
+export function readScanCode(raw: string): { badge: string | null; cardKey: string } {
+  const code = raw.trim();
+  let badge: string | null = code || null;
+  const m = /scan\.html\?(?:[^#\s]*&)?c=([^&#\s]*)/i.exec(code);
+  if (m) {
+    try {
+      badge = decodeURIComponent(m[1]) || null;
+    } catch {
+      badge = null;
+    }
+  }
+  return { badge, cardKey: code.toLowerCase() };
 }

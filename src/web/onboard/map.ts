@@ -1,4 +1,108 @@
-// The bus map overlay.
-export function openMap(): void {}
-export function openMonMap(): void {}
-export function closeMap(): void {}
+// The bus map overlay: built once per opening; only the bus marker moves on refresh.
+import type * as Leaflet from 'leaflet';
+import { esc } from '../kit/esc.ts';
+import { placeLink, openExternal } from '../kit/maplinks.ts';
+import { busIcon, stopMarker } from '../kit/markers.ts';
+import { _cvTiles } from '../kit/tiles.ts';
+import { heldMonitor, loadMonitor } from './monitor.ts';
+import { hasLat, hasPoint } from './points.ts';
+import { load } from './shell.ts';
+import { state } from './state.ts';
+
+const REFRESH_MS = 12_000;
+
+interface MapOverlay {
+  map: Leaflet.Map;
+  timer: number;
+}
+
+let MAP: MapOverlay | null = null;
+
+const leaflet = (): typeof Leaflet | undefined => (window as unknown as { L?: typeof Leaflet }).L;
+
+const driverHeld = () => (state.LAST?.kind === 'driver' ? state.LAST.data : null);
+
+function overlay(title: string, withSpeed: boolean): HTMLElement {
+  const ov = document.createElement('div');
+  ov.id = 'mapOv';
+  ov.className = 'ov mapov';
+  ov.innerHTML =
+    `<div class="ovhead"><button type="button" class="ovbtn" data-act="closeMap" aria-label="Cerrar">✕</button><b class="ovtitle">${esc(title)}</b>` +
+    (withSpeed ? '<span id="mapSpeed" class="muted"></span>' : '') +
+    '</div><div id="mapBox" class="mapbox"></div>';
+  ov.addEventListener('click', (e) => {
+    if ((e.target as Element).closest('[data-act="closeMap"]')) closeMap();
+  });
+  document.body.appendChild(ov);
+  return ov.querySelector('#mapBox') as HTMLElement;
+}
+
+export function openMap(): void {
+  const L = leaflet();
+  const a = driverHeld();
+  const live = a?.live;
+  if (!L || !a || !live || !hasLat(live)) {
+    if (live && hasLat(live)) openExternal(placeLink(live.lat, live.lng));
+    return;
+  }
+  closeMap();
+  const box = overlay(a.route?.name ?? '', true);
+  const map = L.map(box);
+  _cvTiles(L).addTo(map);
+  const bus = L.marker([live.lat, live.lng], { icon: busIcon(L) }).addTo(map);
+  const points: [number, number][] = [[live.lat, live.lng]];
+  for (const s of a.stops ?? []) {
+    if (!hasPoint(s.lat, s.lng)) continue;
+    stopMarker(L, Number(s.lat), Number(s.lng), s.name).addTo(map);
+    points.push([Number(s.lat), Number(s.lng)]);
+  }
+  if (points.length > 1) map.fitBounds(L.latLngBounds(points).pad(0.3));
+  else map.setView(points[0], 15);
+  setTimeout(() => map.invalidateSize(), 60);
+  const timer = window.setInterval(async () => {
+    try {
+      await load();
+      const now = driverHeld()?.live;
+      if (now && hasLat(now)) {
+        bus.setLatLng([now.lat, now.lng]);
+        const label = document.getElementById('mapSpeed');
+        if (label) label.textContent = `${now.speed ?? 0} km/h`;
+      }
+    } catch {}
+  }, REFRESH_MS);
+  MAP = { map, timer };
+}
+
+export function openMonMap(): void {
+  const held = heldMonitor();
+  const live = held?.live;
+  if (!held || !live || !hasLat(live)) return;
+  const L = leaflet();
+  if (!L) return openExternal(placeLink(live.lat as number, live.lng as number));
+  closeMap();
+  const box = overlay(held.me.route?.name ?? '', false);
+  const at: [number, number] = [Number(live.lat), Number(live.lng)];
+  const map = L.map(box).setView(at, 15);
+  _cvTiles(L).addTo(map);
+  const bus = L.marker(at, { icon: busIcon(L) }).addTo(map);
+  setTimeout(() => map.invalidateSize(), 60);
+  const timer = window.setInterval(async () => {
+    try {
+      await loadMonitor();
+      const now = heldMonitor()?.live;
+      if (now && hasLat(now)) bus.setLatLng([Number(now.lat), Number(now.lng)]);
+    } catch {}
+  }, REFRESH_MS);
+  MAP = { map, timer };
+}
+
+export function closeMap(): void {
+  if (MAP) {
+    clearInterval(MAP.timer);
+    try {
+      MAP.map.remove();
+    } catch {}
+    MAP = null;
+  }
+  document.getElementById('mapOv')?.remove();
+}

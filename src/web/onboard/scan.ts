@@ -1,3 +1,151 @@
-// The scan overlay: camera, reader field and typed codes.
-export function openScan(): void {}
-export function closeScan(): void {}
+// The scan overlay: rear camera with a barcode detector, a reader field and typed codes.
+import type { ScanAnswer } from '../../contract/crew.ts';
+import { api } from '../kit/api.ts';
+import { esc } from '../kit/esc.ts';
+import { detectorClass, SCAN_FORMATS } from './detector.ts';
+import { loadMonitor } from './monitor.ts';
+import { isMonitor, state } from './state.ts';
+
+const DETECT_MS = 700;
+const COOLDOWN_MS = 1600;
+
+const SCAN = {
+  EV: 'abordo' as 'abordo' | 'descendio',
+  stream: null as MediaStream | null,
+  timer: 0,
+  busy: false,
+  /** Bumped at every opening and closing, so a camera that opens late for a closed overlay is stopped. */
+  session: 0,
+};
+
+const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function scanEndpoint(): string {
+  return isMonitor() ? '/api/monitor/scan' : '/api/driver/scan';
+}
+
+function message(text: string, color: string): void {
+  const m = el('scanMsg');
+  if (!m) return;
+  m.textContent = text;
+  m.style.color = color;
+}
+
+export function setScanEv(ev: 'abordo' | 'descendio'): void {
+  SCAN.EV = ev;
+  document.querySelectorAll<HTMLElement>('#scanOv [data-ev]').forEach((b) => b.classList.toggle('on', b.dataset.ev === ev));
+}
+
+export function openScan(): void {
+  closeScan();
+  const ov = document.createElement('div');
+  ov.id = 'scanOv';
+  ov.className = 'ov scanov';
+  ov.innerHTML =
+    `<div class="ovhead"><b>Escanear carné del niño</b><button type="button" class="ovbtn" data-act="closeScan">Cerrar</button></div>` +
+    `<div class="scanbox"><video id="scanVid" autoplay playsinline muted></video></div>` +
+    `<div class="evrow"><button type="button" data-act="scanEv" data-ev="abordo">Abordó</button><button type="button" data-act="scanEv" data-ev="descendio">Descendió</button></div>` +
+    `<input id="scanIn" type="text" autocomplete="off" autocapitalize="none" spellcheck="false" placeholder="${esc('O usa un lector / escribe el código')}">` +
+    `<div id="scanMsg" class="scanmsg"></div>`;
+  ov.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('[data-act]');
+    if (b?.dataset.act === 'closeScan') closeScan();
+    else if (b?.dataset.act === 'scanEv') setScanEv(b.dataset.ev === 'descendio' ? 'descendio' : 'abordo');
+  });
+  ov.addEventListener('keydown', (e) => {
+    if ((e.target as HTMLElement).id === 'scanIn') manualScan(e);
+  });
+  document.body.appendChild(ov);
+  setScanEv('abordo');
+  void startScanCam();
+}
+
+export async function startScanCam(): Promise<void> {
+  const session = SCAN.session;
+  const Detector = detectorClass();
+  if (!Detector) return message('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.', '#F87171');
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  } catch {
+    if (session === SCAN.session) message('No se pudo abrir la cámara. Usa un lector o escribe el código abajo.', '#F87171');
+    return;
+  }
+  if (session !== SCAN.session) {
+    stream.getTracks().forEach((t) => t.stop());
+    return;
+  }
+  SCAN.stream = stream;
+  const video = el<HTMLVideoElement>('scanVid');
+  if (!video) return;
+  video.srcObject = stream;
+  video.play().catch(() => {});
+  let detector: ReturnType<typeof makeDetector>;
+  try {
+    detector = makeDetector(Detector);
+  } catch {
+    return message('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.', '#F87171');
+  }
+  let looking = false;
+  SCAN.timer = window.setInterval(async () => {
+    if (SCAN.busy || looking || video.readyState < 2) return;
+    looking = true;
+    try {
+      const codes = await detector.detect(video);
+      if (codes.length && !SCAN.busy && session === SCAN.session) {
+        SCAN.busy = true;
+        try {
+          await doScan(codes[0].rawValue);
+        } finally {
+          setTimeout(() => (SCAN.busy = false), COOLDOWN_MS);
+        }
+      }
+    } catch {
+      // A frame the detector could not read: the next tick tries again.
+    } finally {
+      looking = false;
+    }
+  }, DETECT_MS);
+}
+
+function makeDetector(Detector: NonNullable<ReturnType<typeof detectorClass>>) {
+  return new Detector({ formats: SCAN_FORMATS });
+}
+
+export function stopScanCam(): void {
+  if (SCAN.timer) clearInterval(SCAN.timer);
+  SCAN.timer = 0;
+  SCAN.stream?.getTracks().forEach((t) => t.stop());
+  SCAN.stream = null;
+}
+
+export function manualScan(e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  const field = e.target as HTMLInputElement;
+  const code = field.value.trim();
+  if (!code) return;
+  field.value = '';
+  void doScan(code);
+}
+
+export async function doScan(code: string): Promise<void> {
+  const r = await api<ScanAnswer>(scanEndpoint(), { token: state.TOKEN, body: { code, event: SCAN.EV } });
+  if (r.kind === 'network' || r.kind === 'notjson') return message('Error de red', '#F87171');
+  if (r.kind === 'ok' && r.data.status === 'ok') {
+    message(`${r.data.student ?? ''} — ${r.data.event === 'abordo' ? 'Abordó' : 'Descendió'}`, '#22c55e');
+    try {
+      navigator.vibrate?.(120);
+    } catch {}
+    if (isMonitor()) void loadMonitor();
+    return;
+  }
+  const err = (r.data as { error?: unknown }).error;
+  message(typeof err === 'string' && err ? err : 'Error', '#F87171');
+}
+
+export function closeScan(): void {
+  SCAN.session++;
+  stopScanCam();
+  SCAN.busy = false;
+  document.getElementById('scanOv')?.remove();
+}

@@ -1,0 +1,130 @@
+import { test, expect } from './fixtures.ts';
+import { crew, crewToken, openSignedIn, withDb } from './onboard-helpers.ts';
+
+test.describe('scan overlay', () => {
+  test('a reader that types the code and Enter marks the child; blanks send nothing; the field empties at once', async ({ page, demo, baseURL }) => {
+    await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
+    const sent: unknown[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/monitor/scan') && sent.push(r.postDataJSON()));
+    await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+    const field = page.getByPlaceholder('O usa un lector / escribe el código');
+    await field.fill('   ');
+    await field.press('Enter');
+    await field.fill('');
+    await field.press('Enter');
+
+    // Hold the answer back to see the field emptied before it arrives.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/monitor/scan', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const badge = demo.students.find((s) => s.name === 'Mateo Gómez Restrepo')!.badge_code;
+    await field.fill(` ${badge} `);
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    release();
+    await expect(page.locator('#scanMsg')).toHaveText('Mateo Gómez Restrepo — Abordó');
+    await expect(page.locator('#scanMsg')).toHaveCSS('color', 'rgb(34, 197, 94)');
+    expect(sent).toEqual([{ code: badge, event: 'abordo' }]);
+    await expect(page.locator('.kid', { hasText: 'Mateo Gómez Restrepo' }).locator('.pill')).toHaveText('Abordó');
+
+    // The school accepts only badges: the server's text, in red.
+    await page.unroute('**/api/monitor/scan');
+    await field.fill('04A1B2C3D4');
+    await field.press('Enter');
+    await expect(page.locator('#scanMsg')).toHaveText('La institución solo acepta el QR del carné');
+    await expect(page.locator('#scanMsg')).toHaveCSS('color', 'rgb(248, 113, 113)');
+
+    // Opening again starts at "Abordó"; the server's event names the success.
+    await page.locator('#scanOv').getByRole('button', { name: 'Descendió' }).click();
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+    await expect(page.locator('#scanOv [data-ev="abordo"]')).toHaveClass(/on/);
+    await expect(page.locator('#scanOv [data-ev="descendio"]')).not.toHaveClass(/on/);
+    await page.route('**/api/monitor/scan', (r) => r.abort());
+    await field.fill('x');
+    await field.press('Enter');
+    await expect(page.locator('#scanMsg')).toHaveText('Error de red');
+  });
+
+  test('a driver\'s card code is refused under the "monitor" policy and accepted under "both"', async ({ page, demo, server, baseURL }) => {
+    withDb(server, (db) => db.prepare("UPDATE orgs SET scan_policy = 'both', verify_method = 'qr_rfid' WHERE id = ?").run(demo.org_id));
+    await page.clock.install();
+    await openSignedIn(page, baseURL!, crew(demo, 'driver'));
+    const scanButton = page.getByRole('button', { name: '📷 Escanear carné' });
+    await expect(scanButton).toBeVisible();
+    withDb(server, (db) => db.prepare("UPDATE orgs SET scan_policy = 'monitor' WHERE id = ?").run(demo.org_id));
+    await scanButton.click();
+    const field = page.getByPlaceholder('O usa un lector / escribe el código');
+    await field.fill('04A1B2C3D4');
+    await field.press('Enter');
+    await expect(page.locator('#scanMsg')).toHaveText('La institución no permite que el conductor marque el abordaje');
+    withDb(server, (db) => db.prepare("UPDATE orgs SET scan_policy = 'both' WHERE id = ?").run(demo.org_id));
+    await field.fill('04A1B2C3D4');
+    await field.press('Enter');
+    await expect(page.locator('#scanMsg')).toHaveText('Mateo Gómez Restrepo — Abordó');
+    // The sheet is not reloaded by a driver's scan; the 20-second refresh shows it.
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    const pill = page.locator('.row', { hasText: 'Mateo Gómez Restrepo' }).locator('.pill');
+    await expect(pill).toHaveText('Pendiente');
+    await page.clock.runFor(20_500);
+    await expect(pill).toHaveText('Abordó');
+  });
+});
+
+test.describe('scan page', () => {
+  test('without a code it says so; without a stored token it asks to sign in', async ({ page }) => {
+    await page.goto('/scan.html');
+    await expect(page).toHaveTitle('Escanear — Corvalia');
+    await expect(page.locator('#msg')).toHaveText('Código no válido.');
+    await page.goto('/scan.html?c=abc');
+    await expect(page.locator('#who')).toContainText('Inicia sesión como monitor o conductor en la app para poder marcar.');
+    await expect(page.locator('#who b')).toHaveText(['monitor', 'conductor']);
+    await expect(page.getByRole('link', { name: 'Abrir la app' })).toHaveAttribute('href', '/');
+    await expect(page.getByRole('button', { name: 'Abordó' })).toBeHidden();
+  });
+
+  test('the monitor key wins over the driver key; a press marks with that button\'s event', async ({ page, demo, baseURL }) => {
+    const kid = demo.students.find((s) => s.name === 'Santiago Herrera')!;
+    const mon = crew(demo, 'monitor');
+    const monToken = await crewToken(baseURL!, mon);
+    const drvToken = await crewToken(baseURL!, crew(demo, 'driver', 1));
+    await page.addInitScript(([m, d]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('cv_crew', m);
+      localStorage.setItem('cv_crew_role', 'monitor');
+      localStorage.setItem('cv_mon', m);
+      localStorage.setItem('cv_drv', d);
+    }, [monToken, drvToken]);
+    const paths: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/') && paths.push(new URL(r.url()).pathname));
+    await page.goto(`/scan.html?c=${encodeURIComponent(kid.badge_code)}`);
+    await expect(page.locator('#who')).toHaveText(`Monitor: ${mon.name} · ${demo.routes[0].name}`);
+    await page.getByRole('button', { name: 'Descendió' }).click();
+    await expect(page.locator('#msg')).toHaveText(`${kid.name} — Descendió`);
+    await page.getByRole('button', { name: 'Abordó' }).click();
+    await expect(page.locator('#msg')).toHaveText(`${kid.name} — Abordó`);
+    expect(paths).toEqual(['/api/monitor/me', '/api/monitor/scan', '/api/monitor/scan']);
+
+    // After signing out in the on-board app no crew key is left: the page asks to sign in.
+    await page.goto('/driver.html');
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByRole('heading', { name: 'Entrar a bordo' })).toBeVisible();
+    await page.goto(`/scan.html?c=${encodeURIComponent(kid.badge_code)}`);
+    await expect(page.getByRole('link', { name: 'Abrir la app' })).toBeVisible();
+  });
+
+  test('a driver\'s scan of another route\'s child shows the server\'s refusal', async ({ page, demo, baseURL }) => {
+    const token = await crewToken(baseURL!, crew(demo, 'driver', 1));
+    await page.addInitScript((t) => localStorage.setItem('cv_drv', t), token);
+    const kid = demo.students.find((s) => s.route === demo.routes[0].name)!;
+    await page.goto(`/scan.html?c=${encodeURIComponent(kid.badge_code)}`);
+    await expect(page.locator('#who')).toContainText('Conductor: ');
+    await page.getByRole('button', { name: 'Abordó' }).click();
+    // Under the default policy only the monitor marks.
+    await expect(page.locator('#msg')).toHaveText('La institución no permite que el conductor marque el abordaje');
+  });
+});

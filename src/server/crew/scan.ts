@@ -1,0 +1,56 @@
+// Marks by badge or card: the institution's verification settings decide what is accepted.
+import { ScanAnswer, ScanBody } from '../../contract/crew.ts';
+import type { App, AppContext } from '../context.ts';
+import { utcText } from '../domain/time.ts';
+import { judgeScan, mayScan, policyRefusal, readScanCode, scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
+import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
+import { crewGuard, crewOf } from '../http/guards.ts';
+import { recordMark } from '../operation/repository.ts';
+import { findStudentByCode } from './repository.ts';
+import { busPlaceFor, dayOf, profileOf, requireRoute } from './shared.ts';
+
+export async function registerScan(app: App, ctx: AppContext): Promise<void> {
+  for (const role of ['monitor', 'driver'] as const) {
+    app.post(
+      `/api/${role}/scan`,
+      { preHandler: crewGuard(ctx.db, role), schema: { body: ScanBody, response: { 200: ScanAnswer } } },
+      async (req) => {
+        const me = crewOf(req);
+        const org = await profileOf(ctx, me.orgId);
+        // Someone who may not mark at all learns that first, whatever the code.
+        if (!mayScan(scanPolicyOf(org.scan_policy), role)) throw forbidden(policyRefusal(role));
+        const route = await requireRoute(ctx, me.orgId, me.routeId);
+        const { badge, cardKey } = readScanCode(req.body.code);
+        const student = await findStudentByCode(ctx.db, me.orgId, badge, cardKey);
+        if (!student) throw notFound('Código no reconocido');
+        if (student.route_id !== route.id) throw conflict('Este estudiante no es de esta ruta');
+        const event = req.body.event;
+        const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event);
+        const verdict = judgeScan({
+          method: verifyMethodOf(org.verify_method),
+          geoConfirm: !!org.geo_confirm,
+          policy: scanPolicyOf(org.scan_policy),
+          role,
+          code: student.kind,
+          bus: place,
+        });
+        if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
+        const ts = utcText();
+        await recordMark(ctx.db, {
+          orgId: me.orgId,
+          routeId: route.id,
+          studentId: student.id,
+          day: dayOf(org),
+          event,
+          ts,
+          method: verdict.method,
+          geoOk: verdict.geo_ok,
+          pickupBy: null,
+          by: { kind: 'crew', id: me.crewId, name: me.name },
+        });
+        await ctx.notify.send({ kind: 'ridership', orgId: me.orgId, studentId: student.id, studentName: student.name, event, ts });
+        return { status: 'ok' as const, student: student.name, student_id: student.id, event, method: verdict.method, geo_ok: verdict.geo_ok };
+      },
+    );
+  }
+}
