@@ -1,6 +1,10 @@
 // Load benchmark on loopback: the ceiling (a trivial endpoint of the same server) beside each
 // measured endpoint. Scenario files in scripts/bench/ each export `scenarios(ctx)`.
+// The server under load runs in its own process, as in production, so the load generator does not
+// share its event loop; this process prepares the data through its own handle on the same database.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,12 +42,30 @@ async function measure(base: string, s: Scenario): Promise<Result> {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
 const config = loadConfig({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'warn', DEMO: 'off', SIMULATE: 'off', SCRYPT_COST: 'test', DATABASE_URL: process.env.DATABASE_URL ?? '' });
-const handle = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'bench.sqlite') });
+const handle = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'corvalia.sqlite') });
 const { app, ctx } = await buildApp(config, { dbHandle: handle, serveStatic: false });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const addr = app.server.address();
-const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+await app.ready();
 const demo = await seedDemo(ctx.db, 'test');
+
+const port = await new Promise<number>((resolve) => {
+  const probe = net.createServer().listen(0, '127.0.0.1', () => {
+    const a = probe.address();
+    probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+  });
+});
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const server = spawn(process.execPath, [path.join(root, 'bin/corvalia.js'), 'serve'], {
+  env: { ...process.env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: 'off', SIMULATE: 'off', LOG_LEVEL: 'warn', DATABASE_URL: config.databaseUrl ?? '' },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+const base = `http://127.0.0.1:${port}`;
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(base + '/api/health')).ok) break;
+  } catch {}
+  if (i > 200 || server.exitCode !== null) throw new Error('bench server did not start');
+  await new Promise((r) => setTimeout(r, 100));
+}
 const benchCtx: BenchContext = { base, ctx, demo, app };
 
 const scenarioDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench');
@@ -71,6 +93,8 @@ for (const r of rows) {
     `${pad(r.name, 44)} ${pad(r.rps.toFixed(0), 9)} ${pad(String(r.p50), 7)} ${pad(String(r.p99), 7)} ${pad(ratio, 10)} ${r.errors + r.non2xx}\n`,
   );
 }
+server.kill('SIGTERM');
+await new Promise((r) => server.once('exit', r));
 await app.close();
 await handle.close();
 fs.rmSync(dir, { recursive: true, force: true });
