@@ -2,6 +2,7 @@
 // Shared by the crew's calls and the admin operation board.
 import type { Db } from '../db/connection.ts';
 import type { MarkMethod, RidershipEvent } from '../db/schema.ts';
+import { noticesOn } from '../families/repository.ts';
 
 export interface RouteRow {
   id: number;
@@ -72,19 +73,6 @@ export async function latestMarks(db: Db, orgId: number, studentIds: number[], d
   return out;
 }
 
-export async function dayNotices(db: Db, orgId: number, studentIds: number[], day: string): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
-  if (studentIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('day_notices')
-    .select(['student_id', 'going'])
-    .where('org_id', '=', orgId)
-    .where('day', '=', day)
-    .where('student_id', 'in', studentIds)
-    .execute();
-  for (const r of rows) out.set(r.student_id, Number(r.going) ? 1 : 0);
-  return out;
-}
 
 /**
  * The route's students for a day with the family's notice and the latest mark, in riding order:
@@ -99,7 +87,7 @@ export async function routeRoster(db: Db, orgId: number, routeId: number, day: s
     .where('s.route_id', '=', routeId)
     .execute();
   const ids = students.map((s) => s.id);
-  const [marks, notices] = await Promise.all([latestMarks(db, orgId, ids, day), dayNotices(db, orgId, ids, day)]);
+  const [marks, notices] = await Promise.all([latestMarks(db, orgId, ids, day), noticesOn(db, ids, day)]);
   students.sort((a, b) => {
     const sa = a.seq ?? Number.MAX_SAFE_INTEGER;
     const sb = b.seq ?? Number.MAX_SAFE_INTEGER;
