@@ -105,6 +105,22 @@ describe('stops', () => {
   });
 });
 
+describe('bodies', () => {
+  it('takes the panel JSON header with an empty body on deletions and actions, and still refuses broken JSON', async () => {
+    const route = (await call('POST', '/api/routes', { name: 'Cabecera' })).json().id as number;
+    const kid = (await call('POST', `/api/routes/${route}/students`, { name: 'Ana' })).json().id as number;
+    const headers = { ...bearer(token), 'content-type': 'application/json' };
+    expect((await t.app.inject({ method: 'POST', url: `/api/students/${kid}/share`, headers })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: `/api/routes/${route}/stops`, headers })).statusCode).toBe(200);
+    await expectRefusals(t.app, [
+      { name: 'broken JSON', method: 'POST', url: '/api/routes', token, payload: '{"name":', status: 400 },
+      { name: 'empty body where one is needed', method: 'POST', url: '/api/routes', token, payload: '', status: 400 },
+      { name: 'prototype poisoning', method: 'POST', url: '/api/routes', token, payload: '{"name":"x","__proto__":{"a":1}}', status: 400 },
+    ]);
+    expect((await t.app.inject({ method: 'DELETE', url: `/api/routes/${route}`, headers })).statusCode).toBe(200);
+  });
+});
+
 describe('route deletion', () => {
   it('removes stops, students, marks, notices and family memberships in one go; crew keep their account', async () => {
     const route = demo.routes[0];
