@@ -1,3 +1,173 @@
+import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
+import { acceptEmptyJson } from '../routes/empty-json.ts';
+import { Created, Done, IdParams } from '../../contract/routes.ts';
+import {
+  BulkAnswer,
+  BulkBody,
+  CardBody,
+  ConfidentialBody,
+  DocumentBody,
+  MAX_IMPORT_ROWS,
+  NewStudent,
+  PhotoBody,
+  PickupsBody,
+  ShareAnswer,
+  StudentsAnswer,
+} from '../../contract/students.ts';
+import { adminGuard, adminOf } from '../http/guards.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { newToken } from '../auth/tokens.ts';
+import { findOrgRecord } from '../auth/repository.ts';
+import { findRoute, findStop } from '../routes/repository.ts';
+import { badgeHtml } from './badge.ts';
+import {
+  cardHolder,
+  cardKey,
+  createStudent,
+  deleteStudent,
+  findStudent,
+  importStudents,
+  listStudents,
+  updateStudent,
+} from './repository.ts';
 
-export async function register(_app: App, _ctx: AppContext): Promise<void> {}
+export const CARD_TAKEN = 'Esa tarjeta ya está asignada a otro estudiante';
+
+function origin(req: FastifyRequest, publicUrl: string | null): string {
+  return publicUrl ?? `${req.protocol}://${req.host}`;
+}
+
+export async function register(root: App, ctx: AppContext): Promise<void> {
+  await acceptEmptyJson(root, (app) => endpoints(app, ctx));
+}
+
+async function endpoints(app: App, ctx: AppContext): Promise<void> {
+  const preHandler = adminGuard(ctx.db);
+
+  async function routeOf(req: FastifyRequest, id: number) {
+    const { orgId } = adminOf(req);
+    const route = await findRoute(ctx.db, orgId, id);
+    if (!route) throw notFound('Ruta no encontrada');
+    return { orgId, route };
+  }
+
+  async function studentOf(req: FastifyRequest, id: number) {
+    const { orgId } = adminOf(req);
+    const student = await findStudent(ctx.db, orgId, id);
+    if (!student) throw notFound('Estudiante no encontrado');
+    return { orgId, student };
+  }
+
+  app.get('/api/routes/:id/students', { preHandler, schema: { params: IdParams, response: { 200: StudentsAnswer } } }, async (req) => {
+    const { orgId, route } = await routeOf(req, req.params.id);
+    return { students: await listStudents(ctx.db, orgId, route.id) };
+  });
+
+  app.post('/api/routes/:id/students', { preHandler, schema: { params: IdParams, body: NewStudent, response: { 200: Created } } }, async (req) => {
+    const { orgId, route } = await routeOf(req, req.params.id);
+    const b = req.body;
+    const name = b.name.trim();
+    if (!name) throw badRequest('Nombre requerido');
+    let stopId: number | null = null;
+    if (b.stop_id != null && b.stop_id !== '') {
+      const stop = await findStop(ctx.db, orgId, Number(b.stop_id));
+      if (!stop || stop.route_id !== route.id) throw badRequest('La parada no es de esta ruta');
+      stopId = stop.id;
+    }
+    const id = await createStudent(ctx.db, orgId, route.id, {
+      name,
+      grade: (b.grade ?? '').trim(),
+      stopId,
+      parentName: (b.parent_name ?? '').trim(),
+      parentPhone: (b.parent_phone ?? '').trim(),
+      document: (b.document ?? '').trim(),
+      photo: b.photo ?? '',
+    });
+    return { id };
+  });
+
+  app.post(
+    '/api/routes/:id/students/bulk',
+    { preHandler, bodyLimit: 4 * 1024 * 1024, schema: { params: IdParams, body: BulkBody, response: { 200: BulkAnswer } } },
+    async (req) => {
+      const { orgId, route } = await routeOf(req, req.params.id);
+      const rows = req.body.students;
+      if (rows.length > MAX_IMPORT_ROWS) throw badRequest(`Como máximo ${MAX_IMPORT_ROWS} alumnos por importación; divide el archivo`);
+      const unnamed = rows.findIndex((r) => !r.name.trim());
+      if (unnamed >= 0) throw badRequest(`Fila ${unnamed + 1}: falta el nombre`);
+      return { inserted: await importStudents(ctx.db, orgId, route.id, rows) };
+    },
+  );
+
+  app.put('/api/students/:id/photo', { preHandler, schema: { params: IdParams, body: PhotoBody, response: { 200: Done } } }, async (req) => {
+    const { orgId, student } = await studentOf(req, req.params.id);
+    await updateStudent(ctx.db, orgId, student.id, { photo: req.body.photo ?? '' });
+    return { status: 'ok' as const };
+  });
+
+  app.put('/api/students/:id/document', { preHandler, schema: { params: IdParams, body: DocumentBody, response: { 200: Done } } }, async (req) => {
+    const { orgId, student } = await studentOf(req, req.params.id);
+    await updateStudent(ctx.db, orgId, student.id, { document: req.body.document.trim() });
+    return { status: 'ok' as const };
+  });
+
+  app.put('/api/students/:id/card', { preHandler, schema: { params: IdParams, body: CardBody, response: { 200: Done } } }, async (req) => {
+    const { orgId, student } = await studentOf(req, req.params.id);
+    const code = req.body.card_code.trim();
+    const key = cardKey(code);
+    if (key) {
+      const holder = await cardHolder(ctx.db, orgId, key);
+      if (holder && Number(holder.id) !== student.id) throw conflict(CARD_TAKEN);
+    }
+    try {
+      await updateStudent(ctx.db, orgId, student.id, { card_code: code || null, card_key: key || null });
+    } catch (err) {
+      // Two requests racing for one card: the unique index decides.
+      if (key && (await cardHolder(ctx.db, orgId, key))) throw conflict(CARD_TAKEN);
+      throw err;
+    }
+    return { status: 'ok' as const };
+  });
+
+  app.put('/api/students/:id/pickups', { preHandler, schema: { params: IdParams, body: PickupsBody, response: { 200: Done } } }, async (req) => {
+    const { orgId, student } = await studentOf(req, req.params.id);
+    await updateStudent(ctx.db, orgId, student.id, { authorized_pickups: req.body.authorized_pickups.trim() });
+    return { status: 'ok' as const };
+  });
+
+  app.put('/api/students/:id/confidential', { preHandler, schema: { params: IdParams, body: ConfidentialBody, response: { 200: Done } } }, async (req) => {
+    const { orgId, student } = await studentOf(req, req.params.id);
+    await updateStudent(ctx.db, orgId, student.id, { confidential: req.body.confidential });
+    return { status: 'ok' as const };
+  });
+
+  app.post('/api/students/:id/share', { preHandler, schema: { params: IdParams, response: { 200: ShareAnswer } } }, async (req) => {
+    const { orgId, student } = await studentOf(req, req.params.id);
+    const token = newToken();
+    await updateStudent(ctx.db, orgId, student.id, { access_token: token });
+    return { token };
+  });
+
+  app.delete('/api/students/:id', { preHandler, schema: { params: IdParams, response: { 200: Done } } }, async (req) => {
+    if (!(await deleteStudent(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Estudiante no encontrado');
+    return { status: 'ok' as const };
+  });
+
+  app.get('/api/students/:id/badge', { preHandler, schema: { params: IdParams } }, async (req, reply) => {
+    const { orgId, student } = await studentOf(req, req.params.id);
+    const [org, route] = await Promise.all([findOrgRecord(ctx.db, orgId), findRoute(ctx.db, orgId, student.route_id)]);
+    const html = await badgeHtml({
+      brandName: org?.brand_name || org?.name || '',
+      brandColor: org?.brand_color ?? '',
+      brandLogo: org?.brand_logo ?? '',
+      name: student.name,
+      grade: student.grade,
+      route: route?.name ?? '',
+      document: student.document,
+      photo: student.photo,
+      scanUrl: `${origin(req, ctx.config.publicUrl)}/scan.html?c=${encodeURIComponent(student.badge_code)}`,
+    });
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+  });
+}

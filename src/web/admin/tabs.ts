@@ -1,6 +1,7 @@
 import type { Key } from './i18n/es.ts';
 import * as later from './sections/pending.ts';
 import { loadRoutes } from './sections/routes.ts';
+import './sections/import.ts';
 
 export const TABS = ['rutas', 'oper', 'vivo', 'reportes', 'familias', 'conductores', 'monitores', 'avisos', 'mensajes', 'sos'] as const;
 export type Tab = (typeof TABS)[number];
@@ -33,7 +34,7 @@ export const TABICONS: Record<Tab, string> = {
 export const MORE_ICON = svg('<circle cx="5" cy="12" r="1"/><circle cx="12" cy="12" r="1"/><circle cx="19" cy="12" r="1"/>');
 
 export const LOADERS: Record<Tab, () => void> = {
-  rutas: loadRoutes,
+  rutas: () => void loadRoutes(),
   oper: later.loadOper,
   vivo: () => later.loadLiveAll(true),
   reportes: later.loadReports,

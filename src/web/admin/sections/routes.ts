@@ -1,2 +1,160 @@
-// Routes and stops: filled in with the routes screen.
-export function loadRoutes(): void {}
+// Routes and stops: the route table, the management card and its stops.
+import { api } from '../../kit/api.ts';
+import { esc } from '../../kit/esc.ts';
+import type { RoutesAnswer, StopRecord, StopsAnswer } from '../../../contract/routes.ts';
+import { busName, busOptions } from '../format.ts';
+import { t } from '../lang.ts';
+import { H } from '../shell.ts';
+import { state } from '../state.ts';
+import { registerActions } from './actions.ts';
+import { loadStudents } from './students.ts';
+
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
+
+function fillBusList(): void {
+  const sel = $<HTMLSelectElement>('r_bus');
+  if (sel) sel.innerHTML = busOptions(state.BUSES, '', t('opt_bus'));
+}
+
+function drawRoutes(): void {
+  const box = $<HTMLDivElement>('rutas');
+  if (!box) return;
+  if (!state.ROUTES.length) {
+    box.innerHTML = `<p class="muted">${esc(t('no_routes_yet'))}</p>`;
+    return;
+  }
+  const head = ['th_route', 'th_bus', 'th_shift', 'th_driver', 'th_stops', 'th_students'] as const;
+  box.innerHTML =
+    `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
+    state.ROUTES.map(
+      (r) =>
+        `<tr><td>${esc(r.name)}</td><td>${esc(r.bus_label || busName(state.BUSES, r.gps_device_id))}</td><td>${esc(r.shift)}</td>` +
+        `<td>${esc(r.driver)}</td><td>${Number(r.n_stops)}</td><td>${Number(r.n_students)}</td>` +
+        `<td><button class="btn sm" data-act="manage" data-id="${Number(r.id)}">${esc(t('btn_manage'))}</button> ` +
+        `<button class="btn ghost sm" data-act="delRoute" data-id="${Number(r.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
+    ).join('') +
+    '</tbody></table>';
+}
+
+export async function loadRoutes(): Promise<void> {
+  fillBusList();
+  const res = await api<RoutesAnswer>('/api/routes', { headers: H() });
+  if (res.kind === 'network' || res.kind === 'notjson') return;
+  state.ROUTES = res.kind === 'ok' && Array.isArray(res.data.routes) ? res.data.routes : [];
+  drawRoutes();
+}
+
+export async function addRoute(): Promise<void> {
+  const name = $('r_name')?.value ?? '';
+  if (!name) return alert(t('al_name_req'));
+  const bus = $<HTMLSelectElement>('r_bus')?.value ?? '';
+  await api('/api/routes', {
+    method: 'POST',
+    headers: H(),
+    body: { name, gps_device_id: bus, bus_label: busName(state.BUSES, bus), shift: $<HTMLSelectElement>('r_shift')?.value === 'PM' ? 'PM' : 'AM', driver: $('r_driver')?.value ?? '' },
+  });
+  for (const id of ['r_name', 'r_driver']) {
+    const el = $(id);
+    if (el) el.value = '';
+  }
+  await loadRoutes();
+}
+
+export async function delRoute(id: number): Promise<void> {
+  if (!confirm(t('cf_del_route'))) return;
+  await api(`/api/routes/${id}`, { method: 'DELETE', headers: H() });
+  const card = $<HTMLDivElement>('manageCard');
+  if (card) card.hidden = true;
+  await loadRoutes();
+}
+
+export async function manage(id: number, name: string): Promise<void> {
+  state.MGID = id;
+  const title = $<HTMLHeadingElement>('mgTitle');
+  if (title) title.textContent = t('route_prefix') + name;
+  const card = $<HTMLDivElement>('manageCard');
+  if (card) card.hidden = false;
+  await loadStops();
+  await loadStudents();
+}
+
+export function hasCoords(s: Pick<StopRecord, 'lat' | 'lng'>): boolean {
+  return s.lat != null && s.lng != null && Number(s.lat) !== 0 && Number(s.lng) !== 0;
+}
+
+function drawStops(stops: StopRecord[]): void {
+  const sel = $<HTMLSelectElement>('st_stop');
+  if (sel) sel.innerHTML = `<option value="">${esc(t('opt_stop'))}</option>` + stops.map((s) => `<option value="${Number(s.id)}">${esc(s.name)}</option>`).join('');
+  const box = $<HTMLDivElement>('stops');
+  if (!box) return;
+  if (!stops.length) {
+    box.innerHTML = `<p class="muted">${esc(t('no_stops'))}</p>`;
+    return;
+  }
+  const head = ['th_order', 'th_stop', 'th_pickup', 'th_coords'] as const;
+  box.innerHTML =
+    `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
+    stops
+      .map(
+        (s) =>
+          `<tr><td>${Number(s.seq)}</td><td>${esc(s.name)}</td><td>${esc(s.sched_time || '—')}</td>` +
+          `<td>${hasCoords(s) ? `${Number(s.lat)}, ${Number(s.lng)}` : `<span class="muted">${esc(t('no_coords'))}</span>`}</td>` +
+          `<td><button class="btn ghost sm" data-act="delStop" data-id="${Number(s.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
+      )
+      .join('') +
+    '</tbody></table>';
+}
+
+export async function loadStops(): Promise<void> {
+  if (state.MGID == null) return;
+  const res = await api<StopsAnswer>(`/api/routes/${state.MGID}/stops`, { headers: H() });
+  if (res.kind === 'network' || res.kind === 'notjson') return;
+  drawStops(res.kind === 'ok' && Array.isArray(res.data.stops) ? res.data.stops : []);
+}
+
+/** The leading decimal number of a field ("4,61" keeps 4), or null. */
+export function leadingNumber(text: string): number | null {
+  const n = parseFloat(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+export async function addStop(): Promise<void> {
+  const name = $('s_name')?.value ?? '';
+  if (!name || state.MGID == null) return;
+  const seq = parseInt($('s_seq')?.value ?? '', 10);
+  const time = $('s_time')?.value ?? '';
+  await api(`/api/routes/${state.MGID}/stops`, {
+    method: 'POST',
+    headers: H(),
+    body: {
+      name,
+      seq: Number.isFinite(seq) ? seq : 0,
+      sched_time: time ? time.slice(0, 5) : null,
+      lat: leadingNumber($('s_lat')?.value ?? ''),
+      lng: leadingNumber($('s_lng')?.value ?? ''),
+    },
+  });
+  for (const id of ['s_name', 's_seq', 's_time', 's_lat', 's_lng']) {
+    const el = $(id);
+    if (el) el.value = '';
+  }
+  await loadStops();
+}
+
+export async function delStop(id: number): Promise<void> {
+  await api(`/api/stops/${id}`, { method: 'DELETE', headers: H() });
+  await loadStops();
+}
+
+const idOf = (el: HTMLElement) => Number(el.dataset.id);
+
+registerActions({
+  addRoute: () => void addRoute(),
+  delRoute: (el) => void delRoute(idOf(el)),
+  manage: (el) => {
+    const r = state.ROUTES.find((x) => x.id === idOf(el));
+    if (r) void manage(r.id, r.name);
+  },
+  addStop: () => void addStop(),
+  delStop: (el) => void delStop(idOf(el)),
+});

@@ -1,0 +1,174 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { signIn } from './admin-helpers.ts';
+
+/** Answers dialogs in turn: `true` accepts, `false` dismisses, a text fills a prompt; more answers can be queued later. */
+function answerDialogs(page: Page, answers: (boolean | string)[]): { seen: string[]; queue: (boolean | string)[] } {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    const a = answers.shift();
+    if (a === false || a === undefined) return void d.dismiss();
+    return void d.accept(typeof a === 'string' ? a : undefined);
+  });
+  return { seen, queue: answers };
+}
+
+async function newRoute(page: Page, name: string): Promise<void> {
+  await page.locator('#r_name').fill(name);
+  await page.locator('#r_driver').fill('Marta Gil');
+  await page.getByRole('button', { name: 'Crear ruta' }).click();
+  const row = page.locator('#rutas tr', { hasText: name });
+  await expect(row).toBeVisible();
+  await row.getByRole('button', { name: 'Gestionar' }).click();
+  await expect(page.locator('#mgTitle')).toHaveText('Ruta: ' + name);
+}
+
+test.describe('admin routes, stops and students', () => {
+  test.beforeEach(async ({ page }) => page.setViewportSize({ width: 1280, height: 900 }));
+
+  test('a route without bus, stops with decimal comma and one coordinate, deletion closes the card', async ({ page, demo }) => {
+    await signIn(page, demo);
+    await expect(page.locator('#r_bus option')).toHaveText(['— Bus (equipo GPS) —', ...demo.devices.map((d) => d.name).sort()]);
+    await expect(page.locator('#rutas tbody tr')).toHaveCount(3);
+    const name = `Ruta "O'Brien" <1>`;
+    await newRoute(page, name);
+    const row = page.locator('#rutas tr', { hasText: name });
+    await expect(row.locator('td').nth(1)).toHaveText('—');
+    await expect(row.locator('td').nth(2)).toHaveText('AM');
+
+    await expect(page.locator('#stops')).toHaveText('Sin paradas.');
+    const stop = async (n: string, seq: string, time: string, lat: string, lng: string) => {
+      await page.locator('#s_name').fill(n);
+      await page.locator('#s_seq').fill(seq);
+      if (time) await page.locator('#s_time').fill(time);
+      await page.locator('#s_lat').fill(lat);
+      await page.locator('#s_lng').fill(lng);
+      await page.getByRole('button', { name: 'Agregar parada' }).click();
+      await expect(page.locator('#stops')).toContainText(n);
+    };
+    await stop('Parque', '2', '06:40', '4.61', '-74.08');
+    await stop('Coma', '3', '', '4,61', '-74,08');
+    await stop('Sola', '', '', '4.7', '');
+    const rows = page.locator('#stops tbody tr');
+    await expect(rows.nth(0)).toContainText('0Sola—sin coordenadas');
+    await expect(rows.nth(1)).toContainText('2Parque06:404.61, -74.08');
+    await expect(rows.nth(2)).toContainText('3Coma—4, -74');
+    await expect(page.locator('#st_stop option')).toHaveText(['— Parada —', 'Sola', 'Parque', 'Coma']);
+    await expect(row.locator('td').nth(4)).toHaveText('0');
+
+    const dialogs = answerDialogs(page, [false, true]).seen;
+    await row.getByRole('button', { name: 'Eliminar' }).click();
+    await expect(page.locator('#manageCard')).toBeVisible();
+    await row.getByRole('button', { name: 'Eliminar' }).click();
+    await expect(page.locator('#manageCard')).toBeHidden();
+    await expect(page.locator('#rutas tr', { hasText: name })).toHaveCount(0);
+    expect(dialogs).toEqual(['¿Eliminar la ruta y sus paradas/estudiantes?', '¿Eliminar la ruta y sus paradas/estudiantes?']);
+  });
+
+  test('a student with a large photo, card prompt, link regeneration and badge window', async ({ page, demo, baseURL }) => {
+    await signIn(page, demo);
+    await newRoute(page, 'Ruta fotos');
+    await page.locator('#s_name').fill('Parada A');
+    await page.getByRole('button', { name: 'Agregar parada' }).click();
+    await expect(page.locator('#st_stop option')).toHaveCount(2);
+
+    await page.locator('#st_name').fill("Ana O'Neil \"Nena\"");
+    await page.locator('#st_grade').fill('3B');
+    await page.locator('#st_stop').selectOption({ label: 'Parada A' });
+    // A 4000 x 3000 PNG made by the browser, put into the file field.
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3366cc';
+      g.fillRect(0, 0, 4000, 3000);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], 'big.png', { type: 'image/png' }));
+      const input = document.getElementById('st_photo') as HTMLInputElement;
+      input.files = dt.files;
+    });
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/routes\/\d+\/students$/.test(r.url()));
+    await page.getByRole('button', { name: 'Agregar estudiante' }).click();
+    const body = (await sent).postDataJSON() as { photo: string; stop_id: string; name: string };
+    expect(body.name).toBe("Ana O'Neil \"Nena\"");
+    expect(body.stop_id).toMatch(/^\d+$/);
+    expect(body.photo.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, body.photo);
+    expect(size).toEqual([180, 135]);
+    const row = page.locator('#students tbody tr').first();
+    await expect(row).toContainText("Ana O'Neil \"Nena\"");
+    await expect(row.locator('img.avatar')).toBeVisible();
+    await expect(page.locator('#st_name')).toHaveValue('');
+
+    // Card: cancel sends nothing, a code marks the button, a blank answer removes it.
+    const cards: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/card') && cards.push(r.postData() ?? ''));
+    const d = answerDialogs(page, [false, '  CARD-77 ', ' ']);
+    const dialogs = d.seen;
+    await row.getByRole('button', { name: 'Tarjeta' }).click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(cards).toEqual([]);
+    await row.getByRole('button', { name: 'Tarjeta' }).click();
+    await expect(row.getByRole('button', { name: 'Tarjeta ✓' })).toHaveClass(/on-bad/);
+    await row.getByRole('button', { name: 'Tarjeta ✓' }).click();
+    await expect(row.getByRole('button', { name: 'Tarjeta', exact: true })).not.toHaveClass(/on-bad/);
+    expect(cards).toEqual(['{"card_code":"CARD-77"}', '{"card_code":""}']);
+    expect(dialogs[0]).toBe('Código de la tarjeta del estudiante (lector RFID/NFC). Déjalo vacío para quitarla:');
+
+    // Link: generate, then regenerate; the old link stops working.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    d.queue.push(true, true, true);
+    const links = () => dialogs.filter((m) => m.startsWith('Enlace del padre copiado:\n')).map((m) => m.split('\n')[1]);
+    await row.getByRole('button', { name: 'Generar enlace' }).click();
+    await expect(row.getByRole('button', { name: 'Regenerar' })).toBeVisible();
+    await row.getByRole('button', { name: 'Regenerar' }).click();
+    await expect.poll(() => links().length).toBe(2);
+    for (const l of links()) expect(l).toMatch(new RegExp(`^${baseURL}/parent\\.html#[\\w-]{43}$`));
+    expect(links()[0]).not.toBe(links()[1]);
+    expect(dialogs).toContain('¿Regenerar el enlace? El enlace anterior dejará de funcionar.');
+    const oldToken = links()[0].split('#')[1];
+    const res = await page.request.get(`/api/parent/${encodeURIComponent(oldToken)}`);
+    expect(res.status()).not.toBe(200);
+
+    // Badge: a new window with the whole printable page.
+    const popup = page.waitForEvent('popup');
+    await row.getByRole('button', { name: 'Carné QR' }).click();
+    const w = await popup;
+    await expect(w.locator('.name')).toHaveText("Ana O'Neil \"Nena\"");
+    await expect(w.locator('.qr svg')).toBeVisible();
+    await w.screenshot({ path: 'test-results/badge.png' });
+    await w.close();
+  });
+
+  test('a semicolon CSV with a header imports after the confirmation', async ({ page, demo }) => {
+    await signIn(page, demo);
+    await newRoute(page, 'Ruta importada');
+    const dialogs = answerDialogs(page, [true, true]).seen;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '⬆ Importar CSV' }).click();
+    await (await chooser).setFiles({
+      name: 'clase.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Nombre;Grado;Acudiente;Teléfono;Documento\r\nAna Ruiz;3;"Pérez, Ana";3001;11\r\nLuis Díaz;3;Marta;3002;12\r\n"Sofía ""Sofi"" Gil";4;Pablo;3003;13'),
+    });
+    await expect(page.locator('#students tbody tr')).toHaveCount(3);
+    expect(dialogs).toEqual(['Se importarán 3 alumno(s) a esta ruta.\n¿Continuar?', '✅ Importados 3 alumno(s).']);
+    await expect(page.locator('#students')).toContainText('Sofía "Sofi" Gil');
+    await expect(page.locator('#students')).toContainText('Pérez, Ana');
+    await expect(page.locator('#rutas tr', { hasText: 'Ruta importada' }).locator('td').nth(5)).toHaveText('0');
+    await page.getByRole('button', { name: 'EN', exact: true }).click();
+    await expect(page.locator('#rutas th').first()).toHaveText('Route');
+    await expect(page.locator('#rutas tr', { hasText: 'Ruta importada' }).locator('td').nth(5)).toHaveText('3');
+    // The open card keeps its title; its fixed texts change at once.
+    await expect(page.locator('#mgTitle')).toHaveText('Ruta: Ruta importada');
+    await expect(page.locator('#manageCard h3').first()).toHaveText('Stops');
+  });
+});

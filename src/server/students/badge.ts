@@ -1,0 +1,57 @@
+// The printable student badge: one self-contained page sized like an ID card, no script.
+import QRCode from 'qrcode';
+import { esc } from '../../web/kit/esc.ts';
+import { validBrandColor } from '../../web/kit/brand.ts';
+
+export interface BadgeData {
+  brandName: string;
+  brandColor: string;
+  brandLogo: string;
+  name: string;
+  grade: string;
+  route: string;
+  document: string;
+  photo: string;
+  scanUrl: string;
+}
+
+const SAFE_IMAGE = /^(data:image\/(png|jpeg|webp|gif|svg\+xml);base64,[A-Za-z0-9+/=]+|\/[^\s"'<>]*|https?:\/\/[^\s"'<>]+)$/;
+
+function image(src: string, cls: string): string {
+  return src && SAFE_IMAGE.test(src) ? `<img class="${cls}" src="${esc(src)}" alt="">` : '';
+}
+
+export async function badgeHtml(d: BadgeData): Promise<string> {
+  const qr = await QRCode.toString(d.scanUrl, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+  const color = validBrandColor(d.brandColor) ? d.brandColor : '#F59E0B';
+  const brand = d.brandName.trim() || 'Corvalia';
+  const photo = image(d.photo, 'photo') || '<div class="photo none"></div>';
+  return `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>${esc(d.name)} — ${esc(brand)}</title>
+<style>
+@page { size: 85.6mm 54mm; margin: 0; }
+* { box-sizing: border-box; }
+html, body { margin: 0; background: #fff; color: #111; font-family: system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif; }
+.card { width: 85.6mm; height: 54mm; overflow: hidden; border: 0.3mm solid #ccc; border-radius: 3mm; display: flex; flex-direction: column; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+.top { background: ${color}; color: #fff; display: flex; align-items: center; gap: 2mm; padding: 1.6mm 3mm; height: 9mm; font-weight: 700; font-size: 3.4mm; }
+.logo { height: 6mm; max-width: 18mm; object-fit: contain; border-radius: 1mm; background: #fff; }
+.body { flex: 1; display: flex; gap: 2.5mm; padding: 2.5mm 3mm; align-items: center; }
+.photo { width: 20mm; height: 25mm; object-fit: cover; border-radius: 1.5mm; background: #eee; }
+.info { flex: 1; min-width: 0; font-size: 2.8mm; line-height: 1.35; }
+.name { font-size: 3.6mm; font-weight: 700; margin-bottom: 1mm; overflow-wrap: anywhere; }
+.qr { width: 25mm; height: 25mm; }
+.qr svg { width: 100%; height: 100%; display: block; }
+.muted { color: #555; }
+@media screen { body { padding: 10mm; background: #f3f4f6; } .card { background: #fff; box-shadow: 0 2px 10px rgba(0,0,0,.15); } }
+</style></head>
+<body><div class="card">
+<div class="top">${image(d.brandLogo, 'logo')}<span>${esc(brand)}</span></div>
+<div class="body">${photo}
+<div class="info"><div class="name">${esc(d.name)}</div>
+${d.grade ? `<div><span class="muted">Grado:</span> ${esc(d.grade)}</div>` : ''}
+<div><span class="muted">Ruta:</span> ${esc(d.route)}</div>
+${d.document ? `<div><span class="muted">Doc.:</span> ${esc(d.document)}</div>` : ''}
+</div>
+<div class="qr">${qr}</div>
+</div></div></body></html>`;
+}

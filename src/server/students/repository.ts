@@ -1,0 +1,108 @@
+import type { Db } from '../db/connection.ts';
+import { newToken } from '../auth/tokens.ts';
+import { utcText } from '../domain/time.ts';
+import type { ImportRow, StudentRecord } from '../../contract/students.ts';
+
+export interface StudentInput {
+  name: string;
+  grade: string;
+  stopId: number | null;
+  parentName: string;
+  parentPhone: string;
+  document: string;
+  photo: string;
+}
+
+/** What scanners compare: the card code trimmed and lower-cased. */
+export function cardKey(code: string): string {
+  return code.trim().toLowerCase();
+}
+
+export async function listStudents(db: Db, orgId: number, routeId: number): Promise<StudentRecord[]> {
+  const rows = await db
+    .selectFrom('students')
+    .select(['id', 'name', 'grade', 'stop_id', 'parent_name', 'parent_phone', 'document', 'photo', 'access_token', 'card_code', 'confidential', 'authorized_pickups'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .orderBy('id')
+    .execute();
+  return rows.map((s) => ({
+    ...s,
+    id: Number(s.id),
+    stop_id: s.stop_id == null ? null : Number(s.stop_id),
+    access_token: s.access_token ?? '',
+    card_code: s.card_code ?? '',
+    confidential: Number(s.confidential) ? 1 : 0,
+  }));
+}
+
+function row(orgId: number, routeId: number, s: StudentInput, now: string) {
+  return {
+    org_id: orgId,
+    route_id: routeId,
+    stop_id: s.stopId,
+    name: s.name,
+    grade: s.grade,
+    parent_name: s.parentName,
+    parent_phone: s.parentPhone,
+    document: s.document,
+    photo: s.photo,
+    badge_code: newToken(),
+    created_at: now,
+  };
+}
+
+export async function createStudent(db: Db, orgId: number, routeId: number, s: StudentInput): Promise<number> {
+  const r = await db.insertInto('students').values(row(orgId, routeId, s, utcText())).returning('id').executeTakeFirstOrThrow();
+  return Number(r.id);
+}
+
+const IMPORT_CHUNK = 200;
+
+/** Every row or none. */
+export async function importStudents(db: Db, orgId: number, routeId: number, rows: ImportRow[]): Promise<number> {
+  const now = utcText();
+  const values = rows.map((r) =>
+    row(orgId, routeId, {
+      name: r.name.trim(),
+      grade: (r.grade ?? '').trim(),
+      stopId: null,
+      parentName: (r.parent_name ?? '').trim(),
+      parentPhone: (r.parent_phone ?? '').trim(),
+      document: (r.document ?? '').trim(),
+      photo: '',
+    }, now),
+  );
+  await db.transaction().execute(async (tx) => {
+    // Chunks keep each statement under the engines' bound-parameter limits.
+    for (let i = 0; i < values.length; i += IMPORT_CHUNK) await tx.insertInto('students').values(values.slice(i, i + IMPORT_CHUNK)).execute();
+  });
+  return values.length;
+}
+
+export async function findStudent(db: Db, orgId: number, id: number) {
+  return db.selectFrom('students').selectAll().where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
+}
+
+export type StudentChange = Partial<{
+  photo: string;
+  document: string;
+  card_code: string | null;
+  card_key: string | null;
+  authorized_pickups: string;
+  confidential: number;
+  access_token: string;
+}>;
+
+export async function updateStudent(db: Db, orgId: number, id: number, change: StudentChange): Promise<void> {
+  await db.updateTable('students').set(change).where('org_id', '=', orgId).where('id', '=', id).execute();
+}
+
+export async function cardHolder(db: Db, orgId: number, key: string) {
+  return db.selectFrom('students').select(['id']).where('org_id', '=', orgId).where('card_key', '=', key).executeTakeFirst();
+}
+
+export async function deleteStudent(db: Db, orgId: number, id: number): Promise<boolean> {
+  const res = await db.deleteFrom('students').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
