@@ -12,6 +12,7 @@ import { registerFeatures } from './features.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { registerGpsIntake } from './gps/api.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installJsonParser } from './http/json.ts';
 import { loggerOptions } from './http/logging.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { installStatic } from './http/static.ts';
@@ -62,6 +63,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   };
 
   installValidation(app);
+  installJsonParser(app);
   installErrorHandling(app);
   await installSecurityHeaders(app, config.tileUrl);
   await app.register(compress, { threshold: 1024 });

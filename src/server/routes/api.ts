@@ -1,15 +1,10 @@
 import type { App, AppContext } from '../context.ts';
-import { acceptEmptyJson } from './empty-json.ts';
 import { Created, Done, IdParams, NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
 import { adminGuard, adminOf } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { createRoute, createStop, deleteRoute, deleteStop, deviceOfOrg, findRoute, listRoutes, listStops } from './repository.ts';
 
-export async function register(root: App, ctx: AppContext): Promise<void> {
-  await acceptEmptyJson(root, (app) => endpoints(app, ctx));
-}
-
-async function endpoints(app: App, ctx: AppContext): Promise<void> {
+export async function register(app: App, ctx: AppContext): Promise<void> {
   const preHandler = adminGuard(ctx.db);
 
   app.get('/api/routes', { preHandler, schema: { response: { 200: RoutesAnswer } } }, async (req) => ({

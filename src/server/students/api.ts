@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
-import { acceptEmptyJson } from '../routes/empty-json.ts';
 import { Created, Done, IdParams } from '../../contract/routes.ts';
 import {
   BulkAnswer,
@@ -38,11 +37,7 @@ function origin(req: FastifyRequest, publicUrl: string | null): string {
   return publicUrl ?? `${req.protocol}://${req.host}`;
 }
 
-export async function register(root: App, ctx: AppContext): Promise<void> {
-  await acceptEmptyJson(root, (app) => endpoints(app, ctx));
-}
-
-async function endpoints(app: App, ctx: AppContext): Promise<void> {
+export async function register(app: App, ctx: AppContext): Promise<void> {
   const preHandler = adminGuard(ctx.db);
 
   async function routeOf(req: FastifyRequest, id: number) {
