@@ -65,7 +65,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   installValidation(app);
   installJsonParser(app);
   installErrorHandling(app);
-  await installSecurityHeaders(app, config.tileUrl);
+  installSecurityHeaders(app, config.tileUrl);
+  // Nobody sends us compressed bodies; skipping the request side saves a hook on every call.
+  app.addHook('onRoute', (route) => {
+    route.decompress ??= false;
+  });
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
 

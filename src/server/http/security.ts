@@ -1,10 +1,14 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { tileOrigin } from '../config.ts';
 
-export async function installSecurityHeaders(app: FastifyInstance, tileUrl: string): Promise<void> {
+/**
+ * Security headers on every answer. The middleware is built once: building it per request (as the
+ * framework's helmet plugin does) cost a measurable share of each API call.
+ */
+export function installSecurityHeaders(app: FastifyInstance, tileUrl: string): void {
   const tiles = tileOrigin(tileUrl);
-  await app.register(helmet, {
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -27,4 +31,5 @@ export async function installSecurityHeaders(app: FastifyInstance, tileUrl: stri
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined)));
 }
