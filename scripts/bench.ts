@@ -54,7 +54,9 @@ const port = await new Promise<number>((resolve) => {
   });
 });
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const server = spawn(process.execPath, [path.join(root, 'bin/corvalia.js'), 'serve'], {
+// BENCH_NODE_ARGS passes flags to the server's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const server = spawn(process.execPath, [...nodeArgs, path.join(root, 'bin/corvalia.js'), 'serve'], {
   env: { ...process.env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: 'off', SIMULATE: 'off', LOG_LEVEL: 'warn', DATABASE_URL: config.databaseUrl ?? '' },
   stdio: ['ignore', 'inherit', 'inherit'],
 });

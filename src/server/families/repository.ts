@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import type { RidershipEvent } from '../db/schema.ts';
 import { utcText } from '../domain/time.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 /** The institution settings the portal passes on. */
 export interface LinkOrg {
@@ -28,24 +29,31 @@ const ORG_COLS = [
   'o.brand_logo',
 ] as const;
 
-/** Resolves a link token; a regenerated token or a confidential student's matches nothing. */
-export async function findLink(db: Db, token: string): Promise<Link | null> {
-  const fam = await db
+const familyByToken = preparedQuery((db, p: { token: string }) =>
+  db
     .selectFrom('families as f')
     .innerJoin('orgs as o', 'o.id', 'f.org_id')
     .select([...ORG_COLS, 'f.id as family_id', 'f.name as family_name'])
-    .where('f.access_token', '=', token)
-    .executeTakeFirst();
-  if (fam) return { kind: 'family', ...fam };
-  const st = await db
+    .where('f.access_token', '=', p.token),
+);
+
+const studentByToken = preparedQuery((db, p: { token: string }) =>
+  db
     .selectFrom('students as s')
     .innerJoin('orgs as o', 'o.id', 's.org_id')
     .leftJoin('family_students as fs', 'fs.student_id', 's.id')
     .leftJoin('families as f', 'f.id', 'fs.family_id')
     .select([...ORG_COLS, 's.id as student_id', 'f.name as family_name'])
-    .where('s.access_token', '=', token)
+    .where('s.access_token', '=', p.token)
     .where('s.confidential', '=', 0)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+/** Resolves a link token; a regenerated token or a confidential student's matches nothing. */
+export async function findLink(db: Db, token: string): Promise<Link | null> {
+  const [fam] = await familyByToken(db, { token });
+  if (fam) return { kind: 'family', ...fam };
+  const [st] = await studentByToken(db, { token });
   if (!st) return null;
   return { kind: 'student', ...st, family_name: st.family_name ?? '' };
 }
@@ -69,9 +77,8 @@ export interface ChildRow {
   going: number | null;
 }
 
-/** The link's visible children with route, stop and today's notice, in one query. */
-export async function linkChildren(db: Db, link: Link, day: string): Promise<ChildRow[]> {
-  let q = db
+function childrenQuery(db: Db, orgId: number, day: string) {
+  return db
     .selectFrom('students as s')
     .innerJoin('routes as r', 'r.id', 's.route_id')
     .leftJoin('stops as st', 'st.id', 's.stop_id')
@@ -93,15 +100,29 @@ export async function linkChildren(db: Db, link: Link, day: string): Promise<Chi
       'st.lng as stop_lng',
       'dn.going',
     ])
-    .where('s.org_id', '=', link.org_id)
+    .where('s.org_id', '=', orgId)
     .where('s.confidential', '=', 0);
-  if (link.kind === 'family') {
-    const familyId = link.family_id;
-    q = q.where('s.id', 'in', (sub) => sub.selectFrom('family_students').select('student_id').where('family_id', '=', familyId));
-  } else {
-    q = q.where('s.id', '=', link.student_id);
-  }
-  return q.orderBy('s.name').orderBy('s.id').execute();
+}
+
+const familyChildren = preparedQuery((db, p: { orgId: number; day: string; familyId: number }) =>
+  childrenQuery(db, p.orgId, p.day)
+    // Joined rather than filtered by a subquery, so the family's few rows drive the query instead
+    // of every student of the institution.
+    .innerJoin('family_students as fs', 'fs.student_id', 's.id')
+    .where('fs.family_id', '=', p.familyId)
+    .orderBy('s.name')
+    .orderBy('s.id'),
+);
+
+const studentChild = preparedQuery((db, p: { orgId: number; day: string; studentId: number }) =>
+  childrenQuery(db, p.orgId, p.day).where('s.id', '=', p.studentId),
+);
+
+/** The link's visible children with route, stop and today's notice, in one query. */
+export async function linkChildren(db: Db, link: Link, day: string): Promise<ChildRow[]> {
+  return link.kind === 'family'
+    ? familyChildren(db, { orgId: link.org_id, day, familyId: link.family_id })
+    : studentChild(db, { orgId: link.org_id, day, studentId: link.student_id });
 }
 
 /** Ids of the children the link may act for. */
@@ -124,43 +145,57 @@ export interface EventRow {
   ts: string;
 }
 
+const eventsOfDay = preparedQuery((db, p: { ids: readonly number[]; day: string }) =>
+  db
+    .selectFrom('ridership_events')
+    .select(['student_id', 'event', 'ts'])
+    .where('student_id', 'in', p.ids)
+    .where('day', '=', p.day)
+    .orderBy('student_id')
+    .orderBy('id'),
+);
+
 /** The day's events of these students, oldest first. */
 export async function dayEvents(db: Db, studentIds: number[], day: string): Promise<EventRow[]> {
   if (studentIds.length === 0) return [];
-  return db
-    .selectFrom('ridership_events')
-    .select(['student_id', 'event', 'ts'])
-    .where('student_id', 'in', studentIds)
-    .where('day', '=', day)
-    .orderBy('student_id')
-    .orderBy('id')
-    .execute();
+  return eventsOfDay(db, { ids: studentIds, day });
 }
 
 const ANNOUNCEMENTS_SHOWN = 20;
 const MESSAGES_SHOWN = 100;
 
-/** Whole-institution announcements and those of these routes, newest first. */
-export async function announcementsFor(db: Db, orgId: number, routeIds: number[]) {
-  return db
+const orgAnnouncements = preparedQuery((db, p: { orgId: number }) =>
+  db
     .selectFrom('announcements')
     .select(['id', 'title', 'body', 'ts'])
-    .where('org_id', '=', orgId)
-    .where((eb) => (routeIds.length ? eb.or([eb('route_id', 'is', null), eb('route_id', 'in', routeIds)]) : eb('route_id', 'is', null)))
+    .where('org_id', '=', p.orgId)
+    .where('route_id', 'is', null)
     .orderBy('id', 'desc')
-    .limit(ANNOUNCEMENTS_SHOWN)
-    .execute();
+    .limit(ANNOUNCEMENTS_SHOWN),
+);
+
+const routeAnnouncements = preparedQuery((db, p: { orgId: number; routeIds: readonly number[] }) =>
+  db
+    .selectFrom('announcements')
+    .select(['id', 'title', 'body', 'ts'])
+    .where('org_id', '=', p.orgId)
+    .where((eb) => eb.or([eb('route_id', 'is', null), eb('route_id', 'in', p.routeIds)]))
+    .orderBy('id', 'desc')
+    .limit(ANNOUNCEMENTS_SHOWN),
+);
+
+/** Whole-institution announcements and those of these routes, newest first. */
+export async function announcementsFor(db: Db, orgId: number, routeIds: number[]) {
+  return routeIds.length ? routeAnnouncements(db, { orgId, routeIds }) : orgAnnouncements(db, { orgId });
 }
+
+const latestMessages = preparedQuery((db, p: { familyId: number }) =>
+  db.selectFrom('messages').select(['id', 'sender', 'body', 'ts']).where('family_id', '=', p.familyId).orderBy('id', 'desc').limit(MESSAGES_SHOWN),
+);
 
 /** The family's latest messages, oldest first. */
 export async function familyMessages(db: Db, familyId: number) {
-  const rows = await db
-    .selectFrom('messages')
-    .select(['id', 'sender', 'body', 'ts'])
-    .where('family_id', '=', familyId)
-    .orderBy('id', 'desc')
-    .limit(MESSAGES_SHOWN)
-    .execute();
+  const rows = await latestMessages(db, { familyId });
   return rows.reverse().map((m) => ({ ...m, sender: m.sender === 'family' ? ('parent' as const) : ('admin' as const) }));
 }
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import { newToken } from '../auth/tokens.ts';
 import { utcText } from '../domain/time.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 export async function addDevice(db: Db, orgId: number, name: string): Promise<string> {
   // The identifier is what the tracker sends; unguessable, so nobody can post positions for a bus.
@@ -49,13 +50,16 @@ export async function storeLatest(db: Db, deviceId: number, fix: StoredFix): Pro
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-export async function latestPositions(db: Db, orgId: number, gpsDeviceIds: string[]) {
-  if (gpsDeviceIds.length === 0) return [];
-  return db
+const positionsOf = preparedQuery((db, p: { orgId: number; ids: readonly string[] }) =>
+  db
     .selectFrom('gps_devices as d')
     .innerJoin('device_positions as p', 'p.device_id', 'd.id')
     .select(['d.gps_device_id', 'd.name', 'p.lat', 'p.lng', 'p.speed_kmh', 'p.fix_time', 'p.received_at'])
-    .where('d.org_id', '=', orgId)
-    .where('d.gps_device_id', 'in', gpsDeviceIds)
-    .execute();
+    .where('d.org_id', '=', p.orgId)
+    .where('d.gps_device_id', 'in', p.ids),
+);
+
+export async function latestPositions(db: Db, orgId: number, gpsDeviceIds: string[]) {
+  if (gpsDeviceIds.length === 0) return [];
+  return positionsOf(db, { orgId, ids: gpsDeviceIds });
 }
