@@ -80,6 +80,12 @@ export function writeQrVideo(file: string, text: string, width = 640, height = 4
       for (let dy = 0; dy < scale; dy++) luma.fill(16, (y0 + r * scale + dy) * width + x0 + c * scale, (y0 + r * scale + dy) * width + x0 + (c + 1) * scale);
     }
   }
+  writeLumaVideo(file, luma, width, height);
+}
+
+/** A one-frame grey Y4M video from a luma plane (one byte per pixel, 16 dark to 235 light). */
+export function writeLumaVideo(file: string, luma: Uint8Array, width: number, height: number): void {
+  if (luma.length !== width * height) throw new Error(`luma plane of ${luma.length} bytes for ${width}x${height}`);
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), Buffer.from('FRAME\n'), luma, chroma]));
 }
