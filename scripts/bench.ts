@@ -68,7 +68,9 @@ for (let i = 0; ; i++) {
   if (i > 200 || server.exitCode !== null) throw new Error('bench server did not start');
   await new Promise((r) => setTimeout(r, 100));
 }
-const benchCtx: BenchContext = { base, ctx, demo, app };
+// The server is another process: its memory is read from the kernel, not from process.memoryUsage().
+const serverRss = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+const benchCtx: BenchContext = { base, ctx, demo, app, serverRss };
 
 const scenarioDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench');
 const scenarios: Scenario[] = [];

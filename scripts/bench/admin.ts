@@ -1,6 +1,7 @@
-// Bulk student import: one 2000-row request timed on its own (wall time, peak memory), then
+// Bulk student import: one 2000-row request timed on its own (wall time, the server's peak memory), then
 // the endpoint under load on a single connection.
 import { createSession } from '../../src/server/auth/sessions.ts';
+import { createRoute } from '../../src/server/routes/repository.ts';
 import { MAX_IMPORT_ROWS } from '../../src/contract/students.ts';
 import type { BenchContext, Scenario } from './types.ts';
 
@@ -16,7 +17,9 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
     document: String(1_000_000 + i),
   }));
   const body = { students };
-  const route = c.demo.routes[0].id;
+  // A route of its own: the load fills it with tens of thousands of students, which would swamp
+  // the measurements of the demo routes that come after.
+  const route = await createRoute(c.ctx.db, c.demo.org_id, { name: 'Importación (bench)', gpsDeviceId: null, busLabel: '', shift: 'AM', driver: '' });
   const path = `/api/routes/${route}/students/bulk`;
   let line = '';
 
@@ -30,25 +33,19 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       connections: 1,
       seconds: 3,
       before: async () => {
-        global.gc?.();
-        const base = process.memoryUsage();
-        let peakRss = base.rss;
-        let peakHeap = base.heapUsed;
-        const sampler = setInterval(() => {
-          const m = process.memoryUsage();
-          peakRss = Math.max(peakRss, m.rss);
-          peakHeap = Math.max(peakHeap, m.heapUsed);
-        }, 2);
+        const baseRss = c.serverRss();
+        let peakRss = baseRss;
+        const sampler = setInterval(() => (peakRss = Math.max(peakRss, c.serverRss())), 2);
         const t0 = performance.now();
         const res = await fetch(c.base + path, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
         const answer = (await res.json()) as { inserted?: number };
         const ms = performance.now() - t0;
         clearInterval(sampler);
+        peakRss = Math.max(peakRss, c.serverRss());
         const mb = (n: number) => (n / 1048576).toFixed(1);
         line =
           `single import of ${MAX_IMPORT_ROWS} rows: ${ms.toFixed(0)} ms, inserted ${answer.inserted}, ` +
-          `peak RSS ${mb(peakRss)} MB (+${mb(peakRss - base.rss)}), peak heap ${mb(peakHeap)} MB (+${mb(peakHeap - base.heapUsed)}), ` +
-          `request body ${mb(JSON.stringify(body).length)} MB`;
+          `server peak RSS ${mb(peakRss)} MB (+${mb(peakRss - baseRss)}), request body ${mb(JSON.stringify(body).length)} MB`;
       },
       report: () => line,
     },

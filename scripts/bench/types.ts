@@ -7,6 +7,8 @@ export interface BenchContext {
   ctx: AppContext;
   /** A demo institution seeded into the bench database. */
   demo: DemoResult;
+  /** Resident memory of the server under load, in bytes. */
+  serverRss(): number;
 }
 
 export interface Scenario {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import type { SessionKind } from '../db/schema.ts';
 import { utcText } from '../domain/time.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 export const SESSION_DAYS = 30;
@@ -37,14 +38,31 @@ export async function createSession(db: Db, kind: SessionKind, orgId: number, su
   return token;
 }
 
-export async function resolveSession(db: Db, kind: SessionKind, token: string): Promise<SessionInfo | null> {
-  if (!token || token.length > 200) return null;
-  const row = await db
+// Every signed-in call runs these: built once, see preparedQuery.
+const sessionByHash = preparedQuery((db, p: { hash: string; kind: SessionKind }) =>
+  db
     .selectFrom('sessions')
     .select(['id', 'kind', 'org_id', 'subject_id', 'expires_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .where('kind', '=', kind)
-    .executeTakeFirst();
+    .where('token_hash', '=', p.hash)
+    .where('kind', '=', p.kind),
+);
+
+const adminById = preparedQuery((db, p: { id: number; orgId: number }) =>
+  db.selectFrom('admin_users').select(['id', 'org_id', 'email', 'name']).where('id', '=', p.id).where('org_id', '=', p.orgId),
+);
+
+const activeCrewById = preparedQuery((db, p: { id: number; orgId: number }) =>
+  db
+    .selectFrom('crew')
+    .select(['id', 'org_id', 'role', 'name', 'username', 'route_id'])
+    .where('id', '=', p.id)
+    .where('org_id', '=', p.orgId)
+    .where('active', '=', 1),
+);
+
+export async function resolveSession(db: Db, kind: SessionKind, token: string): Promise<SessionInfo | null> {
+  if (!token || token.length > 200) return null;
+  const [row] = await sessionByHash(db, { hash: tokenHash(token), kind });
   if (!row) return null;
   const now = new Date();
   const nowText = utcText(now);
@@ -86,12 +104,7 @@ export interface CrewPrincipal {
 export async function resolveAdmin(db: Db, token: string): Promise<AdminPrincipal | null> {
   const s = await resolveSession(db, 'admin', token);
   if (!s) return null;
-  const u = await db
-    .selectFrom('admin_users')
-    .select(['id', 'org_id', 'email', 'name'])
-    .where('id', '=', s.subjectId)
-    .where('org_id', '=', s.orgId)
-    .executeTakeFirst();
+  const [u] = await adminById(db, { id: s.subjectId, orgId: s.orgId });
   return u ? { sessionId: s.id, orgId: u.org_id, userId: u.id, email: u.email, name: u.name } : null;
 }
 
@@ -99,13 +112,7 @@ export async function resolveAdmin(db: Db, token: string): Promise<AdminPrincipa
 export async function resolveCrew(db: Db, token: string): Promise<CrewPrincipal | null> {
   const s = await resolveSession(db, 'crew', token);
   if (!s) return null;
-  const c = await db
-    .selectFrom('crew')
-    .select(['id', 'org_id', 'role', 'name', 'username', 'route_id'])
-    .where('id', '=', s.subjectId)
-    .where('org_id', '=', s.orgId)
-    .where('active', '=', 1)
-    .executeTakeFirst();
+  const [c] = await activeCrewById(db, { id: s.subjectId, orgId: s.orgId });
   return c
     ? { sessionId: s.id, orgId: c.org_id, crewId: c.id, role: c.role, name: c.name, username: c.username, routeId: c.route_id }
     : null;
