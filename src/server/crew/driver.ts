@@ -4,7 +4,7 @@ import type { App, AppContext } from '../context.ts';
 import { mayScan, scanPolicyOf } from '../domain/verification.ts';
 import { crewGuard, crewOf } from '../http/guards.ts';
 import { routeRoster, routeStops } from '../operation/repository.ts';
-import { brandOf, dayOf, liveOf, profileOf, routeOf } from './shared.ts';
+import { brandOf, crewMe, dayOf, liveOf, profileOf, routeOf } from './shared.ts';
 
 export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
   const guard = crewGuard(ctx.db, 'driver');
@@ -59,18 +59,5 @@ export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
     };
   });
 
-  app.get('/api/driver/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) => {
-    const me = crewOf(req);
-    const org = await profileOf(ctx, me.orgId);
-    const route = await routeOf(ctx, me.orgId, me.routeId);
-    return {
-      id: me.crewId,
-      name: me.name,
-      username: me.username,
-      role: me.role,
-      ...(route ? { route: { id: route.id, name: route.name, bus_label: route.bus_label, shift: route.shift } } : {}),
-      can_scan: mayScan(scanPolicyOf(org.scan_policy), 'driver'),
-      ...brandOf(org),
-    };
-  });
+  app.get('/api/driver/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) => crewMe(ctx, crewOf(req)));
 }

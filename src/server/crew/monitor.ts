@@ -1,30 +1,16 @@
 import { CrewMeAnswer, MonitorLiveAnswer, MonitorManifestAnswer, RidershipBody, SosAnswer, SosBody, StatusOk, SweepAnswer, SweepBody } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
 import { utcText } from '../domain/time.ts';
-import { mayScan, scanPolicyOf } from '../domain/verification.ts';
 import { crewGuard, crewOf } from '../http/guards.ts';
 import { notFound } from '../http/errors.ts';
 import { findSweep, findStudent, recordMark, routeRoster, saveSweep, stillAboard } from '../operation/repository.ts';
 import { recordAlert } from '../sos/repository.ts';
-import { brandOf, busPlaceFor, dayOf, geoOkOf, liveOf, profileOf, requireRoute, routeOf } from './shared.ts';
+import { busPlaceFor, crewMe, dayOf, geoOkOf, liveOf, profileOf, requireRoute, routeOf } from './shared.ts';
 
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
   const guard = crewGuard(ctx.db, 'monitor');
 
-  app.get('/api/monitor/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) => {
-    const me = crewOf(req);
-    const org = await profileOf(ctx, me.orgId);
-    const route = await routeOf(ctx, me.orgId, me.routeId);
-    return {
-      id: me.crewId,
-      name: me.name,
-      username: me.username,
-      role: me.role,
-      ...(route ? { route: { id: route.id, name: route.name, bus_label: route.bus_label, shift: route.shift } } : {}),
-      can_scan: mayScan(scanPolicyOf(org.scan_policy), 'monitor'),
-      ...brandOf(org),
-    };
-  });
+  app.get('/api/monitor/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) => crewMe(ctx, crewOf(req)));
 
   app.get('/api/monitor/manifest', { preHandler: guard, schema: { response: { 200: MonitorManifestAnswer } } }, async (req) => {
     const me = crewOf(req);

@@ -4,7 +4,9 @@ import { hasCoords } from '../domain/geo.ts';
 import { happensAtStop, withinRadius } from '../domain/geofence.ts';
 import type { MarkEvent } from '../domain/geofence.ts';
 import { serviceDay } from '../domain/time.ts';
+import { mayScan, scanPolicyOf } from '../domain/verification.ts';
 import type { BusPlace } from '../domain/verification.ts';
+import type { CrewPrincipal } from '../auth/sessions.ts';
 import type { LivePosition } from '../gps/port.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { findRoute, findStop, orgProfile } from '../operation/repository.ts';
@@ -64,4 +66,19 @@ export async function busPlaceFor(
 
 export function geoOkOf(place: BusPlace): 0 | 1 | null {
   return place === 'at_stop' ? 1 : place === 'away' ? 0 : null;
+}
+
+/** Who is signed in, their route and whether they may scan: the same answer for both roles. */
+export async function crewMe(ctx: AppContext, me: CrewPrincipal) {
+  const org = await profileOf(ctx, me.orgId);
+  const route = await routeOf(ctx, me.orgId, me.routeId);
+  return {
+    id: me.crewId,
+    name: me.name,
+    username: me.username,
+    role: me.role,
+    ...(route ? { route: { id: route.id, name: route.name, bus_label: route.bus_label, shift: route.shift } } : {}),
+    can_scan: mayScan(scanPolicyOf(org.scan_policy), me.role),
+    ...brandOf(org),
+  };
 }

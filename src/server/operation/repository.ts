@@ -14,10 +14,12 @@ export interface RouteRow {
   driver: string;
 }
 
+const ROUTE_COLS = ['id', 'org_id', 'name', 'gps_device_id', 'bus_label', 'shift', 'driver'] as const;
+
 export async function findRoute(db: Db, orgId: number, routeId: number): Promise<RouteRow | undefined> {
   return db
     .selectFrom('routes')
-    .select(['id', 'org_id', 'name', 'gps_device_id', 'bus_label', 'shift', 'driver'])
+    .select(ROUTE_COLS)
     .where('org_id', '=', orgId)
     .where('id', '=', routeId)
     .executeTakeFirst();
@@ -204,7 +206,7 @@ export async function saveSweep(db: Db, orgId: number, routeId: number, day: str
 export async function routesOfDevice(db: Db, orgId: number, gpsDeviceId: string): Promise<RouteRow[]> {
   return db
     .selectFrom('routes')
-    .select(['id', 'org_id', 'name', 'gps_device_id', 'bus_label', 'shift', 'driver'])
+    .select(ROUTE_COLS)
     .where('org_id', '=', orgId)
     .where('gps_device_id', '=', gpsDeviceId)
     .execute();

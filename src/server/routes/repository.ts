@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import { utcText } from '../domain/time.ts';
 import type { NewStop, RouteRecord, StopRecord } from '../../contract/routes.ts';
+import { routeStops } from '../operation/repository.ts';
 
 export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> {
   const rows = await db
@@ -72,22 +73,7 @@ export async function deleteRoute(db: Db, orgId: number, id: number): Promise<bo
 }
 
 export async function listStops(db: Db, orgId: number, routeId: number): Promise<StopRecord[]> {
-  const rows = await db
-    .selectFrom('stops')
-    .select(['id', 'name', 'seq', 'sched_time', 'lat', 'lng'])
-    .where('org_id', '=', orgId)
-    .where('route_id', '=', routeId)
-    .orderBy('seq')
-    .orderBy('id')
-    .execute();
-  return rows.map((s) => ({
-    id: Number(s.id),
-    name: s.name,
-    seq: Number(s.seq),
-    sched_time: s.sched_time,
-    lat: s.lat == null ? null : Number(s.lat),
-    lng: s.lng == null ? null : Number(s.lng),
-  }));
+  return routeStops(db, orgId, routeId);
 }
 
 export async function createStop(db: Db, orgId: number, routeId: number, s: NewStop & { name: string }): Promise<number> {
