@@ -1,12 +1,10 @@
 import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { tileOrigin } from '../config.ts';
 
-/**
- * Security headers on every answer. The middleware is built once: building it per request (as the
- * framework's helmet plugin does) cost a measurable share of each API call.
- */
-export function installSecurityHeaders(app: FastifyInstance, tileUrl: string): void {
+/** The security headers every answer carries; they depend on the configuration only. */
+export function securityHeaders(tileUrl: string): Record<string, string> {
   const tiles = tileOrigin(tileUrl);
   const setHeaders = helmet({
     contentSecurityPolicy: {
@@ -31,5 +29,21 @@ export function installSecurityHeaders(app: FastifyInstance, tileUrl: string): v
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined)));
+  const headers: Record<string, string> = {};
+  const collect = { setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)), removeHeader: () => {} };
+  setHeaders({} as IncomingMessage, collect as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/**
+ * Security headers on every answer, worked out once: running the middleware on each request cost a
+ * measurable share of every API call, for headers that never change.
+ */
+export function installSecurityHeaders(app: FastifyInstance, tileUrl: string): void {
+  const headers = securityHeaders(tileUrl);
+  if (!headers['content-security-policy']) throw new Error('security headers missing');
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
