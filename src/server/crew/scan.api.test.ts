@@ -166,4 +166,23 @@ describe('geofence marks', () => {
       ['descendio', 'geofence'],
     ]);
   });
+
+  it('finishes the marks of positions already taken in before the server closes', async () => {
+    const own = await buildTestApp();
+    try {
+      const d = await own.seedDemo();
+      await own.ctx.db.updateTable('orgs').set({ verify_method: 'geofence' }).where('id', '=', d.org_id).execute();
+      const dev = d.devices[0].gps_device_id;
+      const fix = (ago: number, lat: number, lng: number) => ({ lat, lng, speedKmh: 20, course: null, fixTime: utcText(new Date(Date.now() - ago * 1000)) });
+      // A burst taken in at once: most of its listeners have not run when the close begins.
+      const burst = Array.from({ length: 100 }, (_, i) => fix(200 - i, 4.68, -74.03 + i * 1e-5));
+      await Promise.all([...burst, fix(50, ...PARQUE)].map((f) => own.ctx.intake.ingest(dev, f)));
+      await own.app.close();
+      const mateo = d.students.find((s) => s.name === MATEO)!;
+      const rows = await own.ctx.db.selectFrom('ridership_events').select(['event', 'method']).where('student_id', '=', mateo.id).execute();
+      expect(rows).toEqual([{ event: 'abordo', method: 'geofence' }]);
+    } finally {
+      await own.close();
+    }
+  });
 });

@@ -3,5 +3,7 @@ import { startGeofence } from './geofence.ts';
 
 export async function register(app: App, ctx: AppContext): Promise<void> {
   const stop = startGeofence(ctx);
-  app.addHook('onClose', async () => stop());
+  app.addHook('onClose', async () => {
+    await stop();
+  });
 }

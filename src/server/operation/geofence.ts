@@ -6,8 +6,11 @@ import { serviceDay, utcText } from '../domain/time.ts';
 import type { PositionUpdate } from '../gps/port.ts';
 import { orgProfile, recordMark, routeRoster, routesOfDevice, routeStops } from './repository.ts';
 
-/** Starts listening to positions; returns the stop function. */
-export function startGeofence(ctx: AppContext): () => void {
+/** How long a closing server waits for the marks of positions it has already taken in. */
+const DRAIN_MS = 10_000;
+
+/** Starts listening to positions; the stop function resolves once the queued positions are done. */
+export function startGeofence(ctx: AppContext): () => Promise<void> {
   // Stops each route's bus stood in at its previous position. After a restart the first position
   // inside a stop counts as entering it; the marks it makes are safe to repeat.
   const inside = new Map<number, Set<number>>();
@@ -48,9 +51,16 @@ export function startGeofence(ctx: AppContext): () => void {
 
   // One position at a time, so two quick fixes cannot both find a child pending and mark it twice.
   let tail: Promise<void> = Promise.resolve();
-  return ctx.gps.subscribe((u) => {
+  const unsubscribe = ctx.gps.subscribe((u) => {
     const run = tail.then(() => onPosition(u));
     tail = run.catch(() => {});
     return run;
   });
+  return async () => {
+    unsubscribe();
+    // A position answered with 200 must still get its marks, unless the queue is hopelessly long.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([tail, new Promise<void>((r) => (timer = setTimeout(r, DRAIN_MS)))]);
+    clearTimeout(timer);
+  };
 }
