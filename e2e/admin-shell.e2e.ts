@@ -39,10 +39,14 @@ test.describe('admin shell', () => {
 
   test('a refused login alerts the server text and keeps the form', async ({ page, demo }) => {
     await page.goto('/');
-    await page.locator('#email').fill(demo.admin.email);
+    const typed = `  ${demo.admin.email} `;
+    await page.locator('#email').fill(typed);
     await page.locator('#pass').fill('wrong password');
     const dialog = page.waitForEvent('dialog');
+    const sent = page.waitForRequest('**/api/auth/login');
     await page.getByRole('button', { name: 'Entrar' }).click();
+    // The fields go exactly as typed, blanks included.
+    expect((await sent).postDataJSON()).toEqual({ email: typed, password: 'wrong password' });
     const d = await dialog;
     expect(d.message()).toBe('Correo o clave incorrectos');
     await d.dismiss();
