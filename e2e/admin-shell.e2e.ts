@@ -37,6 +37,18 @@ test.describe('admin shell', () => {
     expect(await page.evaluate(() => localStorage.getItem('cv_token'))).toBeNull();
   });
 
+  test('the account brand names the page and puts its logo in the side card, the header and the login screen', async ({ page, server, demo }) => {
+    const logo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    dbRun(server, 'UPDATE orgs SET brand_name = ?, brand_logo = ? WHERE id = ?', '  Colegio "Sol" & Luna ', logo, demo.org_id);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, demo);
+    await expect(page).toHaveTitle('Colegio "Sol" & Luna');
+    await expect(page.locator('.brand-name')).toHaveText(['Colegio "Sol" & Luna', 'Colegio "Sol" & Luna']);
+    const logos = page.locator('.side-brand img, .hdr-brand img, .login-head img');
+    await expect(logos).toHaveCount(3);
+    for (const img of await logos.all()) await expect(img).toHaveAttribute('src', logo);
+  });
+
   test('a refused login alerts the server text and keeps the form', async ({ page, demo }) => {
     await page.goto('/');
     const typed = `  ${demo.admin.email} `;

@@ -1,7 +1,7 @@
 // The panel's frame: token, start-up, login screen or panel, section switching, menu, system block.
 import { api, errorText } from '../kit/api.ts';
 import { esc } from '../kit/esc.ts';
-import { applyAccent, applyLogo } from '../kit/brand.ts';
+import { applyAccent } from '../kit/brand.ts';
 import type { BusesAnswer, LoginAnswer, OrgAnswer } from '../../contract/admin.ts';
 import { applyStaticI18n, _syncLangBtns, setAcctLang, storeLang, t } from './lang.ts';
 import { applySideState } from './nav.ts';
@@ -11,6 +11,7 @@ import type { Tab } from './tabs.ts';
 import { liveStop } from './sections/pending.ts';
 
 const TOKEN_KEY = 'cv_token';
+const DEFAULT_LOGO = '/icons/icon-192.png';
 const ICON = (body: string) =>
   `<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 const MOON = ICON('<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z"/>');
@@ -55,12 +56,18 @@ function showLogin(): void {
   if (login) login.hidden = false;
 }
 
-/** The panel's brand: name in the side card and header, accent, logo. */
-export function applyBrand(name: unknown, color: unknown, logo: unknown): void {
+/**
+ * The panel's brand: name in the side card and header and as the page title, accent, and the
+ * logo in every logo image (the product icon when empty). Without a logo argument the logos stay.
+ */
+export function applyBrand(name: unknown, color: unknown, logo?: unknown): void {
   const n = (typeof name === 'string' ? name.trim() : '') || 'Corvalia';
   document.querySelectorAll('.brand-name').forEach((el) => (el.textContent = n));
+  document.title = n;
   applyAccent(color);
-  applyLogo(logo);
+  if (logo === undefined) return;
+  const src = typeof logo === 'string' && logo ? logo : DEFAULT_LOGO;
+  document.querySelectorAll<HTMLImageElement>('.logo img, .login-head img').forEach((img) => (img.src = src));
 }
 
 export async function boot(): Promise<void> {
