@@ -17,6 +17,28 @@ test.describe('page kit', () => {
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   });
 
+  test('every icon a page or its head names is served as an image', async ({ page, request }) => {
+    const names = new Set<string>();
+    for (const url of ['/', '/driver.html', '/parent.html', '/scan.html', '/manual.html']) {
+      await page.goto(url);
+      const found = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement | HTMLLinkElement>('img[src], link[rel*="icon"]')].map((el) =>
+          new URL(el instanceof HTMLImageElement ? el.src : el.href).pathname,
+        ),
+      );
+      for (const n of found) if (n.endsWith('.png')) names.add(n);
+    }
+    expect([...names]).toEqual(expect.arrayContaining(['/icon-192.png', '/icon-abordo-192.png', '/icon-familia-192.png']));
+    // And those the manifests and notifications name.
+    for (const n of ['/icon-512.png', '/apple-touch-icon.png']) names.add(n);
+    for (const app of ['admin', 'abordo', 'familia']) for (const size of [192, 512]) names.add(`/icon-${app}-${size}.png`);
+    for (const n of names) {
+      const res = await request.get(n);
+      expect(res.status(), n).toBe(200);
+      expect(res.headers()['content-type'], n).toBe('image/png');
+    }
+  });
+
   test('a page opened from the home screen hides download links and the cards holding them', async ({ page }) => {
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
     for (const url of ['/driver.html', '/parent.html', '/']) {

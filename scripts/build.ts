@@ -76,9 +76,19 @@ export function copyStatic(): void {
   // The barcode reader's wasm, served by us so scanning never depends on a CDN.
   fs.mkdirSync(path.join(out, 'vendor/zxing'), { recursive: true });
   fs.copyFileSync(path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'), path.join(out, 'vendor/zxing/zxing_reader.wasm'));
-  fs.mkdirSync(path.join(out, 'icons'), { recursive: true });
-  for (const size of [192, 512]) {
-    const file = path.join(out, 'icons', `icon-${size}.png`);
+  // Every icon the pages, manifests and notifications name, drawn here until real artwork
+  // replaces a file (an existing file is kept).
+  const icons: [string, number][] = [
+    ['icon-192.png', 192],
+    ['icon-512.png', 512],
+    ['apple-touch-icon.png', 180],
+    ...['admin', 'abordo', 'familia'].flatMap((app): [string, number][] => [
+      [`icon-${app}-192.png`, 192],
+      [`icon-${app}-512.png`, 512],
+    ]),
+  ];
+  for (const [name, size] of icons) {
+    const file = path.join(out, name);
     if (!fs.existsSync(file)) fs.writeFileSync(file, iconPng(size));
   }
 }

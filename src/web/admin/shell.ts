@@ -11,7 +11,7 @@ import type { Tab } from './tabs.ts';
 import { liveStop } from './sections/pending.ts';
 
 const TOKEN_KEY = 'cv_token';
-const DEFAULT_LOGO = '/icons/icon-192.png';
+const DEFAULT_LOGO = '/icon-192.png';
 const ICON = (body: string) =>
   `<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 const MOON = ICON('<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z"/>');

@@ -11,7 +11,7 @@ import { watchSwipe } from './swipe.ts';
 
 export const REFRESH_MS = 20_000;
 const SPLASH_FAILSAFE_MS = 4000;
-const FALLBACK_ICON = '/icons/icon-192.png';
+const FALLBACK_ICON = '/icon-192.png';
 
 function start(): void {
   // Late detection (300 / 1200 ms) switches to the app layout from the last answer, no reload.
