@@ -148,6 +148,6 @@ export async function doScan(code: string): Promise<void> {
 export function closeScan(): void {
   SCAN.session++;
   stopScanCam();
-  SCAN.busy = false;
+  // busy is left to its own timer: a read's cool-down outlasts closing and opening again.
   document.getElementById('scanOv')?.remove();
 }
