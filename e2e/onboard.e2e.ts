@@ -96,6 +96,26 @@ test.describe('on-board app shell', () => {
     // The header keeps its last role label until a reload.
     await expect(page.locator('#rolelab')).toHaveText('Monitor');
   });
+
+  test('on the driver\'s route a 401 ends the session whatever its body; another unreadable answer keeps the sheet', async ({ page, demo, baseURL }) => {
+    await page.clock.install();
+    await openSignedIn(page, baseURL!, crew(demo, 'driver'));
+    const sheet = page.getByRole('heading', { name: demo.routes[0].name });
+    await expect(sheet).toBeVisible();
+    let status = 502;
+    await page.route('**/api/driver/route', (r) => r.fulfill({ status, contentType: 'text/html', body: '<h1>proxy</h1>' }));
+
+    const answered = page.waitForResponse('**/api/driver/route');
+    await page.clock.runFor(20_500);
+    await answered;
+    await expect(sheet).toBeVisible();
+    expect(await storedKeys(page)).toEqual(['cv_crew', 'cv_crew_role', 'cv_drv']);
+
+    status = 401;
+    await page.clock.runFor(20_500);
+    await expect(page.locator('#loginMsg')).toHaveText('Tu sesión expiró. Entra de nuevo.');
+    expect(await storedKeys(page)).toEqual([]);
+  });
 });
 
 test.describe('driver route sheet and monitor checklist', () => {

@@ -19,7 +19,7 @@ test.use({
   },
 });
 
-test('a badge held to the camera marks the child without a tap, and the cool-down holds the next read', async ({ page, demo, server, baseURL }) => {
+test('a badge held to the camera marks the child without a tap, and the cool-down holds the next read, also across closing and opening again', async ({ page, demo, server, baseURL }) => {
   const kid = demo.students.find((s) => s.name === 'Samuel Rojas')!;
   withDb(server, (db) => db.prepare('UPDATE students SET badge_code = ? WHERE id = ?').run(BADGE, kid.id));
   const sent: { at: number; body: unknown }[] = [];
@@ -42,6 +42,15 @@ test('a badge held to the camera marks the child without a tap, and the cool-dow
   await expect.poll(() => sent.length, { timeout: 10_000 }).toBeGreaterThan(before);
   expect(sent[sent.length - 1].body).toMatchObject({ event: 'descendio' });
   await expect(page.locator('#scanMsg')).toHaveText(`${kid.name} — Descendió`);
+
+  // Closed and opened again right after an answer: the new overlay still waits out the cool-down.
+  await page.waitForResponse('**/api/monitor/scan');
+  const n = answered.length - 1;
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+  await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+  await expect.poll(() => sent.length, { timeout: 10_000 }).toBeGreaterThan(n + 1);
+  expect(sent[n + 1].at - answered[n]).toBeGreaterThanOrEqual(1600);
+
   await page.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.locator('#scanOv')).toHaveCount(0);
 });

@@ -49,6 +49,27 @@ test.describe('scan overlay', () => {
     await expect(page.locator('#scanMsg')).toHaveText('Error de red');
   });
 
+  test('a send still in flight when the overlay closes finishes, but its message does not reach the next overlay', async ({ page, demo, baseURL }) => {
+    await openSignedIn(page, baseURL!, crew(demo, 'monitor', 1));
+    const kid = demo.students.find((s) => s.route === demo.routes[1].name)!;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/monitor/scan', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const open = () => page.getByRole('button', { name: /Escanear carné/ }).first().click();
+    await open();
+    await page.getByPlaceholder('O usa un lector / escribe el código').fill(kid.badge_code);
+    await page.getByPlaceholder('O usa un lector / escribe el código').press('Enter');
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await open();
+    release();
+    // The mark went through: the checklist reloaded after the answer was handled.
+    await expect(page.locator('.kid', { hasText: kid.name }).locator('.pill')).toHaveText('Abordó');
+    await expect(page.locator('#scanMsg')).not.toContainText(kid.name);
+  });
+
   test('a driver\'s card code is refused under the "monitor" policy and accepted under "both"', async ({ page, demo, server, baseURL }) => {
     withDb(server, (db) => db.prepare("UPDATE orgs SET scan_policy = 'both', verify_method = 'qr_rfid' WHERE id = ?").run(demo.org_id));
     await page.clock.install();

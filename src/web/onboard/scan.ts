@@ -24,8 +24,7 @@ export function scanEndpoint(): string {
   return isMonitor() ? '/api/monitor/scan' : '/api/driver/scan';
 }
 
-function message(text: string, color: string): void {
-  const m = el('scanMsg');
+function message(text: string, color: string, m: HTMLElement | null = el('scanMsg')): void {
   if (!m) return;
   m.textContent = text;
   m.style.color = color;
@@ -129,10 +128,13 @@ export function manualScan(e: KeyboardEvent): void {
 }
 
 export async function doScan(code: string): Promise<void> {
+  // The line of the overlay this was sent from: once that overlay is closed, the result goes nowhere.
+  const line = el('scanMsg');
+  const say = (text: string, color: string) => message(text, color, line);
   const r = await api<ScanAnswer>(scanEndpoint(), { token: state.TOKEN, body: { code, event: SCAN.EV } });
-  if (r.kind === 'network' || r.kind === 'notjson') return message('Error de red', '#F87171');
+  if (r.kind === 'network' || r.kind === 'notjson') return say('Error de red', '#F87171');
   if (r.kind === 'ok' && r.data.status === 'ok') {
-    message(`${r.data.student ?? ''} — ${r.data.event === 'abordo' ? 'Abordó' : 'Descendió'}`, '#22c55e');
+    say(`${r.data.student ?? ''} — ${r.data.event === 'abordo' ? 'Abordó' : 'Descendió'}`, '#22c55e');
     try {
       navigator.vibrate?.(120);
     } catch {}
@@ -140,12 +142,12 @@ export async function doScan(code: string): Promise<void> {
     return;
   }
   const err = (r.data as { error?: unknown }).error;
-  message(typeof err === 'string' && err ? err : 'Error', '#F87171');
+  say(typeof err === 'string' && err ? err : 'Error', '#F87171');
 }
 
 export function closeScan(): void {
   SCAN.session++;
   stopScanCam();
-  SCAN.busy = false;
+  // busy is left to its own timer: a read's cool-down outlasts closing and opening again.
   document.getElementById('scanOv')?.remove();
 }

@@ -53,8 +53,10 @@ export async function load(): Promise<void> {
   const token = state.TOKEN;
   const r = await api<DriverRouteAnswer>('/api/driver/route', { token });
   if (token !== state.TOKEN) return;
-  if (r.kind === 'network' || r.kind === 'notjson') return;
+  if (r.kind === 'network') return;
+  // A 401 ends the session even when something in between answered it without JSON.
   if (r.status === 401) return logoutSilent(fx('err_session'));
+  if (r.kind === 'notjson') return;
   state.LAST = { kind: 'driver', data: r.data };
   render(r.data);
 }
