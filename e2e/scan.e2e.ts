@@ -49,6 +49,19 @@ test.describe('scan overlay', () => {
     await expect(page.locator('#scanMsg')).toHaveText('Error de red');
   });
 
+  test('a reader marks right after the overlay opens, without a tap on the field', async ({ page, demo, baseURL }) => {
+    await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
+    await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+    await expect(page.locator('#scanOv')).toBeVisible();
+    const badge = demo.students.find((s) => s.name === 'Valentina Gómez Restrepo')!.badge_code;
+    // The reader types into whatever has focus, then Enter.
+    await page.keyboard.type(badge);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#scanMsg')).toHaveText('Valentina Gómez Restrepo — Abordó');
+    await expect(page.getByPlaceholder('O usa un lector / escribe el código')).toHaveValue('');
+    await expect(page.locator('#scanOv')).toHaveCount(1);
+  });
+
   test('a send still in flight when the overlay closes finishes, but its message does not reach the next overlay', async ({ page, demo, baseURL }) => {
     await openSignedIn(page, baseURL!, crew(demo, 'monitor', 1));
     const kid = demo.students.find((s) => s.route === demo.routes[1].name)!;

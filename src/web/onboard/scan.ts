@@ -55,9 +55,31 @@ export function openScan(): void {
     if ((e.target as HTMLElement).id === 'scanIn') manualScan(e);
   });
   document.body.appendChild(ov);
+  // The opener keeps focus otherwise, and a reader's Enter would press it again.
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   setScanEv('abordo');
   void startScanCam();
 }
+
+function isTypingTarget(t: EventTarget | null): boolean {
+  return t instanceof HTMLElement && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName));
+}
+
+/**
+ * A hardware reader types like a keyboard into whatever has focus. While the overlay is open and
+ * no field has focus, its keys go to the reader field, so a scan works without touching the
+ * screen; focusing the field itself would raise the phone's keyboard over the camera.
+ */
+document.addEventListener('keydown', (e) => {
+  const field = el<HTMLInputElement>('scanIn');
+  if (!field || isTypingTarget(e.target) || e.ctrlKey || e.metaKey || e.altKey) return;
+  if (e.key === 'Enter') {
+    if (sendField(field)) e.preventDefault();
+  } else if (e.key.length === 1) {
+    e.preventDefault();
+    field.value += e.key;
+  }
+});
 
 export async function startScanCam(): Promise<void> {
   const session = SCAN.session;
@@ -119,12 +141,16 @@ export function stopScanCam(): void {
 }
 
 export function manualScan(e: KeyboardEvent): void {
-  if (e.key !== 'Enter') return;
-  const field = e.target as HTMLInputElement;
+  if (e.key === 'Enter') sendField(e.target as HTMLInputElement);
+}
+
+/** Sends what the reader field holds, emptied at once; blanks send nothing. */
+function sendField(field: HTMLInputElement): boolean {
   const code = field.value.trim();
-  if (!code) return;
+  if (!code) return false;
   field.value = '';
   void doScan(code);
+  return true;
 }
 
 export async function doScan(code: string): Promise<void> {
