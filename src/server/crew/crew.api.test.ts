@@ -111,6 +111,14 @@ describe('crew sign-in', () => {
     expect((await login(crewOf(other, 'monitor', 0), '10.9.9.8')).statusCode).toBe(200);
   });
 
+  it('counts the addresses of one IPv6 network as one client', async () => {
+    let last = 0;
+    for (let i = 0; i <= LOGIN_LIMITS.perAddress.max; i++) {
+      last = (await login({ username: `v6-${i}`, password: 'y' }, `2001:db8:1:1::${(i + 1).toString(16)}`)).statusCode;
+    }
+    expect(last).toBe(429);
+  });
+
   it('refuses bad sign-in bodies with an error text', async () => {
     await expectRefusals(t.app, [
       { name: 'no body', method: 'POST', url: '/api/crew/login', status: 400 },

@@ -29,8 +29,8 @@ export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
       schema: { body: CrewLoginBody, response: { 200: CrewLoginAnswer } },
       config: {
         rateLimit: {
+          // The plugin's own key: it counts an IPv6 network (/64) as one client, as one host holds all of it.
           ...LOGIN_LIMITS.perAddress,
-          keyGenerator: (req: FastifyRequest) => 'crew-login-ip:' + req.ip,
           errorResponseBuilder: () => new HttpError(429, TOO_MANY),
         },
       },
