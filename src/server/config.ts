@@ -21,7 +21,7 @@ export interface Config {
   /** Average speed for arrival estimates when the bus is slower or stopped. */
   etaSpeedKmh: number;
   simulate: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (else a client could fake it). */
+  /** Behind one reverse proxy: take the client address it appended to X-Forwarded-For (off: a client could fake it). */
   trustProxy: boolean;
   /** Password hashing cost; "test" only for the test suites. */
   scryptCost: 'standard' | 'test';
