@@ -60,7 +60,7 @@ describe('tracker intake', () => {
   it('refuses an unknown device or a bad position and stores nothing', async () => {
     const before = await t.ctx.db.selectFrom('device_positions').selectAll().execute();
     const dev = demo.devices[2].gps_device_id;
-    for (const url of [`/gps/osmand?id=not-a-device&lat=4.6&lon=-74`, `/gps/osmand?id=${dev}&lat=95&lon=-74`, `/gps/osmand?id=${dev}`, `/gps/osmand?lat=1&lon=1`]) {
+    for (const url of [`/gps/osmand?id=not-a-device&lat=4.6&lon=-74`, `/gps/osmand?id=${dev}&lat=95&lon=-74`, `/gps/osmand?id=${dev}`, `/gps/osmand?lat=1&lon=1`, `/gps/osmand?id=%00${dev}&lat=4.6&lon=-74`]) {
       const res = await t.app.inject({ method: 'GET', url });
       expect([400, 404], url).toContain(res.statusCode);
       expect(res.json().error, url).toEqual(expect.any(String));
@@ -81,6 +81,10 @@ describe('HTTP conventions', () => {
       { name: 'body not an object', method: 'POST', url: '/api/probe', payload: '[1,2]', status: 400 },
       { name: 'over 1 MB', method: 'POST', url: '/api/probe', payload: { name: 'x'.repeat(1100 * 1024), n: 1 }, status: 413 },
       { name: 'not JSON at all', method: 'POST', url: '/api/probe', headers: { 'content-type': 'text/plain' }, payload: 'hola', status: 400 },
+      // PostgreSQL text cannot hold U+0000.
+      { name: 'NUL in a text', method: 'POST', url: '/api/probe', payload: { name: 'a\u0000b', n: 1 }, status: 400 },
+      { name: 'NUL in a nested text', method: 'POST', url: '/api/probe', payload: { name: 'a', n: 1, rows: [{ x: ['\u0000'] }] }, status: 400 },
+      { name: 'NUL in a field name', method: 'POST', url: '/api/probe', payload: { name: 'a', n: 1, 'x\u0000': 1 }, status: 400 },
     ]);
   });
 
@@ -89,6 +93,9 @@ describe('HTTP conventions', () => {
     expect(missing.json()).toEqual({ error: 'Falta el campo name' });
     const ok = await t.app.inject({ method: 'POST', url: '/api/probe', payload: { name: 'Ana', n: 5 } });
     expect(ok.json()).toEqual({ echo: 'Ana', n: 5 });
+    // A backslash and "u0000" typed as text are no NUL.
+    const typed = await t.app.inject({ method: 'POST', url: '/api/probe', payload: { name: '\\u0000', n: 5 } });
+    expect(typed.json()).toEqual({ echo: '\\u0000', n: 5 });
   });
 
   it('hides unexpected failures behind "Error interno"', async () => {
