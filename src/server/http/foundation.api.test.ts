@@ -116,6 +116,23 @@ describe('HTTP conventions', () => {
     expect(res.headers['referrer-policy']).toBeDefined();
   });
 
+  it('lets no cache keep an API answer: they carry children, phones and link tokens', async () => {
+    const admin = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: demo.admin })).json().token as string;
+    const monitor = demo.crew.find((c) => c.role === 'monitor')!;
+    const crew = (await t.app.inject({ method: 'POST', url: '/api/crew/login', payload: { username: monitor.username, password: monitor.password } })).json().token as string;
+    const answers = [
+      ['admin students', `/api/routes/${demo.routes[0].id}/students`, admin],
+      ['admin account', '/api/org', admin],
+      ['monitor checklist', '/api/monitor/manifest', crew],
+      ['family portal', `/api/parent/${demo.families[0].token}`, ''],
+    ] as const;
+    for (const [name, url, token] of answers) {
+      const res = await t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      expect(res.statusCode, name).toBe(200);
+      expect(res.headers['cache-control'], name).toBe('no-store');
+    }
+  });
+
   it('keeps link tokens out of logged URLs', () => {
     expect(maskUrl('/api/parent/abcdefghijklmnopqrstu/notices?x=1')).toBe('/api/parent/***/notices?x=1');
     expect(maskUrl('/api/routes/1')).toBe('/api/routes/1');
