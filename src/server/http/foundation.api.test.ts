@@ -133,8 +133,11 @@ describe('HTTP conventions', () => {
     }
   });
 
-  it('keeps link tokens out of logged URLs', () => {
+  it('keeps link tokens out of logged URLs, also of mistyped ones that reach no endpoint', () => {
     expect(maskUrl('/api/parent/abcdefghijklmnopqrstu/notices?x=1')).toBe('/api/parent/***/notices?x=1');
     expect(maskUrl('/api/routes/1')).toBe('/api/routes/1');
+    for (const url of ['//api/parent/abcdefghijklmnopqrstu', '/api//parent/abcdefghijklmnopqrstu', '/API/Parent/abcdefghijklmnopqrstu', '/api/parent//abcdefghijklmnopqrstu']) {
+      expect(maskUrl(url), url).not.toContain('abcdefghijklmnopqrstu');
+    }
   });
 });
