@@ -46,7 +46,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // Our proxy is the peer; the client is the address it appended last. Trusting every hop would take
+    // the first entry of X-Forwarded-For, which the client writes itself.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Trackers and portals call every few seconds: request lines only when debugging.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
     routerOptions: { ignoreTrailingSlash: true },

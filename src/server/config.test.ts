@@ -23,6 +23,11 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
 
+  it('does not repeat a database URL it refuses: it may hold the password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://corvalia:s3cr3t@db.local:99999/cv' })).toThrow('DATABASE_URL');
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://corvalia:s3cr3t@db.local:99999/cv' })).not.toThrow('s3cr3t');
+  });
+
   it('reads PostgreSQL URLs and drops a trailing slash from PUBLIC_URL', () => {
     const c = loadConfig({ DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/cv', PUBLIC_URL: 'https://bus.example.org/', DEMO: 'off' });
     expect(c.databaseUrl).toBe('postgres://u:p@127.0.0.1:5432/cv');

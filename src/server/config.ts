@@ -21,7 +21,7 @@ export interface Config {
   /** Average speed for arrival estimates when the bus is slower or stopped. */
   etaSpeedKmh: number;
   simulate: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (else a client could fake it). */
+  /** Behind one reverse proxy: take the client address it appended to X-Forwarded-For (off: a client could fake it). */
   trustProxy: boolean;
   /** Password hashing cost; "test" only for the test suites. */
   scryptCost: 'standard' | 'test';
@@ -62,14 +62,15 @@ function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: re
   return v as T;
 }
 
-function url(env: Env, key: string, protocols: string[]): string | null {
+function url(env: Env, key: string, protocols: string[], opts: { secret?: boolean } = {}): string | null {
   const v = env[key];
   if (v === undefined || v === '') return null;
   let u: URL;
   try {
     u = new URL(v);
   } catch {
-    throw new ConfigError(`${key} is not a valid URL: "${v}"`);
+    // The message ends up in logs; a URL holding a password is not repeated.
+    throw new ConfigError(`${key} is not a valid URL${opts.secret ? '' : `: "${v}"`}`);
   }
   if (!protocols.includes(u.protocol)) {
     throw new ConfigError(`${key} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
@@ -88,7 +89,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     dataDir,
-    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:'], { secret: true }),
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     tileUrl,
     demo: bool(env, 'DEMO', true),

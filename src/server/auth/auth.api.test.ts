@@ -113,4 +113,25 @@ describe('login rate limit', () => {
     expect(blocked.json().error).toEqual(expect.any(String));
     expect((await login(demo.admin.email, demo.admin.password, '10.9.9.10')).statusCode).toBe(200);
   });
+
+  it('behind a proxy, takes the address the proxy saw, not one the client wrote into X-Forwarded-For', async () => {
+    const proxied = await buildTestApp({ TRUST_PROXY: 'on' });
+    try {
+      const d = await proxied.seedDemo();
+      // The proxy appends the address it saw to whatever the client sent.
+      const via = (claimed: string, seen: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: d.admin.email, password: d.admin.password },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': `${claimed}, ${seen}` },
+        });
+      for (let i = 0; i < LOGIN_RATE.max; i++) expect((await via(`198.51.100.${i}`, '203.0.113.7')).statusCode).toBe(200);
+      expect((await via('198.51.100.200', '203.0.113.7')).statusCode).toBe(429);
+      expect((await via('198.51.100.201', '203.0.113.8')).statusCode).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
 });

@@ -29,8 +29,8 @@ export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
       schema: { body: CrewLoginBody, response: { 200: CrewLoginAnswer } },
       config: {
         rateLimit: {
+          // The plugin's own key: it counts an IPv6 network (/64) as one client, as one host holds all of it.
           ...LOGIN_LIMITS.perAddress,
-          keyGenerator: (req: FastifyRequest) => 'crew-login-ip:' + req.ip,
           errorResponseBuilder: () => new HttpError(429, TOO_MANY),
         },
       },
@@ -39,15 +39,15 @@ export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
       const username = req.body.username.trim();
       const password = req.body.password;
       if (!username || !password) throw badRequest('Escribe usuario y clave.');
-      const peek = await failures(req, { increment: false });
-      if (!peek.isAllowed && peek.isExceeded) throw new HttpError(429, TOO_MANY);
+      // Counted before the password is checked and given back when it was right: guesses sent all at
+      // once would otherwise all pass a check made before any of them failed.
+      const attempt = await failures(req);
+      if (!attempt.isAllowed && attempt.isExceeded) throw new HttpError(429, TOO_MANY);
 
       const crew = await findCrewForLogin(ctx.db, username);
       const ok = crew ? await verifyPassword(password, crew.password_hash) : (await burnVerification(ctx.config.scryptCost), false);
-      if (!crew || !ok) {
-        await failures(req);
-        throw unauthorized(WRONG);
-      }
+      if (!crew || !ok) throw unauthorized(WRONG);
+      await failures(req, { refund: true });
       // Only a caller who knows the password learns that the account is switched off.
       if (!crew.active) throw forbidden('Tu acceso está desactivado; habla con la institución');
       const token = await createSession(ctx.db, 'crew', crew.org_id, crew.id);

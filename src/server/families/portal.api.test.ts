@@ -139,6 +139,8 @@ describe('portal answer', () => {
       { name: 'regenerated student link', method: 'GET', url: `/api/parent/${s.token}`, status: 404 },
       { name: 'unknown token', method: 'GET', url: `/api/parent/${newToken()}`, status: 404 },
       { name: 'too short', method: 'GET', url: '/api/parent/abc', status: 404 },
+      { name: 'control characters', method: 'GET', url: `/api/parent/${'%00'.repeat(20)}`, status: 404 },
+      { name: 'notice with control characters', method: 'POST', url: `/api/parent/${old.slice(0, 20)}%00/notice`, payload: { student_id: 1, day: today(), going: 0 }, status: 404 },
       { name: 'notices of a regenerated link', method: 'GET', url: `/api/parent/${old}/notices`, status: 404 },
       { name: 'notice on a regenerated link', method: 'POST', url: `/api/parent/${old}/notice`, payload: { student_id: 1, day: today(), going: 0 }, status: 404 },
     ]);

@@ -28,6 +28,7 @@ describe('parsePosition', () => {
     ['latitude out of range', { id: 'x', lat: '91', lon: '2' }],
     ['longitude out of range', { id: 'x', lat: '1', lon: '-181' }],
     ['non-numeric latitude', { id: 'x', lat: 'north', lon: '2' }],
+    ['a device id with a control character', { id: 'bus\u00001', lat: '1', lon: '2' }],
     ['a timestamp an hour ahead', { id: 'x', lat: '1', lon: '2', timestamp: String(now.getTime() / 1000 + 3600) }],
   ])('refuses %s', (_name, fields) => {
     expect(() => parsePosition(fields, undefined, 'knots', now)).toThrow(BadPositionError);

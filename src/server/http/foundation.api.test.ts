@@ -60,7 +60,7 @@ describe('tracker intake', () => {
   it('refuses an unknown device or a bad position and stores nothing', async () => {
     const before = await t.ctx.db.selectFrom('device_positions').selectAll().execute();
     const dev = demo.devices[2].gps_device_id;
-    for (const url of [`/gps/osmand?id=not-a-device&lat=4.6&lon=-74`, `/gps/osmand?id=${dev}&lat=95&lon=-74`, `/gps/osmand?id=${dev}`, `/gps/osmand?lat=1&lon=1`]) {
+    for (const url of [`/gps/osmand?id=not-a-device&lat=4.6&lon=-74`, `/gps/osmand?id=${dev}&lat=95&lon=-74`, `/gps/osmand?id=${dev}`, `/gps/osmand?lat=1&lon=1`, `/gps/osmand?id=%00${dev}&lat=4.6&lon=-74`]) {
       const res = await t.app.inject({ method: 'GET', url });
       expect([400, 404], url).toContain(res.statusCode);
       expect(res.json().error, url).toEqual(expect.any(String));
@@ -81,6 +81,10 @@ describe('HTTP conventions', () => {
       { name: 'body not an object', method: 'POST', url: '/api/probe', payload: '[1,2]', status: 400 },
       { name: 'over 1 MB', method: 'POST', url: '/api/probe', payload: { name: 'x'.repeat(1100 * 1024), n: 1 }, status: 413 },
       { name: 'not JSON at all', method: 'POST', url: '/api/probe', headers: { 'content-type': 'text/plain' }, payload: 'hola', status: 400 },
+      // PostgreSQL text cannot hold U+0000.
+      { name: 'NUL in a text', method: 'POST', url: '/api/probe', payload: { name: 'a\u0000b', n: 1 }, status: 400 },
+      { name: 'NUL in a nested text', method: 'POST', url: '/api/probe', payload: { name: 'a', n: 1, rows: [{ x: ['\u0000'] }] }, status: 400 },
+      { name: 'NUL in a field name', method: 'POST', url: '/api/probe', payload: { name: 'a', n: 1, 'x\u0000': 1 }, status: 400 },
     ]);
   });
 
@@ -89,6 +93,9 @@ describe('HTTP conventions', () => {
     expect(missing.json()).toEqual({ error: 'Falta el campo name' });
     const ok = await t.app.inject({ method: 'POST', url: '/api/probe', payload: { name: 'Ana', n: 5 } });
     expect(ok.json()).toEqual({ echo: 'Ana', n: 5 });
+    // A backslash and "u0000" typed as text are no NUL.
+    const typed = await t.app.inject({ method: 'POST', url: '/api/probe', payload: { name: '\\u0000', n: 5 } });
+    expect(typed.json()).toEqual({ echo: '\\u0000', n: 5 });
   });
 
   it('hides unexpected failures behind "Error interno"', async () => {
@@ -109,8 +116,28 @@ describe('HTTP conventions', () => {
     expect(res.headers['referrer-policy']).toBeDefined();
   });
 
-  it('keeps link tokens out of logged URLs', () => {
+  it('lets no cache keep an API answer: they carry children, phones and link tokens', async () => {
+    const admin = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: demo.admin })).json().token as string;
+    const monitor = demo.crew.find((c) => c.role === 'monitor')!;
+    const crew = (await t.app.inject({ method: 'POST', url: '/api/crew/login', payload: { username: monitor.username, password: monitor.password } })).json().token as string;
+    const answers = [
+      ['admin students', `/api/routes/${demo.routes[0].id}/students`, admin],
+      ['admin account', '/api/org', admin],
+      ['monitor checklist', '/api/monitor/manifest', crew],
+      ['family portal', `/api/parent/${demo.families[0].token}`, ''],
+    ] as const;
+    for (const [name, url, token] of answers) {
+      const res = await t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      expect(res.statusCode, name).toBe(200);
+      expect(res.headers['cache-control'], name).toBe('no-store');
+    }
+  });
+
+  it('keeps link tokens out of logged URLs, also of mistyped ones that reach no endpoint', () => {
     expect(maskUrl('/api/parent/abcdefghijklmnopqrstu/notices?x=1')).toBe('/api/parent/***/notices?x=1');
     expect(maskUrl('/api/routes/1')).toBe('/api/routes/1');
+    for (const url of ['//api/parent/abcdefghijklmnopqrstu', '/api//parent/abcdefghijklmnopqrstu', '/API/Parent/abcdefghijklmnopqrstu', '/api/parent//abcdefghijklmnopqrstu']) {
+      expect(maskUrl(url), url).not.toContain('abcdefghijklmnopqrstu');
+    }
   });
 });

@@ -54,10 +54,12 @@ export const LINK_TOKEN_MIN = 16;
 
 /**
  * The link token of /api/parent/<token>: Fastify has already URL-decoded the path parameter.
- * A token too short or too long to be one answers like an unknown link.
+ * A token too short or too long to be one, or with control characters no token has (and PostgreSQL
+ * cannot compare), answers like an unknown link.
  */
 export function linkToken(raw: string): string {
   const token = raw.trim();
-  if (token.length < LINK_TOKEN_MIN || token.length > 200) throw notFound('Enlace inválido o expirado');
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (token.length < LINK_TOKEN_MIN || token.length > 200 || /[\u0000-\u001f\u007f]/.test(token)) throw notFound('Enlace inválido o expirado');
   return token;
 }

@@ -1,8 +1,11 @@
 import type { FastifyServerOptions } from 'fastify';
 
-/** The link token is the family's only credential: never let it reach a log line. */
+/**
+ * The link token is the family's only credential: never let it reach a log line, not even from a
+ * mistyped address (doubled slashes, other letter case) that no endpoint answers.
+ */
 export function maskUrl(url: string): string {
-  return url.replace(/^(\/api\/parent\/)[^/?#]+/, '$1***');
+  return url.replace(/^(\/+api\/+parent\/+)[^/?#]+/i, '$1***');
 }
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {

@@ -42,8 +42,10 @@ export function securityHeaders(tileUrl: string): Record<string, string> {
 export function installSecurityHeaders(app: FastifyInstance, tileUrl: string): void {
   const headers = securityHeaders(tileUrl);
   if (!headers['content-security-policy']) throw new Error('security headers missing');
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
+  // API answers hold children, phones and link tokens: no browser or proxy cache may keep them.
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith('/api/') ? apiHeaders : headers);
     done();
   });
 }
