@@ -1,5 +1,6 @@
 // The on-board app's calls: crew sign-in, the driver's route sheet, the monitor's checklist, scans.
 import { Type } from 'typebox';
+import { RowId } from './routes.ts';
 import type { Static, TSchema } from 'typebox';
 import { LiveSchema, ManifestStudentSchema, RidershipEventSchema, StillAboardSchema, SweepSchema } from './operation.ts';
 
@@ -86,7 +87,7 @@ export type MonitorLiveAnswer = Static<typeof MonitorLiveAnswer>;
 
 export const RidershipBody = Type.Object(
   {
-    student_id: Type.Integer({ minimum: 1 }),
+    student_id: RowId,
     event: RidershipEventSchema,
     pickup_by: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
   },

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { RowId } from './routes.ts';
 import type { Static } from 'typebox';
 
 // The family portal's calls: /api/parent/<link token>, its notices and notice.
@@ -7,7 +8,7 @@ export const ParentParams = Type.Object({ token: Type.String() });
 
 export const NoticeBody = Type.Object(
   {
-    student_id: Type.Integer({ minimum: 1 }),
+    student_id: RowId,
     day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
     going: Type.Union([Type.Literal(0), Type.Literal(1)]),
   },

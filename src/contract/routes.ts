@@ -1,7 +1,10 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+/** A row id as callers send it: within the databases' 32-bit integer keys, so a larger one is bad input. */
+export const RowId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+export const IdParams = Type.Object({ id: RowId });
 export type IdParams = Static<typeof IdParams>;
 
 export const RouteRecord = Type.Object({

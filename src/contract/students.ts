@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { RowId } from './routes.ts';
 import type { Static } from 'typebox';
 
 export const MAX_IMPORT_ROWS = 2000;
@@ -35,7 +36,7 @@ export const NewStudent = Type.Object(
     name: text(120),
     grade: Type.Optional(text(40)),
     // The panel sends the choice list's value: a text of digits.
-    stop_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,12}$' }), Type.Null()])),
+    stop_id: Type.Optional(Type.Union([RowId, Type.String({ pattern: '^[0-9]{1,9}$' }), Type.Null()])),
     parent_name: Type.Optional(text(120)),
     parent_phone: Type.Optional(text(40)),
     document: Type.Optional(text(40)),

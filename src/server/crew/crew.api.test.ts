@@ -259,6 +259,7 @@ describe('monitor marks', () => {
       { name: 'no such student', method: 'POST', url, token, payload: { student_id: 999999, event: 'abordo' }, status: 404 },
       { name: 'unknown event', method: 'POST', url, token, payload: { student_id: demo.students[0].id, event: 'subio' }, status: 400 },
       { name: 'id as text', method: 'POST', url, token, payload: { student_id: String(demo.students[0].id), event: 'abordo' }, status: 400 },
+      { name: 'id past the integer keys', method: 'POST', url, token, payload: { student_id: 2147483648, event: 'abordo' }, status: 400 },
       { name: 'missing event', method: 'POST', url, token, payload: { student_id: demo.students[0].id }, status: 400 },
       { name: 'pickup as number', method: 'POST', url, token, payload: { student_id: demo.students[0].id, event: 'descendio', pickup_by: 3 }, status: 400 },
       { name: 'broken JSON', method: 'POST', url, token, payload: '{"student_id":', status: 400 },

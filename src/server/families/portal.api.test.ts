@@ -190,6 +190,7 @@ describe('day notices', () => {
       { name: 'going 2', method: 'POST', url, payload: { student_id: m, day: today(), going: 2 }, status: 400 },
       { name: 'going as text', method: 'POST', url, payload: { student_id: m, day: today(), going: '0' }, status: 400 },
       { name: 'student id as text', method: 'POST', url, payload: { student_id: String(m), day: today(), going: 0 }, status: 400 },
+      { name: 'student id past the integer keys', method: 'POST', url, payload: { student_id: 2147483648, day: today(), going: 0 }, status: 400 },
       { name: 'missing going', method: 'POST', url, payload: { student_id: m, day: today() }, status: 400 },
       { name: 'extra field', method: 'POST', url, payload: { student_id: m, day: today(), going: 0, org_id: 1 }, status: 400 },
       { name: 'broken JSON', method: 'POST', url, payload: '{"student_id":', status: 400 },

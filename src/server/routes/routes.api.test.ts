@@ -119,6 +119,23 @@ describe('bodies', () => {
     ]);
     expect((await t.app.inject({ method: 'DELETE', url: `/api/routes/${route}`, headers })).statusCode).toBe(200);
   });
+
+  it('refuses ids beyond the databases\' integer keys as bad input, not as a failure', async () => {
+    const route = (await call('POST', '/api/routes', { name: 'Ids' })).json().id as number;
+    const big = 2147483648;
+    await expectRefusals(
+      t.app,
+      [
+        { name: 'route id', method: 'GET', url: `/api/routes/${big}/stops` },
+        { name: 'route id on delete', method: 'DELETE', url: `/api/routes/${big}` },
+        { name: 'student id', method: 'DELETE', url: `/api/students/${big}` },
+        { name: 'student id on a change', method: 'PUT', url: `/api/students/${big}/pickups`, payload: { authorized_pickups: '' } },
+        { name: 'stop id as text', method: 'POST', url: `/api/routes/${route}/students`, payload: { name: 'Ana', stop_id: '9999999999' } },
+        { name: 'stop id as number', method: 'POST', url: `/api/routes/${route}/students`, payload: { name: 'Ana', stop_id: big } },
+      ].map((c) => ({ ...c, method: c.method as 'GET' | 'PUT' | 'POST' | 'DELETE', token, status: 400 })),
+    );
+    expect((await call('GET', `/api/routes/${route}/students`)).json().students).toEqual([]);
+  });
 });
 
 describe('route deletion', () => {
