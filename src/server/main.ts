@@ -39,8 +39,16 @@ function need(args: string[], name: string): string {
 
 class UsageError extends Error {}
 
+const MIN_PASSWORD = 8;
+
+function checkedPassword(pw: string): string {
+  if (pw.length < MIN_PASSWORD) throw new UsageError(`the password needs at least ${MIN_PASSWORD} characters`);
+  return pw;
+}
+
 async function askPassword(): Promise<string> {
-  if (process.env.CORVALIA_PASSWORD) return process.env.CORVALIA_PASSWORD;
+  // The variable is held to the same rule as the prompt.
+  if (process.env.CORVALIA_PASSWORD) return checkedPassword(process.env.CORVALIA_PASSWORD);
   if (!process.stdin.isTTY) throw new UsageError('no terminal to ask the password: set CORVALIA_PASSWORD');
   let muted = false;
   const out = new Writable({
@@ -56,8 +64,7 @@ async function askPassword(): Promise<string> {
   });
   rl.close();
   process.stdout.write('\n');
-  if (pw.length < 8) throw new UsageError('the password needs at least 8 characters');
-  return pw;
+  return checkedPassword(pw);
 }
 
 async function withDb<T>(config: Config, fn: (h: DbHandle) => Promise<T>): Promise<T> {
