@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Fastify, { LogController } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,7 +15,7 @@ import { registerGpsIntake } from './gps/api.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { loggerOptions } from './http/logging.ts';
-import { installSecurityHeaders } from './http/security.ts';
+import { installSecurityHeaders, securityHeaders } from './http/security.ts';
 import { installStatic } from './http/static.ts';
 import { installValidation } from './http/validation.ts';
 import { silentNotifier } from './push/notifier.ts';
@@ -52,6 +53,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     // Trackers and portals call every few seconds: request lines only when debugging.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
     routerOptions: { ignoreTrailingSlash: true },
+    // An address the router cannot decode gets our refusal, not the framework's English one that
+    // repeats the address.
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as FastifyReply).headers(securityHeaders(config.tileUrl)).status(400).send({ error: 'Dirección inválida' });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const intake = new BuiltinGps(handle.db, config.gpsOnlineSeconds, (err) => app.log.error({ err }, 'position listener failed'));

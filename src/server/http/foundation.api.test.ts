@@ -98,6 +98,13 @@ describe('HTTP conventions', () => {
     expect(typed.json()).toEqual({ echo: '\\u0000', n: 5 });
   });
 
+  it('refuses an address that cannot be decoded with its own text, without repeating the address', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/parent/%zzsecret-looking-token' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'Dirección inválida' });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
   it('hides unexpected failures behind "Error interno"', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/boom' });
     expect(res.statusCode).toBe(500);
