@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { LiveSchema, RidershipEventSchema } from './operation.ts';
 import { RowId } from './routes.ts';
 import type { Static } from 'typebox';
 
@@ -16,9 +17,7 @@ export const NoticeBody = Type.Object(
 );
 export type NoticeBody = Static<typeof NoticeBody>;
 
-const Ridership = Type.Union([Type.Literal('abordo'), Type.Literal('descendio'), Type.Literal('ausente')]);
-
-export const ChildEvent = Type.Object({ event: Ridership, ts: Type.String() });
+export const ChildEvent = Type.Object({ event: RidershipEventSchema, ts: Type.String() });
 
 export const ChildStop = Type.Object({
   name: Type.String(),
@@ -26,15 +25,6 @@ export const ChildStop = Type.Object({
   has_coords: Type.Boolean(),
   lat: Type.Union([Type.Number(), Type.Null()]),
   lng: Type.Union([Type.Number(), Type.Null()]),
-});
-
-export const LiveBus = Type.Object({
-  lat: Type.Number(),
-  lng: Type.Number(),
-  speed: Type.Number(),
-  online: Type.String(),
-  last_seen: Type.String(),
-  name: Type.String(),
 });
 
 export const Eta = Type.Object({ min: Type.Integer(), km: Type.Number() });
@@ -45,9 +35,9 @@ export const Child = Type.Object({
   photo: Type.String(),
   grade: Type.String(),
   route: Type.Union([Type.Object({ name: Type.String(), shift: Type.String() }), Type.Null()]),
-  estado: Type.Union([Ridership, Type.Null()]),
+  estado: Type.Union([RidershipEventSchema, Type.Null()]),
   stop: Type.Union([ChildStop, Type.Null()]),
-  live: Type.Union([LiveBus, Type.Null()]),
+  live: Type.Union([LiveSchema, Type.Null()]),
   eta: Type.Union([Eta, Type.Null()]),
   events: Type.Array(ChildEvent),
 });
