@@ -44,6 +44,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   const handle = deps.dbHandle ?? openDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFileOf(config) });
   await migrateToLatest(handle.db);
 
+  const headers = securityHeaders(config.tileUrl);
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
@@ -56,7 +57,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     // An address the router cannot decode gets our refusal, not the framework's English one that
     // repeats the address.
     frameworkErrors: (_err, _req, reply) => {
-      (reply as FastifyReply).headers(securityHeaders(config.tileUrl)).status(400).send({ error: 'Dirección inválida' });
+      (reply as FastifyReply).headers(headers).status(400).send({ error: 'Dirección inválida' });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -73,7 +74,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   installValidation(app);
   installJsonParser(app);
   installErrorHandling(app);
-  installSecurityHeaders(app, config.tileUrl);
+  installSecurityHeaders(app, headers);
   // Nobody sends us compressed bodies; skipping the request side saves a hook on every call.
   app.addHook('onRoute', (route) => {
     route.decompress ??= false;

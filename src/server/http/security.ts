@@ -39,8 +39,7 @@ export function securityHeaders(tileUrl: string): Record<string, string> {
  * Security headers on every answer, worked out once: running the middleware on each request cost a
  * measurable share of every API call, for headers that never change.
  */
-export function installSecurityHeaders(app: FastifyInstance, tileUrl: string): void {
-  const headers = securityHeaders(tileUrl);
+export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   if (!headers['content-security-policy']) throw new Error('security headers missing');
   // API answers hold children, phones and link tokens: no browser or proxy cache may keep them.
   const apiHeaders = { ...headers, 'cache-control': 'no-store' };
