@@ -144,7 +144,7 @@ export async function main(argv: string[]): Promise<number> {
         return 0;
       case 'org':
         if (sub !== 'add') throw new UsageError('unknown org command');
-        return withDb(config, async ({ db }) => {
+        return await withDb(config, async ({ db }) => {
           const email = need(args, 'email');
           if (await findAdminByEmail(db, email)) throw new UsageError(`an admin with e-mail ${email} exists`);
           const { orgId } = await createInstitution(db, { name: need(args, 'name'), email, password: await askPassword() }, config.scryptCost);
@@ -153,7 +153,7 @@ export async function main(argv: string[]): Promise<number> {
         });
       case 'device':
         if (sub !== 'add') throw new UsageError('unknown device command');
-        return withDb(config, async ({ db }) => {
+        return await withDb(config, async ({ db }) => {
           const orgId = Number(need(args, 'org'));
           if (!Number.isInteger(orgId)) throw new UsageError('--org takes the institution id');
           const org = await db.selectFrom('orgs').select('id').where('id', '=', orgId).executeTakeFirst();
@@ -164,14 +164,14 @@ export async function main(argv: string[]): Promise<number> {
         });
       case 'admin':
         if (sub !== 'token') throw new UsageError('unknown admin command');
-        return withDb(config, async ({ db }) => {
+        return await withDb(config, async ({ db }) => {
           const user = await findAdminByEmail(db, need(args, 'email'));
           if (!user) throw new UsageError('no admin with that e-mail');
           process.stdout.write(`${await createSession(db, 'admin', user.org_id, user.id)}\n`);
           return 0;
         });
       case 'demo':
-        return withDb(config, async ({ db }) => {
+        return await withDb(config, async ({ db }) => {
           const demo = await seedDemo(db, config.scryptCost);
           if (args.includes('--json')) process.stdout.write(JSON.stringify(demo) + '\n');
           else printDemo(demo, config.publicUrl ?? `http://${config.host}:${config.port}`);

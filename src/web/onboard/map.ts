@@ -59,7 +59,7 @@ export function openMap(): void {
   if (points.length > 1) map.fitBounds(L.latLngBounds(points).pad(0.3));
   else map.setView(points[0], 15);
   setTimeout(() => map.invalidateSize(), 60);
-  const timer = window.setInterval(async () => {
+  const refresh = async (): Promise<void> => {
     try {
       await load();
       const now = driverHeld()?.live;
@@ -69,7 +69,8 @@ export function openMap(): void {
         if (label) label.textContent = `${now.speed ?? 0} km/h`;
       }
     } catch {}
-  }, REFRESH_MS);
+  };
+  const timer = window.setInterval(() => void refresh(), REFRESH_MS);
   MAP = { map, timer };
 }
 
@@ -86,13 +87,14 @@ export function openMonMap(): void {
   _cvTiles(L).addTo(map);
   const bus = L.marker(at, { icon: busIcon(L) }).addTo(map);
   setTimeout(() => map.invalidateSize(), 60);
-  const timer = window.setInterval(async () => {
+  const refresh = async (): Promise<void> => {
     try {
       await loadMonitor();
       const now = heldMonitor()?.live;
       if (now && hasLat(now)) bus.setLatLng([Number(now.lat), Number(now.lng)]);
     } catch {}
-  }, REFRESH_MS);
+  };
+  const timer = window.setInterval(() => void refresh(), REFRESH_MS);
   MAP = { map, timer };
 }
 

@@ -108,7 +108,7 @@ export async function startScanCam(): Promise<void> {
     return message('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.', '#F87171');
   }
   let looking = false;
-  SCAN.timer = window.setInterval(async () => {
+  const tick = async (): Promise<void> => {
     if (SCAN.busy || looking || video.readyState < 2) return;
     looking = true;
     try {
@@ -126,7 +126,8 @@ export async function startScanCam(): Promise<void> {
     } finally {
       looking = false;
     }
-  }, DETECT_MS);
+  };
+  SCAN.timer = window.setInterval(() => void tick(), DETECT_MS);
 }
 
 function makeDetector(Detector: NonNullable<ReturnType<typeof detectorClass>>) {
