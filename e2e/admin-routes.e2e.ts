@@ -27,9 +27,15 @@ async function newRoute(page: Page, name: string): Promise<void> {
 test.describe('admin routes, stops and students', () => {
   test.beforeEach(async ({ page }) => page.setViewportSize({ width: 1280, height: 900 }));
 
-  test('a route without bus, stops with decimal comma and one coordinate, deletion closes the card', async ({ page, demo }) => {
+  test('a route without bus, stops with decimal comma and one coordinate, deletion closes the card', async ({
+    page,
+    demo,
+  }) => {
     await signIn(page, demo);
-    await expect(page.locator('#r_bus option')).toHaveText(['— Bus (equipo GPS) —', ...demo.devices.map((d) => d.name).sort()]);
+    await expect(page.locator('#r_bus option')).toHaveText([
+      '— Bus (equipo GPS) —',
+      ...demo.devices.map((d) => d.name).sort(),
+    ]);
     await expect(page.locator('#rutas tbody tr')).toHaveCount(3);
     const name = `Ruta "O'Brien" <1>`;
     await newRoute(page, name);
@@ -63,17 +69,24 @@ test.describe('admin routes, stops and students', () => {
     await row.getByRole('button', { name: 'Eliminar' }).click();
     await expect(page.locator('#manageCard')).toBeHidden();
     await expect(page.locator('#rutas tr', { hasText: name })).toHaveCount(0);
-    expect(dialogs).toEqual(['¿Eliminar la ruta y sus paradas/estudiantes?', '¿Eliminar la ruta y sus paradas/estudiantes?']);
+    expect(dialogs).toEqual([
+      '¿Eliminar la ruta y sus paradas/estudiantes?',
+      '¿Eliminar la ruta y sus paradas/estudiantes?',
+    ]);
   });
 
-  test('a student with a large photo, card prompt, link regeneration and badge window', async ({ page, demo, baseURL }) => {
+  test('a student with a large photo, card prompt, link regeneration and badge window', async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
     await signIn(page, demo);
     await newRoute(page, 'Ruta fotos');
     await page.locator('#s_name').fill('Parada A');
     await page.getByRole('button', { name: 'Agregar parada' }).click();
     await expect(page.locator('#st_stop option')).toHaveCount(2);
 
-    await page.locator('#st_name').fill("Ana O'Neil \"Nena\"");
+    await page.locator('#st_name').fill('Ana O\'Neil "Nena"');
     await page.locator('#st_grade').fill('3B');
     await page.locator('#st_stop').selectOption({ label: 'Parada A' });
     // A 4000 x 3000 PNG made by the browser, put into the file field.
@@ -93,7 +106,7 @@ test.describe('admin routes, stops and students', () => {
     const sent = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/routes\/\d+\/students$/.test(r.url()));
     await page.getByRole('button', { name: 'Agregar estudiante' }).click();
     const body = (await sent).postDataJSON() as { photo: string; stop_id: string; name: string };
-    expect(body.name).toBe("Ana O'Neil \"Nena\"");
+    expect(body.name).toBe('Ana O\'Neil "Nena"');
     expect(body.stop_id).toMatch(/^\d+$/);
     expect(body.photo.startsWith('data:image/jpeg;base64,')).toBe(true);
     const size = await page.evaluate(async (src) => {
@@ -104,7 +117,7 @@ test.describe('admin routes, stops and students', () => {
     }, body.photo);
     expect(size).toEqual([180, 135]);
     const row = page.locator('#students tbody tr').first();
-    await expect(row).toContainText("Ana O'Neil \"Nena\"");
+    await expect(row).toContainText('Ana O\'Neil "Nena"');
     await expect(row.locator('img.avatar')).toBeVisible();
     await expect(page.locator('#st_name')).toHaveValue('');
 
@@ -142,7 +155,7 @@ test.describe('admin routes, stops and students', () => {
     const popup = page.waitForEvent('popup');
     await row.getByRole('button', { name: 'Carné QR' }).click();
     const w = await popup;
-    await expect(w.locator('.name')).toHaveText("Ana O'Neil \"Nena\"");
+    await expect(w.locator('.name')).toHaveText('Ana O\'Neil "Nena"');
     await expect(w.locator('.qr svg')).toBeVisible();
     await w.screenshot({ path: 'test-results/badge.png' });
     await w.close();
@@ -154,10 +167,14 @@ test.describe('admin routes, stops and students', () => {
     const dialogs = answerDialogs(page, [true, true]).seen;
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '⬆ Importar CSV' }).click();
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: 'clase.csv',
       mimeType: 'text/csv',
-      buffer: Buffer.from('Nombre;Grado;Acudiente;Teléfono;Documento\r\nAna Ruiz;3;"Pérez, Ana";3001;11\r\nLuis Díaz;3;Marta;3002;12\r\n"Sofía ""Sofi"" Gil";4;Pablo;3003;13'),
+      buffer: Buffer.from(
+        'Nombre;Grado;Acudiente;Teléfono;Documento\r\nAna Ruiz;3;"Pérez, Ana";3001;11\r\nLuis Díaz;3;Marta;3002;12\r\n"Sofía ""Sofi"" Gil";4;Pablo;3003;13',
+      ),
     });
     await expect(page.locator('#students tbody tr')).toHaveCount(3);
     expect(dialogs).toEqual(['Se importarán 3 alumno(s) a esta ruta.\n¿Continuar?', '✅ Importados 3 alumno(s).']);

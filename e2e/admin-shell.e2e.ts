@@ -1,7 +1,18 @@
 import { test, expect } from './fixtures.ts';
 import { adminToken, dbRun, signIn } from './admin-helpers.ts';
 
-const MENU_ES = ['Rutas', 'Operación', 'Bus en vivo', 'Familias', 'Conductores', 'Monitores', 'Avisos', 'Mensajes', 'Alertas', 'Reportes'];
+const MENU_ES = [
+  'Rutas',
+  'Operación',
+  'Bus en vivo',
+  'Familias',
+  'Conductores',
+  'Monitores',
+  'Avisos',
+  'Mensajes',
+  'Alertas',
+  'Reportes',
+];
 
 test.describe('admin shell', () => {
   test('the demo admin signs in and gets the panel with the routes section', async ({ page, demo }) => {
@@ -18,7 +29,18 @@ test.describe('admin shell', () => {
     await expect(page.locator('#bottombar')).toBeHidden();
 
     // Every section from the menu shows its own pane only.
-    for (const key of ['oper', 'vivo', 'reportes', 'familias', 'conductores', 'monitores', 'avisos', 'mensajes', 'sos', 'rutas']) {
+    for (const key of [
+      'oper',
+      'vivo',
+      'reportes',
+      'familias',
+      'conductores',
+      'monitores',
+      'avisos',
+      'mensajes',
+      'sos',
+      'rutas',
+    ]) {
       await page.locator(`#tabs [data-tab="${key}"]`).click();
       await expect(page.locator('.pane:visible')).toHaveCount(1);
       await expect(page.locator(`#v-${key}`)).toBeVisible();
@@ -37,9 +59,20 @@ test.describe('admin shell', () => {
     expect(await page.evaluate(() => localStorage.getItem('cv_token'))).toBeNull();
   });
 
-  test('the account brand names the page and puts its logo in the side card, the header and the login screen', async ({ page, server, demo }) => {
-    const logo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
-    dbRun(server, 'UPDATE orgs SET brand_name = ?, brand_logo = ? WHERE id = ?', '  Colegio "Sol" & Luna ', logo, demo.org_id);
+  test('the account brand names the page and puts its logo in the side card, the header and the login screen', async ({
+    page,
+    server,
+    demo,
+  }) => {
+    const logo =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    dbRun(
+      server,
+      'UPDATE orgs SET brand_name = ?, brand_logo = ? WHERE id = ?',
+      '  Colegio "Sol" & Luna ',
+      logo,
+      demo.org_id,
+    );
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(page, demo);
     await expect(page).toHaveTitle('Colegio "Sol" & Luna');
@@ -80,7 +113,9 @@ test.describe('admin shell', () => {
     const seen: string[] = [];
     await page.route('**/api/org', (r) => {
       seen.push(r.request().headers().authorization ?? '');
-      return r.fulfill({ json: { org: { id: 9, name: '', tz_offset: 0, lang: 'es', brand_name: '', brand_color: '', brand_logo: '' } } });
+      return r.fulfill({
+        json: { org: { id: 9, name: '', tz_offset: 0, lang: 'es', brand_name: '', brand_color: '', brand_logo: '' } },
+      });
     });
     await page.route('**/api/buses', (r) => r.fulfill({ json: { buses: [] } }));
     await page.goto('/#s=abc%20def');
@@ -93,7 +128,11 @@ test.describe('admin shell', () => {
     await expect(page.locator('#sysinfo')).toContainText('Equipos GPS0');
   });
 
-  test('a stored token that is unknown or expired shows the login screen and is removed', async ({ page, server, demo }) => {
+  test('a stored token that is unknown or expired shows the login screen and is removed', async ({
+    page,
+    server,
+    demo,
+  }) => {
     const token = await adminToken(server, demo);
     dbRun(server, "UPDATE sessions SET expires_at = '2000-01-01 00:00:00' WHERE org_id = ?", demo.org_id);
     for (const stored of ['not-a-token-of-this-server', token]) {
@@ -115,7 +154,11 @@ test.describe('admin shell', () => {
     expect(calls).toEqual([]);
   });
 
-  test('the account language decides when nothing is stored, the stored choice after', async ({ page, server, demo }) => {
+  test('the account language decides when nothing is stored, the stored choice after', async ({
+    page,
+    server,
+    demo,
+  }) => {
     dbRun(server, "UPDATE orgs SET lang = 'pt_BR', name = '' WHERE id = ?", demo.org_id);
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(page, demo);
@@ -182,8 +225,15 @@ test.describe('admin shell', () => {
     expect(await page.evaluate(() => localStorage.getItem('corvalia_theme'))).toBe('dark');
     await page.locator('#dlBtn').click();
     await expect(page.locator('#dlPop')).toBeVisible();
-    await expect(page.locator('#dlPop a')).toHaveText(['⬇ App para papás (Familia)', '⬇ App de a bordo (conductor / monitor)', '⬇ App de administración (panel)']);
-    await page.locator('#dlPop a').first().evaluate((a) => a.addEventListener('click', (e) => e.preventDefault()));
+    await expect(page.locator('#dlPop a')).toHaveText([
+      '⬇ App para papás (Familia)',
+      '⬇ App de a bordo (conductor / monitor)',
+      '⬇ App de administración (panel)',
+    ]);
+    await page
+      .locator('#dlPop a')
+      .first()
+      .evaluate((a) => a.addEventListener('click', (e) => e.preventDefault()));
     await page.locator('#dlPop a').first().click();
     await expect(page.locator('#dlPop')).toBeVisible();
     await page.mouse.click(400, 600);

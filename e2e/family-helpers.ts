@@ -21,11 +21,18 @@ function serviceDay(tzOffset: number): string {
 const utcNow = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
 
 /** What a monitor's mark leaves behind: a ridership event of today for the student. */
-export function markStudent(server: Server, studentId: number, event: 'abordo' | 'descendio' | 'ausente', ts = utcNow()): void {
+export function markStudent(
+  server: Server,
+  studentId: number,
+  event: 'abordo' | 'descendio' | 'ausente',
+  ts = utcNow(),
+): void {
   const db = new SQLite(path.join(server.dataDir, 'corvalia.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
-    const s = db.prepare('SELECT s.org_id, s.route_id, o.tz_offset FROM students s JOIN orgs o ON o.id = s.org_id WHERE s.id = ?').get(studentId) as {
+    const s = db
+      .prepare('SELECT s.org_id, s.route_id, o.tz_offset FROM students s JOIN orgs o ON o.id = s.org_id WHERE s.id = ?')
+      .get(studentId) as {
       org_id: number;
       route_id: number;
       tz_offset: number;
@@ -48,8 +55,12 @@ export async function swipe(page: Page, dx: number, dy: number): Promise<void> {
   await page.evaluate(
     ([dx, dy]) => {
       const at = (x: number, y: number) => new Touch({ identifier: 1, target: document.body, clientX: x, clientY: y });
-      document.body.dispatchEvent(new TouchEvent('touchstart', { touches: [at(200, 300)], changedTouches: [at(200, 300)], bubbles: true }));
-      document.body.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [at(200 + dx, 300 + dy)], bubbles: true }));
+      document.body.dispatchEvent(
+        new TouchEvent('touchstart', { touches: [at(200, 300)], changedTouches: [at(200, 300)], bubbles: true }),
+      );
+      document.body.dispatchEvent(
+        new TouchEvent('touchend', { touches: [], changedTouches: [at(200 + dx, 300 + dy)], bubbles: true }),
+      );
     },
     [dx, dy],
   );

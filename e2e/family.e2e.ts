@@ -19,11 +19,17 @@ test.describe('family portal: link token', () => {
     expect(new URL(page.url()).hash).toBe('');
   });
 
-  test('a pasted whole link is cut after its last "#"; a short code shows the error line', async ({ page, demo, baseURL }) => {
+  test('a pasted whole link is cut after its last "#"; a short code shows the error line', async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
     await page.goto('/parent.html');
     await page.locator('#fam_in').fill('abc');
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect(page.locator('#fam_err')).toHaveText('Ese código no parece válido. Pega el enlace o el código completo que te dio el colegio.');
+    await expect(page.locator('#fam_err')).toHaveText(
+      'Ese código no parece válido. Pega el enlace o el código completo que te dio el colegio.',
+    );
     const token = demo.families[1].token;
     await page.locator('#fam_in').fill(`  ${baseURL}/parent.html#old#${token} `);
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -40,7 +46,10 @@ test.describe('family portal: link token', () => {
     await expect(page.locator('#fam_in')).toHaveValue('medio escrito');
   });
 
-  test('a failed refresh shows the invalid-link screen; a language change draws the last answer; the next good load brings the portal', async ({ page, demo }) => {
+  test('a failed refresh shows the invalid-link screen; a language change draws the last answer; the next good load brings the portal', async ({
+    page,
+    demo,
+  }) => {
     await page.clock.install();
     await page.goto(portalUrl(demo.families[0].token));
     await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
@@ -50,7 +59,9 @@ test.describe('family portal: link token', () => {
     await expect(page.getByText('Pide a la institución el enlace de tu familia.')).toBeVisible();
     await page.locator('#lang').selectOption('en');
     await expect(page.getByText("Today's attendance").first()).toBeVisible();
-    await page.route('**/api/parent/*', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }));
+    await page.route('**/api/parent/*', (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }),
+    );
     await page.clock.runFor(20_000);
     await expect(page.getByRole('heading', { name: 'Invalid or expired link' })).toBeVisible();
     await page.unrouteAll();
@@ -65,7 +76,7 @@ test.describe('family portal: link token', () => {
 });
 
 test.describe('family portal: language', () => {
-  test("the account language applies until the family picks one on the device", async ({ page, demo, server }) => {
+  test('the account language applies until the family picks one on the device', async ({ page, demo, server }) => {
     dbRun(server, "UPDATE orgs SET lang = 'pt' WHERE id = ?", demo.org_id);
     await page.clock.install();
     await page.goto(portalUrl(demo.families[0].token));
@@ -82,7 +93,12 @@ test.describe('family portal: language', () => {
 });
 
 test.describe('family portal: child card', () => {
-  test('the ETA shrinks as the bus approaches, and a mark shows within one refresh', async ({ page, demo, server, baseURL }) => {
+  test('the ETA shrinks as the bus approaches, and a mark shows within one refresh', async ({
+    page,
+    demo,
+    server,
+    baseURL,
+  }) => {
     const dev = demo.devices.find((d) => d.route.startsWith('Ruta 1'))!.gps_device_id;
     await sendPosition(baseURL!, dev, 4.715, -74.0306, 0);
     await page.clock.install();
@@ -94,7 +110,9 @@ test.describe('family portal: child card', () => {
     await expect(mateo).toContainText('Bus 12 (WPN-412)');
     await expect(mateo.locator('.pill.ok', { hasText: 'En línea' })).toBeVisible();
     // The sibling on a bus with no position: the notice in both blocks.
-    await expect(card(page, 'Tomás Gómez Restrepo').getByText('El bus no reporta posición en este momento.')).toHaveCount(2);
+    await expect(
+      card(page, 'Tomás Gómez Restrepo').getByText('El bus no reporta posición en este momento.'),
+    ).toHaveCount(2);
 
     await sendPosition(baseURL!, dev, 4.7, -74.0306, 0);
     await page.clock.runFor(20_000);
@@ -124,7 +142,9 @@ test.describe('family portal: attendance', () => {
     });
     await page.goto(portalUrl(token));
     const v = card(page, 'Valentina Gómez Restrepo');
-    await expect(v.getByText('Tu hijo asiste todos los días. Avisa solo si HOY no viaja y el conductor omitirá la parada.')).toBeVisible();
+    await expect(
+      v.getByText('Tu hijo asiste todos los días. Avisa solo si HOY no viaja y el conductor omitirá la parada.'),
+    ).toBeVisible();
     await v.getByRole('button', { name: 'Avisar que hoy NO asiste' }).click();
     await expect(v.getByText('Avisaste que HOY no asiste. El conductor omitirá la parada.')).toBeVisible();
     await expect(v.locator('.cal-day').first()).toHaveClass(/off/);
@@ -144,7 +164,10 @@ test.describe('family portal: attendance', () => {
     await expect.poll(stored).toEqual([{ student_id: id, day: today, going: 1 }]);
   });
 
-  test('the calendar starts on today, rows of seven days from its weekday, and a later day toggles red', async ({ page, demo }) => {
+  test('the calendar starts on today, rows of seven days from its weekday, and a later day toggles red', async ({
+    page,
+    demo,
+  }) => {
     await page.clock.install({ time: new Date() });
     await page.goto(portalUrl(demo.families[1].token));
     const c = card(page, 'Daniela Pérez');
@@ -170,7 +193,10 @@ test.describe('family portal: attendance', () => {
 });
 
 test.describe('family portal: app mode', () => {
-  test('installed only at the 1200 ms test: the app layout replaces the web one without a reload; swipes move sections', async ({ page, demo }) => {
+  test('installed only at the 1200 ms test: the app layout replaces the web one without a reload; swipes move sections', async ({
+    page,
+    demo,
+  }) => {
     await page.addInitScript(() => {
       const t0 = Date.now();
       Object.defineProperty(Navigator.prototype, 'standalone', { get: () => Date.now() - t0 > 900 });
@@ -202,7 +228,9 @@ test.describe('family portal: app mode', () => {
     await page.getByRole('button', { name: /Inicio/ }).click();
     await expect(page.locator('#sec-inicio')).toBeVisible();
     // The calendar button of a card opens the calendar section.
-    await card(page, 'Mateo Gómez Restrepo').getByRole('button', { name: /Calendario de asistencia/ }).click();
+    await card(page, 'Mateo Gómez Restrepo')
+      .getByRole('button', { name: /Calendario de asistencia/ })
+      .click();
     await expect(page.locator('#sec-cal')).toBeVisible();
   });
 
@@ -215,10 +243,23 @@ test.describe('family portal: app mode', () => {
 });
 
 test.describe('family portal: brand, manifest, splash', () => {
-  test("the institution's brand, a family without children, and the manifest built for this link", async ({ page, demo, server }) => {
-    dbRun(server, "UPDATE orgs SET brand_name = '  Colegio <Sol> & \"Luna\" ', brand_color = '#1d4ed8' WHERE id = ?", demo.org_id);
+  test("the institution's brand, a family without children, and the manifest built for this link", async ({
+    page,
+    demo,
+    server,
+  }) => {
+    dbRun(
+      server,
+      "UPDATE orgs SET brand_name = '  Colegio <Sol> & \"Luna\" ', brand_color = '#1d4ed8' WHERE id = ?",
+      demo.org_id,
+    );
     const token = 'f'.repeat(20) + demo.org_id;
-    dbRun(server, "INSERT INTO families (org_id, name, access_token, created_at) VALUES (?, 'Familia Vacía', ?, '2026-01-01 00:00:00')", demo.org_id, token);
+    dbRun(
+      server,
+      "INSERT INTO families (org_id, name, access_token, created_at) VALUES (?, 'Familia Vacía', ?, '2026-01-01 00:00:00')",
+      demo.org_id,
+      token,
+    );
     // Keep the blobs the page makes: the CSP rightly forbids fetching blob: addresses.
     await page.addInitScript(() => {
       const made = new Map<string, Blob>();
@@ -234,7 +275,9 @@ test.describe('family portal: brand, manifest, splash', () => {
     await expect(page.locator('.family')).toHaveText('Familia Vacía');
     await expect(page.locator('header .brand')).toHaveText('Colegio <Sol> & "Luna"');
     await expect(page).toHaveTitle('Colegio <Sol> & "Luna"');
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--acc').trim())).toBe('#1d4ed8');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--acc').trim())).toBe(
+      '#1d4ed8',
+    );
     await expect(page.locator('#content > .card:not(.msgs)')).toHaveText(['—']);
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
@@ -242,7 +285,12 @@ test.describe('family portal: brand, manifest, splash', () => {
       return { type: blob.type, body: JSON.parse(await blob.text()) };
     });
     expect(manifest.type).toBe('application/manifest+json');
-    expect(manifest.body).toMatchObject({ name: 'Corvalia — Familia', short_name: 'Mi familia', display: 'standalone', theme_color: '#F59E0B' });
+    expect(manifest.body).toMatchObject({
+      name: 'Corvalia — Familia',
+      short_name: 'Mi familia',
+      display: 'standalone',
+      theme_color: '#F59E0B',
+    });
     expect(manifest.body.start_url).toMatch(new RegExp(`/parent\\.html#${token}$`));
     expect(manifest.body).not.toHaveProperty('orientation');
   });

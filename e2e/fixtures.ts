@@ -88,7 +88,15 @@ export const test = base.extend<{ demo: DemoResult }, { server: Server }>({
 export { expect };
 
 /** Sends one tracker position through the real intake. */
-export async function sendPosition(baseURL: string, gpsDeviceId: string, lat: number, lng: number, speedKnots = 0): Promise<void> {
-  const r = await fetch(`${baseURL}/gps/osmand?id=${encodeURIComponent(gpsDeviceId)}&lat=${lat}&lon=${lng}&speed=${speedKnots}`);
+export async function sendPosition(
+  baseURL: string,
+  gpsDeviceId: string,
+  lat: number,
+  lng: number,
+  speedKnots = 0,
+): Promise<void> {
+  const r = await fetch(
+    `${baseURL}/gps/osmand?id=${encodeURIComponent(gpsDeviceId)}&lat=${lat}&lon=${lng}&speed=${speedKnots}`,
+  );
   if (!r.ok) throw new Error(`position refused: ${r.status}`);
 }

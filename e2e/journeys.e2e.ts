@@ -33,7 +33,9 @@ function stopOf(server: Server, student: number): { name: string; lat: number; l
   return withDb(
     server,
     (db) =>
-      db.prepare('SELECT st.name, st.lat, st.lng FROM students s JOIN stops st ON st.id = s.stop_id WHERE s.id = ?').get(student) as {
+      db
+        .prepare('SELECT st.name, st.lat, st.lng FROM students s JOIN stops st ON st.id = s.stop_id WHERE s.id = ?')
+        .get(student) as {
         name: string;
         lat: number;
         lng: number;
@@ -45,7 +47,12 @@ function stopOf(server: Server, student: number): { name: string; lat: number; l
 const statePill = (page: Page, name: string) => card(page, name).locator(':scope > .pill');
 
 test.describe('journeys across the apps', () => {
-  test('the ETA shrinks as the bus nears the stop; the monitor\'s "Abordó" reaches the portal at its next refresh', async ({ browser, demo, server, baseURL }) => {
+  test('the ETA shrinks as the bus nears the stop; the monitor\'s "Abordó" reaches the portal at its next refresh', async ({
+    browser,
+    demo,
+    server,
+    baseURL,
+  }) => {
     const kid = 'Mateo Gómez Restrepo';
     const route = demo.routes[0];
     expect(route.shift).toBe('AM');
@@ -62,7 +69,10 @@ test.describe('journeys across the apps', () => {
     const mateo = card(portal, kid);
     await expect(mateo.locator('.eta-cap')).toHaveText(`Llegada estimada a la parada ${stop.name}`);
     await expect(statePill(portal, kid)).toHaveText('Aún no aborda');
-    const shown = async () => ({ min: await mateo.locator('.eta-min').textContent(), sub: await mateo.locator('.eta-sub').textContent() });
+    const shown = async () => ({
+      min: await mateo.locator('.eta-min').textContent(),
+      sub: await mateo.locator('.eta-sub').textContent(),
+    });
     // A bus standing still is taken at the average speed.
     const expected = (km: number) => ({
       min: `${Math.ceil((km / AVG_KMH) * 60)} min`,
@@ -96,7 +106,12 @@ test.describe('journeys across the apps', () => {
     await monitor.context().close();
   });
 
-  test('"not riding today" in the portal: the driver skips the emptied stop and the monitor sees the notice', async ({ browser, demo, server, baseURL }) => {
+  test('"not riding today" in the portal: the driver skips the emptied stop and the monitor sees the notice', async ({
+    browser,
+    demo,
+    server,
+    baseURL,
+  }) => {
     const kid = 'Tomás Gómez Restrepo';
     const stop = stopOf(server, studentId(demo, kid));
     const driver = await newPage(browser);

@@ -22,16 +22,19 @@ test.describe('page kit', () => {
     for (const url of ['/', '/driver.html', '/parent.html', '/scan.html', '/manual.html']) {
       await page.goto(url);
       const found = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLImageElement | HTMLLinkElement>('img[src], link[rel*="icon"]')].map((el) =>
-          new URL(el instanceof HTMLImageElement ? el.src : el.href).pathname,
+        [...document.querySelectorAll<HTMLImageElement | HTMLLinkElement>('img[src], link[rel*="icon"]')].map(
+          (el) => new URL(el instanceof HTMLImageElement ? el.src : el.href).pathname,
         ),
       );
       for (const n of found) if (n.endsWith('.png')) names.add(n);
     }
-    expect([...names]).toEqual(expect.arrayContaining(['/icon-192.png', '/icon-abordo-192.png', '/icon-familia-192.png']));
+    expect([...names]).toEqual(
+      expect.arrayContaining(['/icon-192.png', '/icon-abordo-192.png', '/icon-familia-192.png']),
+    );
     // And those the manifests and notifications name.
     for (const n of ['/icon-512.png', '/apple-touch-icon.png']) names.add(n);
-    for (const app of ['admin', 'abordo', 'familia']) for (const size of [192, 512]) names.add(`/icon-${app}-${size}.png`);
+    for (const app of ['admin', 'abordo', 'familia'])
+      for (const size of [192, 512]) names.add(`/icon-${app}-${size}.png`);
     for (const n of names) {
       const res = await request.get(n);
       expect(res.status(), n).toBe(200);

@@ -42,10 +42,19 @@ export async function openSignedIn(page: Page, baseURL: string, c: DemoCrew, url
   return token;
 }
 
-export async function apiCall(baseURL: string, token: string, method: string, url: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+export async function apiCall(
+  baseURL: string,
+  token: string,
+  method: string,
+  url: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const r = await fetch(baseURL + url, {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
   return { status: r.status, json: (await r.json()) as Record<string, unknown> };
@@ -77,7 +86,12 @@ export function writeQrVideo(file: string, text: string, width = 640, height = 4
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
       if (!modules.get(r, c)) continue;
-      for (let dy = 0; dy < scale; dy++) luma.fill(16, (y0 + r * scale + dy) * width + x0 + c * scale, (y0 + r * scale + dy) * width + x0 + (c + 1) * scale);
+      for (let dy = 0; dy < scale; dy++)
+        luma.fill(
+          16,
+          (y0 + r * scale + dy) * width + x0 + c * scale,
+          (y0 + r * scale + dy) * width + x0 + (c + 1) * scale,
+        );
     }
   }
   writeLumaVideo(file, luma, width, height);
@@ -87,5 +101,13 @@ export function writeQrVideo(file: string, text: string, width = 640, height = 4
 export function writeLumaVideo(file: string, luma: Uint8Array, width: number, height: number): void {
   if (luma.length !== width * height) throw new Error(`luma plane of ${luma.length} bytes for ${width}x${height}`);
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), Buffer.from('FRAME\n'), luma, chroma]));
+  fs.writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+      Buffer.from('FRAME\n'),
+      luma,
+      chroma,
+    ]),
+  );
 }

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { test, expect, sendPosition } from './fixtures.ts';
 import { crew, openSignedIn, withDb } from './onboard-helpers.ts';
 
-const installed = (page: Page) => page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
+const installed = (page: Page) =>
+  page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
 const noTiles = (page: Page) => page.route(/basemaps|tile/, (r) => r.abort());
 
 /** Zoom of the map shown, read from the tile addresses it asks for. */
@@ -12,9 +13,16 @@ async function tileZoom(page: Page): Promise<number> {
 }
 
 test.describe('bus map overlay', () => {
-  test('with one stop the view fits bus and stop with room around them; the speed shows after the first refresh', async ({ page, demo, server, baseURL }) => {
+  test('with one stop the view fits bus and stop with room around them; the speed shows after the first refresh', async ({
+    page,
+    demo,
+    server,
+    baseURL,
+  }) => {
     const route = demo.routes[0];
-    withDb(server, (db) => db.prepare('UPDATE stops SET lat = NULL, lng = NULL WHERE route_id = ? AND seq > 1').run(route.id));
+    withDb(server, (db) =>
+      db.prepare('UPDATE stops SET lat = NULL, lng = NULL WHERE route_id = ? AND seq > 1').run(route.id),
+    );
     await sendPosition(baseURL!, demo.devices[0].gps_device_id, 4.7055, -74.056, 0);
     await noTiles(page);
     await page.clock.install();
@@ -26,7 +34,11 @@ test.describe('bus map overlay', () => {
     await expect(page.locator('#mapSpeed')).toHaveText('');
 
     const box = (await ov.locator('.leaflet-container').boundingBox())!;
-    const marks = await ov.locator('.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.left + r.width / 2, y: r.bottom })));
+    const marks = await ov
+      .locator('.leaflet-marker-icon')
+      .evaluateAll((els) =>
+        els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.left + r.width / 2, y: r.bottom })),
+      );
     const w = Math.abs(marks[0].x - marks[1].x) / box.width;
     const h = Math.abs(marks[0].y - marks[1].y) / box.height;
     // The points' box, widened by 30 % on each side, fits the view: at most 1/1.6 of it.
@@ -43,7 +55,12 @@ test.describe('bus map overlay', () => {
     await expect(page.locator('#mapSpeed')).toHaveText('18.5 km/h');
   });
 
-  test('without stop coordinates it centres on the bus at zoom 15; "Mapa" while open replaces it with one refresh timer', async ({ page, demo, server, baseURL }) => {
+  test('without stop coordinates it centres on the bus at zoom 15; "Mapa" while open replaces it with one refresh timer', async ({
+    page,
+    demo,
+    server,
+    baseURL,
+  }) => {
     const route = demo.routes[1];
     withDb(server, (db) => db.prepare('UPDATE stops SET lat = 0, lng = 0 WHERE route_id = ?').run(route.id));
     await sendPosition(baseURL!, demo.devices[1].gps_device_id, 4.66, -74.05, 0);
@@ -99,7 +116,12 @@ test.describe('action bar', () => {
     await expect(page.locator('.bnav')).toBeHidden();
   });
 
-  test('in the installed app shows each role its buttons; home closes the scanner and its camera', async ({ page, browser, demo, baseURL }) => {
+  test('in the installed app shows each role its buttons; home closes the scanner and its camera', async ({
+    page,
+    browser,
+    demo,
+    baseURL,
+  }) => {
     await installed(page);
     await openSignedIn(page, baseURL!, crew(demo, 'driver', 2));
     const bar = page.locator('.bnav');

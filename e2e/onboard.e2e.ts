@@ -20,10 +20,15 @@ test.describe('on-board app shell', () => {
     await page.reload();
     await expect(page.getByPlaceholder('Usuario')).toBeVisible();
     await expect(page.locator('#langBtn')).toHaveText('PT');
-    await expect(page.getByText('Conductor o monitor: usa el usuario y la clave que te dio la institución.')).toBeVisible();
+    await expect(
+      page.getByText('Conductor o monitor: usa el usuario y la clave que te dio la institución.'),
+    ).toBeVisible();
   });
 
-  test('signing in stores the token under the role key; signing out leaves none of the four keys', async ({ page, demo }) => {
+  test('signing in stores the token under the role key; signing out leaves none of the four keys', async ({
+    page,
+    demo,
+  }) => {
     for (const role of ['monitor', 'driver'] as const) {
       const c = crew(demo, role);
       await page.goto('/driver.html');
@@ -41,7 +46,9 @@ test.describe('on-board app shell', () => {
 
   test('a sign-in answer without role leads to the route sheet', async ({ page, demo, baseURL }) => {
     const token = await crewToken(baseURL!, crew(demo, 'driver'));
-    await page.route('**/api/crew/login', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ token }) }));
+    await page.route('**/api/crew/login', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ token }) }),
+    );
     await page.goto('/driver.html');
     await page.getByPlaceholder('Usuario').fill('x');
     await page.getByPlaceholder('Clave').fill('y');
@@ -63,7 +70,9 @@ test.describe('on-board app shell', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.locator('#loginMsg')).toHaveText('Usuario o clave incorrectos');
 
-    await page.route('**/api/crew/login', (r) => r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: '<b>Tú & "yo"</b>' }) }));
+    await page.route('**/api/crew/login', (r) =>
+      r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: '<b>Tú & "yo"</b>' }) }),
+    );
     await page.getByPlaceholder('Usuario').fill('a');
     await page.getByPlaceholder('Clave').fill('b');
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -83,12 +92,21 @@ test.describe('on-board app shell', () => {
     await expect(page.getByPlaceholder('Clave')).toHaveValue('');
   });
 
-  test('a revoked token ends the session at the next reload with the fixed message', async ({ page, demo, server, baseURL }) => {
+  test('a revoked token ends the session at the next reload with the fixed message', async ({
+    page,
+    demo,
+    server,
+    baseURL,
+  }) => {
     await page.clock.install();
     const c = crew(demo, 'monitor', 1);
     await openSignedIn(page, baseURL!, c);
     await expect(page.locator('#rolelab')).toHaveText('Monitor');
-    withDb(server, (db) => db.prepare("DELETE FROM sessions WHERE kind = 'crew' AND subject_id = (SELECT id FROM crew WHERE username = ?)").run(c.username));
+    withDb(server, (db) =>
+      db
+        .prepare("DELETE FROM sessions WHERE kind = 'crew' AND subject_id = (SELECT id FROM crew WHERE username = ?)")
+        .run(c.username),
+    );
     await page.clock.runFor(20_500);
     await expect(page.locator('#loginMsg')).toHaveText('Tu sesión expiró. Entra de nuevo.');
     expect(await storedKeys(page)).toEqual([]);
@@ -97,13 +115,19 @@ test.describe('on-board app shell', () => {
     await expect(page.locator('#rolelab')).toHaveText('Monitor');
   });
 
-  test('on the driver\'s route a 401 ends the session whatever its body; another unreadable answer keeps the sheet', async ({ page, demo, baseURL }) => {
+  test("on the driver's route a 401 ends the session whatever its body; another unreadable answer keeps the sheet", async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
     await page.clock.install();
     await openSignedIn(page, baseURL!, crew(demo, 'driver'));
     const sheet = page.getByRole('heading', { name: demo.routes[0].name });
     await expect(sheet).toBeVisible();
     let status = 502;
-    await page.route('**/api/driver/route', (r) => r.fulfill({ status, contentType: 'text/html', body: '<h1>proxy</h1>' }));
+    await page.route('**/api/driver/route', (r) =>
+      r.fulfill({ status, contentType: 'text/html', body: '<h1>proxy</h1>' }),
+    );
 
     const answered = page.waitForResponse('**/api/driver/route');
     await page.clock.runFor(20_500);
@@ -119,7 +143,11 @@ test.describe('on-board app shell', () => {
 });
 
 test.describe('driver route sheet and monitor checklist', () => {
-  test('a monitor marks a child and the driver sees the pill change at the next refresh', async ({ browser, demo, baseURL }) => {
+  test('a monitor marks a child and the driver sees the pill change at the next refresh', async ({
+    browser,
+    demo,
+    baseURL,
+  }) => {
     const drv = await browser.newContext();
     const mon = await browser.newContext();
     const dp = await drv.newPage();
@@ -148,11 +176,19 @@ test.describe('driver route sheet and monitor checklist', () => {
     await mon.close();
   });
 
-  test('names with & " < > and an apostrophe show literally on both screens', async ({ page, browser, demo, server, baseURL }) => {
+  test('names with & " < > and an apostrophe show literally on both screens', async ({
+    page,
+    browser,
+    demo,
+    server,
+    baseURL,
+  }) => {
     const name = `Ana & "Bea" <i>O'Neil</i>`;
     const route = demo.routes[1];
     withDb(server, (db) => {
-      const stop = db.prepare('SELECT id FROM stops WHERE route_id = ? ORDER BY seq LIMIT 1').get(route.id) as { id: number };
+      const stop = db.prepare('SELECT id FROM stops WHERE route_id = ? ORDER BY seq LIMIT 1').get(route.id) as {
+        id: number;
+      };
       db.prepare(
         "INSERT INTO students (org_id, route_id, stop_id, name, grade, badge_code, authorized_pickups, created_at) VALUES (?, ?, ?, ?, '<b>2°</b>', 'esc-badge-1', ?, '2026-01-01 00:00:00')",
       ).run(demo.org_id, route.id, stop.id, name, 'Tía <Rosa>\nDon "Pepe"');
@@ -192,7 +228,9 @@ test.describe('driver route sheet and monitor checklist', () => {
     await expect(mateoCard.getByText('🔒 Entregar solo a: Carolina Restrepo, Andrés Gómez')).toBeVisible();
     await mateoCard.getByRole('button', { name: 'Bajó' }).click();
     await expect.poll(() => prompts.length).toBe(1);
-    expect(prompts[0]).toBe(`¿Quién recibe a ${mateo.name}?\nAutorizados:\nCarolina Restrepo\nAndrés Gómez\n\nEscribe el nombre de quien lo recibe:`);
+    expect(prompts[0]).toBe(
+      `¿Quién recibe a ${mateo.name}?\nAutorizados:\nCarolina Restrepo\nAndrés Gómez\n\nEscribe el nombre de quien lo recibe:`,
+    );
     await page.waitForTimeout(300);
     expect(sent).toHaveLength(1);
 
@@ -206,11 +244,16 @@ test.describe('driver route sheet and monitor checklist', () => {
     const mon = crew(demo, 'monitor', 2);
     const token = await openSignedIn(page, baseURL!, mon);
     const kids = demo.students.filter((s) => s.route === demo.routes[2].name).slice(0, 2);
-    for (const k of kids) await page.locator('.kid', { hasText: k.name }).getByRole('button', { name: 'Abordó' }).click();
+    for (const k of kids)
+      await page.locator('.kid', { hasText: k.name }).getByRole('button', { name: 'Abordó' }).click();
     await expect(page.locator('.aboard')).toContainText('2 niño(s) aún a bordo');
     const held = await page.locator('.aboard .row b').allTextContents();
     // Meanwhile one child is marked off elsewhere: the server knows one aboard, the page still holds two.
-    await apiCall(baseURL!, token, 'POST', '/api/monitor/ridership', { student_id: kids[0].id, event: 'descendio', pickup_by: 'x' });
+    await apiCall(baseURL!, token, 'POST', '/api/monitor/ridership', {
+      student_id: kids[0].id,
+      event: 'descendio',
+      pickup_by: 'x',
+    });
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -218,7 +261,9 @@ test.describe('driver route sheet and monitor checklist', () => {
     });
     await page.getByRole('button', { name: 'Confirmar revisión del bus' }).click();
     await expect.poll(() => dialogs.length).toBe(2);
-    expect(dialogs[0]).toBe(`⚠️ Hay 2 niño(s) aún marcados A BORDO:\n${held.join(', ')}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`);
+    expect(dialogs[0]).toBe(
+      `⚠️ Hay 2 niño(s) aún marcados A BORDO:\n${held.join(', ')}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`,
+    );
     expect(dialogs[1]).toBe('Revisión confirmada. Se alertó al colegio: 1 niño(s) seguían a bordo.');
     await expect(page.locator('.pill', { hasText: 'Confirmada' })).toBeVisible();
     await expect(page.getByText(mon.name, { exact: true })).toBeVisible();
@@ -237,8 +282,20 @@ test.describe('driver route sheet and monitor checklist', () => {
     accept = true;
     await page.getByRole('button', { name: /Botón de pánico/ }).click();
     await expect.poll(() => dialogs.length).toBe(3);
-    expect(dialogs).toEqual(['¿Enviar alerta de pánico (SOS) al colegio con la posición del bus?', '¿Enviar alerta de pánico (SOS) al colegio con la posición del bus?', 'Alerta enviada al colegio.']);
-    const n = withDb(server, (db) => (db.prepare("SELECT COUNT(*) AS n FROM alerts WHERE kind = 'sos' AND org_id = ?").get(demo.org_id) as { n: number }).n);
+    expect(dialogs).toEqual([
+      '¿Enviar alerta de pánico (SOS) al colegio con la posición del bus?',
+      '¿Enviar alerta de pánico (SOS) al colegio con la posición del bus?',
+      'Alerta enviada al colegio.',
+    ]);
+    const n = withDb(
+      server,
+      (db) =>
+        (
+          db.prepare("SELECT COUNT(*) AS n FROM alerts WHERE kind = 'sos' AND org_id = ?").get(demo.org_id) as {
+            n: number;
+          }
+        ).n,
+    );
     expect(n).toBe(1);
   });
 });

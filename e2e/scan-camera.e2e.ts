@@ -15,19 +15,35 @@ writeQrVideo(VIDEO, `http://localhost:8080/scan.html?c=${BADGE}`);
 test.use({
   launchOptions: {
     executablePath: config.use?.launchOptions?.executablePath,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${VIDEO}`],
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${VIDEO}`,
+    ],
   },
 });
 
-test('a badge held to the camera marks the child without a tap, and the cool-down holds the next read, also across closing and opening again', async ({ page, demo, server, baseURL }) => {
+test('a badge held to the camera marks the child without a tap, and the cool-down holds the next read, also across closing and opening again', async ({
+  page,
+  demo,
+  server,
+  baseURL,
+}) => {
   const kid = demo.students.find((s) => s.name === 'Samuel Rojas')!;
   withDb(server, (db) => db.prepare('UPDATE students SET badge_code = ? WHERE id = ?').run(BADGE, kid.id));
   const sent: { at: number; body: unknown }[] = [];
   const answered: number[] = [];
-  page.on('request', (r) => r.url().endsWith('/api/monitor/scan') && sent.push({ at: Date.now(), body: r.postDataJSON() }));
+  page.on(
+    'request',
+    (r) => r.url().endsWith('/api/monitor/scan') && sent.push({ at: Date.now(), body: r.postDataJSON() }),
+  );
   page.on('response', (r) => r.url().endsWith('/api/monitor/scan') && answered.push(Date.now()));
   await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
-  await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+  await page
+    .getByRole('button', { name: /Escanear carné/ })
+    .first()
+    .click();
   await expect(page.locator('#scanMsg')).toHaveText(`${kid.name} — Abordó`, { timeout: 15_000 });
   expect(sent[0].body).toEqual({ code: `http://localhost:8080/scan.html?c=${BADGE}`, event: 'abordo' });
   // The checklist behind the overlay reloaded.
@@ -47,7 +63,10 @@ test('a badge held to the camera marks the child without a tap, and the cool-dow
   await page.waitForResponse('**/api/monitor/scan');
   const n = answered.length - 1;
   await page.getByRole('button', { name: 'Cerrar' }).click();
-  await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+  await page
+    .getByRole('button', { name: /Escanear carné/ })
+    .first()
+    .click();
   await expect.poll(() => sent.length, { timeout: 10_000 }).toBeGreaterThan(n + 1);
   expect(sent[n + 1].at - answered[n]).toBeGreaterThanOrEqual(1600);
 

@@ -2,11 +2,18 @@ import { test, expect } from './fixtures.ts';
 import { crew, crewToken, openSignedIn, withDb } from './onboard-helpers.ts';
 
 test.describe('scan overlay', () => {
-  test('a reader that types the code and Enter marks the child; blanks send nothing; the field empties at once', async ({ page, demo, baseURL }) => {
+  test('a reader that types the code and Enter marks the child; blanks send nothing; the field empties at once', async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
     await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
     const sent: unknown[] = [];
     page.on('request', (r) => r.url().endsWith('/api/monitor/scan') && sent.push(r.postDataJSON()));
-    await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+    await page
+      .getByRole('button', { name: /Escanear carné/ })
+      .first()
+      .click();
     const field = page.getByPlaceholder('O usa un lector / escribe el código');
     await field.fill('   ');
     await field.press('Enter');
@@ -40,7 +47,10 @@ test.describe('scan overlay', () => {
     // Opening again starts at "Abordó"; the server's event names the success.
     await page.locator('#scanOv').getByRole('button', { name: 'Descendió' }).click();
     await page.getByRole('button', { name: 'Cerrar' }).click();
-    await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+    await page
+      .getByRole('button', { name: /Escanear carné/ })
+      .first()
+      .click();
     await expect(page.locator('#scanOv [data-ev="abordo"]')).toHaveClass(/on/);
     await expect(page.locator('#scanOv [data-ev="descendio"]')).not.toHaveClass(/on/);
     await page.route('**/api/monitor/scan', (r) => r.abort());
@@ -51,7 +61,10 @@ test.describe('scan overlay', () => {
 
   test('a reader marks right after the overlay opens, without a tap on the field', async ({ page, demo, baseURL }) => {
     await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
-    await page.getByRole('button', { name: /Escanear carné/ }).first().click();
+    await page
+      .getByRole('button', { name: /Escanear carné/ })
+      .first()
+      .click();
     await expect(page.locator('#scanOv')).toBeVisible();
     const badge = demo.students.find((s) => s.name === 'Valentina Gómez Restrepo')!.badge_code;
     // The reader types into whatever has focus, then Enter.
@@ -62,7 +75,11 @@ test.describe('scan overlay', () => {
     await expect(page.locator('#scanOv')).toHaveCount(1);
   });
 
-  test('a send still in flight when the overlay closes finishes, but its message does not reach the next overlay', async ({ page, demo, baseURL }) => {
+  test('a send still in flight when the overlay closes finishes, but its message does not reach the next overlay', async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
     await openSignedIn(page, baseURL!, crew(demo, 'monitor', 1));
     const kid = demo.students.find((s) => s.route === demo.routes[1].name)!;
     let release: () => void = () => {};
@@ -71,7 +88,11 @@ test.describe('scan overlay', () => {
       await held;
       await route.continue();
     });
-    const open = () => page.getByRole('button', { name: /Escanear carné/ }).first().click();
+    const open = () =>
+      page
+        .getByRole('button', { name: /Escanear carné/ })
+        .first()
+        .click();
     await open();
     await page.getByPlaceholder('O usa un lector / escribe el código').fill(kid.badge_code);
     await page.getByPlaceholder('O usa un lector / escribe el código').press('Enter');
@@ -83,8 +104,15 @@ test.describe('scan overlay', () => {
     await expect(page.locator('#scanMsg')).not.toContainText(kid.name);
   });
 
-  test('a driver\'s card code is refused under the "monitor" policy and accepted under "both"', async ({ page, demo, server, baseURL }) => {
-    withDb(server, (db) => db.prepare("UPDATE orgs SET scan_policy = 'both', verify_method = 'qr_rfid' WHERE id = ?").run(demo.org_id));
+  test('a driver\'s card code is refused under the "monitor" policy and accepted under "both"', async ({
+    page,
+    demo,
+    server,
+    baseURL,
+  }) => {
+    withDb(server, (db) =>
+      db.prepare("UPDATE orgs SET scan_policy = 'both', verify_method = 'qr_rfid' WHERE id = ?").run(demo.org_id),
+    );
     await page.clock.install();
     await openSignedIn(page, baseURL!, crew(demo, 'driver'));
     const scanButton = page.getByRole('button', { name: '📷 Escanear carné' });
@@ -114,25 +142,34 @@ test.describe('scan page', () => {
     await expect(page).toHaveTitle('Escanear — Corvalia');
     await expect(page.locator('#msg')).toHaveText('Código no válido.');
     await page.goto('/scan.html?c=abc');
-    await expect(page.locator('#who')).toContainText('Inicia sesión como monitor o conductor en la app para poder marcar.');
+    await expect(page.locator('#who')).toContainText(
+      'Inicia sesión como monitor o conductor en la app para poder marcar.',
+    );
     await expect(page.locator('#who b')).toHaveText(['monitor', 'conductor']);
     await expect(page.getByRole('link', { name: 'Abrir la app' })).toHaveAttribute('href', '/');
     await expect(page.getByRole('button', { name: 'Abordó' })).toBeHidden();
   });
 
-  test('the monitor key wins over the driver key; a press marks with that button\'s event', async ({ page, demo, baseURL }) => {
+  test("the monitor key wins over the driver key; a press marks with that button's event", async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
     const kid = demo.students.find((s) => s.name === 'Santiago Herrera')!;
     const mon = crew(demo, 'monitor');
     const monToken = await crewToken(baseURL!, mon);
     const drvToken = await crewToken(baseURL!, crew(demo, 'driver', 1));
-    await page.addInitScript(([m, d]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('cv_crew', m);
-      localStorage.setItem('cv_crew_role', 'monitor');
-      localStorage.setItem('cv_mon', m);
-      localStorage.setItem('cv_drv', d);
-    }, [monToken, drvToken]);
+    await page.addInitScript(
+      ([m, d]) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('cv_crew', m);
+        localStorage.setItem('cv_crew_role', 'monitor');
+        localStorage.setItem('cv_mon', m);
+        localStorage.setItem('cv_drv', d);
+      },
+      [monToken, drvToken],
+    );
     const paths: string[] = [];
     page.on('request', (r) => r.url().includes('/api/') && paths.push(new URL(r.url()).pathname));
     await page.goto(`/scan.html?c=${encodeURIComponent(kid.badge_code)}`);
@@ -151,7 +188,7 @@ test.describe('scan page', () => {
     await expect(page.getByRole('link', { name: 'Abrir la app' })).toBeVisible();
   });
 
-  test('a driver\'s scan of another route\'s child shows the server\'s refusal', async ({ page, demo, baseURL }) => {
+  test("a driver's scan of another route's child shows the server's refusal", async ({ page, demo, baseURL }) => {
     const token = await crewToken(baseURL!, crew(demo, 'driver', 1));
     await page.addInitScript((t) => localStorage.setItem('cv_drv', t), token);
     const kid = demo.students.find((s) => s.route === demo.routes[0].name)!;

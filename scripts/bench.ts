@@ -37,11 +37,26 @@ async function measure(base: string, s: Scenario): Promise<Result> {
     duration: s.seconds ?? DURATION_S,
     overallRate: s.rate,
   });
-  return { name: s.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
+  return {
+    name: s.name,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors,
+    non2xx: r.non2xx,
+  };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
-const config = loadConfig({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'warn', DEMO: 'off', SIMULATE: 'off', SCRYPT_COST: 'test', DATABASE_URL: process.env.DATABASE_URL ?? '' });
+const config = loadConfig({
+  ...process.env,
+  DATA_DIR: dir,
+  LOG_LEVEL: 'warn',
+  DEMO: 'off',
+  SIMULATE: 'off',
+  SCRYPT_COST: 'test',
+  DATABASE_URL: process.env.DATABASE_URL ?? '',
+});
 const handle = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'corvalia.sqlite') });
 const { app, ctx } = await buildApp(config, { dbHandle: handle, serveStatic: false });
 await app.ready();
@@ -57,7 +72,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // BENCH_NODE_ARGS passes flags to the server's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
 const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const server = spawn(process.execPath, [...nodeArgs, path.join(root, 'bin/corvalia.js'), 'serve'], {
-  env: { ...process.env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: 'off', SIMULATE: 'off', LOG_LEVEL: 'warn', DATABASE_URL: config.databaseUrl ?? '' },
+  env: {
+    ...process.env,
+    DATA_DIR: dir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DEMO: 'off',
+    SIMULATE: 'off',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: config.databaseUrl ?? '',
+  },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 const base = `http://127.0.0.1:${port}`;
@@ -69,13 +93,19 @@ for (let i = 0; ; i++) {
   await new Promise((r) => setTimeout(r, 100));
 }
 // The server is another process: its memory is read from the kernel, not from process.memoryUsage().
-const serverRss = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+const serverRss = () =>
+  Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
 const benchCtx: BenchContext = { base, ctx, demo, app, serverRss };
 
 const scenarioDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench');
 const scenarios: Scenario[] = [];
-for (const f of fs.readdirSync(scenarioDir).filter((f) => f.endsWith('.ts') && f !== 'types.ts').sort()) {
-  const mod = (await import(pathToFileURL(path.join(scenarioDir, f)).href)) as { scenarios(c: BenchContext): Promise<Scenario[]> };
+for (const f of fs
+  .readdirSync(scenarioDir)
+  .filter((f) => f.endsWith('.ts') && f !== 'types.ts')
+  .sort()) {
+  const mod = (await import(pathToFileURL(path.join(scenarioDir, f)).href)) as {
+    scenarios(c: BenchContext): Promise<Scenario[]>;
+  };
   scenarios.push(...(await mod.scenarios(benchCtx)));
 }
 const only = process.argv[2];
@@ -90,7 +120,9 @@ for (const s of chosen) {
   if (s.report) process.stdout.write(s.report() + '\n');
 }
 const pad = (s: string, n: number) => s.padEnd(n);
-process.stdout.write(`\n${pad('endpoint', 44)} ${pad('req/s', 9)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} ${pad('vs ceiling', 10)} errors\n`);
+process.stdout.write(
+  `\n${pad('endpoint', 44)} ${pad('req/s', 9)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} ${pad('vs ceiling', 10)} errors\n`,
+);
 for (const r of rows) {
   const ratio = ((r.rps / ceiling.rps) * 100).toFixed(0) + '%';
   process.stdout.write(

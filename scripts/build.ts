@@ -75,7 +75,10 @@ export function copyStatic(): void {
   copyDir(path.join(root, 'node_modules/leaflet/dist'), path.join(out, 'vendor/leaflet'));
   // The barcode reader's wasm, served by us so scanning never depends on a CDN.
   fs.mkdirSync(path.join(out, 'vendor/zxing'), { recursive: true });
-  fs.copyFileSync(path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'), path.join(out, 'vendor/zxing/zxing_reader.wasm'));
+  fs.copyFileSync(
+    path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
+    path.join(out, 'vendor/zxing/zxing_reader.wasm'),
+  );
   // Every icon the pages, manifests and notifications name, drawn here until real artwork
   // replaces a file (an existing file is kept).
   const icons: [string, number][] = [

@@ -8,7 +8,9 @@ await Promise.all(contexts.map((c) => c.rebuild()));
 copyStatic();
 await Promise.all(contexts.map((c) => c.watch()));
 process.stdout.write('watching src/web for changes\n');
-const server = spawn(process.execPath, ['--import', 'tsx', '--watch', 'src/server/main.ts', 'serve'], { stdio: 'inherit' });
+const server = spawn(process.execPath, ['--import', 'tsx', '--watch', 'src/server/main.ts', 'serve'], {
+  stdio: 'inherit',
+});
 process.on('SIGINT', () => {
   server.kill('SIGINT');
   process.exit(0);

@@ -6,7 +6,11 @@ import { MAX_IMPORT_ROWS } from '../../src/contract/students.ts';
 import type { BenchContext, Scenario } from './types.ts';
 
 export async function scenarios(c: BenchContext): Promise<Scenario[]> {
-  const user = await c.ctx.db.selectFrom('admin_users').select('id').where('org_id', '=', c.demo.org_id).executeTakeFirstOrThrow();
+  const user = await c.ctx.db
+    .selectFrom('admin_users')
+    .select('id')
+    .where('org_id', '=', c.demo.org_id)
+    .executeTakeFirstOrThrow();
   const token = await createSession(c.ctx.db, 'admin', c.demo.org_id, user.id);
   const headers = { authorization: `Bearer ${token}` };
   const students = Array.from({ length: MAX_IMPORT_ROWS }, (_, i) => ({
@@ -19,7 +23,13 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
   const body = { students };
   // A route of its own: the load fills it with tens of thousands of students, which would swamp
   // the measurements of the demo routes that come after.
-  const route = await createRoute(c.ctx.db, c.demo.org_id, { name: 'Importación (bench)', gpsDeviceId: null, busLabel: '', shift: 'AM', driver: '' });
+  const route = await createRoute(c.ctx.db, c.demo.org_id, {
+    name: 'Importación (bench)',
+    gpsDeviceId: null,
+    busLabel: '',
+    shift: 'AM',
+    driver: '',
+  });
   const path = `/api/routes/${route}/students/bulk`;
   let line = '';
 
@@ -37,7 +47,11 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
         let peakRss = baseRss;
         const sampler = setInterval(() => (peakRss = Math.max(peakRss, c.serverRss())), 2);
         const t0 = performance.now();
-        const res = await fetch(c.base + path, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        const res = await fetch(c.base + path, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
         const answer = (await res.json()) as { inserted?: number };
         const ms = performance.now() - t0;
         clearInterval(sampler);

@@ -33,12 +33,25 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
   }
   const students = await db.selectFrom('students').select('id').where('route_id', '=', route.id).execute();
   for (const [i, s] of students.entries()) {
-    if (i % 5 === 0) await db.insertInto('day_notices').values({ org_id: c.demo.org_id, student_id: s.id, day, going: 0, updated_at: now }).execute();
+    if (i % 5 === 0)
+      await db
+        .insertInto('day_notices')
+        .values({ org_id: c.demo.org_id, student_id: s.id, day, going: 0, updated_at: now })
+        .execute();
     else if (i % 2 === 0) {
       for (const event of ['abordo', 'descendio'] as const) {
         await db
           .insertInto('ridership_events')
-          .values({ org_id: c.demo.org_id, route_id: route.id, student_id: s.id, day, event, ts: now, marked_by_kind: 'crew', marked_by_name: 'bench' })
+          .values({
+            org_id: c.demo.org_id,
+            route_id: route.id,
+            student_id: s.id,
+            day,
+            event,
+            ts: now,
+            marked_by_kind: 'crew',
+            marked_by_name: 'bench',
+          })
           .execute();
       }
     }
@@ -48,7 +61,15 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
   const drv = await token(c, driver.username, driver.password);
   const mon = await token(c, monitor.username, monitor.password);
   return [
-    { name: `GET /api/driver/route (${students.length} students)`, path: '/api/driver/route', headers: { authorization: `Bearer ${drv}` } },
-    { name: `GET /api/monitor/manifest (${students.length} students)`, path: '/api/monitor/manifest', headers: { authorization: `Bearer ${mon}` } },
+    {
+      name: `GET /api/driver/route (${students.length} students)`,
+      path: '/api/driver/route',
+      headers: { authorization: `Bearer ${drv}` },
+    },
+    {
+      name: `GET /api/monitor/manifest (${students.length} students)`,
+      path: '/api/monitor/manifest',
+      headers: { authorization: `Bearer ${mon}` },
+    },
   ];
 }

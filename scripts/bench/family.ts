@@ -13,18 +13,41 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
     for (const event of ['abordo', 'descendio'] as const) {
       await db
         .insertInto('ridership_events')
-        .values({ org_id: c.demo.org_id, route_id: st.route_id, student_id: k.id, day, event, ts: now, marked_by_kind: 'crew' })
+        .values({
+          org_id: c.demo.org_id,
+          route_id: st.route_id,
+          student_id: k.id,
+          day,
+          event,
+          ts: now,
+          marked_by_kind: 'crew',
+        })
         .execute();
     }
   }
   // Three more to the two the demo has: five in the family's scope.
   for (let i = 1; i <= 3; i++) {
-    await db.insertInto('announcements').values({ org_id: c.demo.org_id, route_id: null, title: `Aviso ${i}`, body: 'Texto del aviso '.repeat(6), ts: now }).execute();
+    await db
+      .insertInto('announcements')
+      .values({
+        org_id: c.demo.org_id,
+        route_id: null,
+        title: `Aviso ${i}`,
+        body: 'Texto del aviso '.repeat(6),
+        ts: now,
+      })
+      .execute();
   }
   for (let i = 0; i < 50; i++) {
     await db
       .insertInto('messages')
-      .values({ org_id: c.demo.org_id, family_id: fam.id, sender: i % 2 ? 'admin' : 'family', body: `Mensaje ${i}: ¿a qué hora pasa el bus hoy?`, ts: now })
+      .values({
+        org_id: c.demo.org_id,
+        family_id: fam.id,
+        sender: i % 2 ? 'admin' : 'family',
+        body: `Mensaje ${i}: ¿a qué hora pasa el bus hoy?`,
+        ts: now,
+      })
       .execute();
   }
   for (const d of c.demo.devices) {
@@ -33,7 +56,12 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
   const path = `/api/parent/${fam.token}`;
   const check = await fetch(c.base + path);
   const body = (await check.json()) as { children: unknown[]; announcements: unknown[]; messages: unknown[] };
-  if (check.status !== 200 || body.children.length !== 3 || body.announcements.length !== 5 || body.messages.length !== 50) {
+  if (
+    check.status !== 200 ||
+    body.children.length !== 3 ||
+    body.announcements.length !== 5 ||
+    body.messages.length !== 50
+  ) {
     throw new Error(`portal answer not as set up: ${check.status}`);
   }
   return [

@@ -2,7 +2,13 @@
 import { Type } from 'typebox';
 import { RowId } from './routes.ts';
 import type { Static, TSchema } from 'typebox';
-import { LiveSchema, ManifestStudentSchema, RidershipEventSchema, StillAboardSchema, SweepSchema } from './operation.ts';
+import {
+  LiveSchema,
+  ManifestStudentSchema,
+  RidershipEventSchema,
+  StillAboardSchema,
+  SweepSchema,
+} from './operation.ts';
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
@@ -67,7 +73,9 @@ export const CrewMeAnswer = Type.Object({
   name: Type.String(),
   username: Type.String(),
   role: Type.String(),
-  route: Type.Optional(Type.Object({ id: Type.Integer(), name: Type.String(), bus_label: Type.String(), shift: Type.String() })),
+  route: Type.Optional(
+    Type.Object({ id: Type.Integer(), name: Type.String(), bus_label: Type.String(), shift: Type.String() }),
+  ),
   can_scan: Type.Boolean(),
   ...Brand,
 });
@@ -96,10 +104,17 @@ export const RidershipBody = Type.Object(
 export const StatusOk = Type.Object({ status: Type.Literal('ok') });
 
 export const SweepBody = Type.Object({}, { additionalProperties: false });
-export const SweepAnswer = Type.Object({ status: Type.Literal('ok'), still_aboard: Type.Array(StillAboardSchema), sweep: SweepSchema });
+export const SweepAnswer = Type.Object({
+  status: Type.Literal('ok'),
+  still_aboard: Type.Array(StillAboardSchema),
+  sweep: SweepSchema,
+});
 export type SweepAnswer = Static<typeof SweepAnswer>;
 
-export const SosBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 1000 })) }, { additionalProperties: false });
+export const SosBody = Type.Object(
+  { note: Type.Optional(Type.String({ maxLength: 1000 })) },
+  { additionalProperties: false },
+);
 export const SosAnswer = Type.Object({ status: Type.Literal('ok'), id: Type.Integer() });
 
 export const ScanEventSchema = Type.Union([Type.Literal('abordo'), Type.Literal('descendio')]);

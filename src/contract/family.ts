@@ -43,7 +43,12 @@ export const Child = Type.Object({
 });
 export type Child = Static<typeof Child>;
 
-export const Announcement = Type.Object({ id: Type.Integer(), title: Type.String(), body: Type.String(), ts: Type.String() });
+export const Announcement = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  body: Type.String(),
+  ts: Type.String(),
+});
 
 export const FamilyMessage = Type.Object({
   id: Type.Integer(),

@@ -2,7 +2,11 @@
 import { Type } from 'typebox';
 import type { Static, TSchema } from 'typebox';
 
-export const RidershipEventSchema = Type.Union([Type.Literal('abordo'), Type.Literal('descendio'), Type.Literal('ausente')]);
+export const RidershipEventSchema = Type.Union([
+  Type.Literal('abordo'),
+  Type.Literal('descendio'),
+  Type.Literal('ausente'),
+]);
 export type RidershipEventName = Static<typeof RidershipEventSchema>;
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);

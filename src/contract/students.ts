@@ -66,6 +66,9 @@ export const PhotoBody = Type.Object({ photo: Photo }, { additionalProperties: f
 export const DocumentBody = Type.Object({ document: text(40) }, { additionalProperties: false });
 export const CardBody = Type.Object({ card_code: text(120) }, { additionalProperties: false });
 export const PickupsBody = Type.Object({ authorized_pickups: text(2000) }, { additionalProperties: false });
-export const ConfidentialBody = Type.Object({ confidential: Type.Union([Type.Literal(0), Type.Literal(1)]) }, { additionalProperties: false });
+export const ConfidentialBody = Type.Object(
+  { confidential: Type.Union([Type.Literal(0), Type.Literal(1)]) },
+  { additionalProperties: false },
+);
 export const ShareAnswer = Type.Object({ token: Type.String() });
 export type ShareAnswer = Static<typeof ShareAnswer>;

@@ -52,7 +52,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     // the first entry of X-Forwarded-For, which the client writes itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Trackers and portals call every few seconds: request lines only when debugging.
-    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
+    logController: new LogController({
+      disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    }),
     routerOptions: { ignoreTrailingSlash: true },
     // An address the router cannot decode gets our refusal, not the framework's English one that
     // repeats the address.
@@ -61,7 +63,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const intake = new BuiltinGps(handle.db, config.gpsOnlineSeconds, (err) => app.log.error({ err }, 'position listener failed'));
+  const intake = new BuiltinGps(handle.db, config.gpsOnlineSeconds, (err) =>
+    app.log.error({ err }, 'position listener failed'),
+  );
   const ctx: AppContext = {
     config,
     db: handle.db,

@@ -11,7 +11,15 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-cli-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function cli(args: string[], password: string): Promise<{ code: number; out: string }> {
-  const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: '', DEMO: 'off', SCRYPT_COST: 'test', LOG_LEVEL: 'silent', CORVALIA_PASSWORD: password };
+  const env = {
+    ...process.env,
+    DATA_DIR: dir,
+    DATABASE_URL: '',
+    DEMO: 'off',
+    SCRYPT_COST: 'test',
+    LOG_LEVEL: 'silent',
+    CORVALIA_PASSWORD: password,
+  };
   try {
     const r = await run(process.execPath, [BIN, ...args], { env });
     return { code: 0, out: r.stdout + r.stderr };
@@ -22,13 +30,15 @@ async function cli(args: string[], password: string): Promise<{ code: number; ou
 }
 
 describe('command line', () => {
-  it('holds a password from the environment to the prompt\'s minimum length', async () => {
+  it("holds a password from the environment to the prompt's minimum length", async () => {
     const short = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'corta');
     expect(short.code).not.toBe(0);
     expect(short.out).toContain('at least 8 characters');
     const token = () => cli(['admin', 'token', '--email', 'uno@example.org'], '');
     expect((await token()).code).not.toBe(0);
-    expect((await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'una clave larga')).code).toBe(0);
+    expect(
+      (await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'una clave larga')).code,
+    ).toBe(0);
     expect((await token()).code).toBe(0);
   }, 60_000);
 });

@@ -4,7 +4,16 @@ import { ConfigError, loadConfig, tileOrigin } from './config.ts';
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, demo: true, logLevel: 'info', gpsSpeedUnit: 'knots', trustProxy: false });
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: null,
+      publicUrl: null,
+      demo: true,
+      logLevel: 'info',
+      gpsSpeedUnit: 'knots',
+      trustProxy: false,
+    });
     expect(c.dataDir.endsWith('data')).toBe(true);
   });
 
@@ -29,7 +38,11 @@ describe('loadConfig', () => {
   });
 
   it('reads PostgreSQL URLs and drops a trailing slash from PUBLIC_URL', () => {
-    const c = loadConfig({ DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/cv', PUBLIC_URL: 'https://bus.example.org/', DEMO: 'off' });
+    const c = loadConfig({
+      DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/cv',
+      PUBLIC_URL: 'https://bus.example.org/',
+      DEMO: 'off',
+    });
     expect(c.databaseUrl).toBe('postgres://u:p@127.0.0.1:5432/cv');
     expect(c.publicUrl).toBe('https://bus.example.org');
     expect(c.demo).toBe(false);
@@ -38,7 +51,9 @@ describe('loadConfig', () => {
 
 describe('tileOrigin', () => {
   it('turns a {s} subdomain into a wildcard host for the CSP', () => {
-    expect(tileOrigin('https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png')).toBe('https://*.basemaps.cartocdn.com');
+    expect(tileOrigin('https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png')).toBe(
+      'https://*.basemaps.cartocdn.com',
+    );
     expect(tileOrigin('http://tiles.local:8081/{z}/{x}/{y}.png')).toBe('http://tiles.local:8081');
   });
 });

@@ -7,7 +7,13 @@ import type { BuiltinGps } from './gps/builtin.ts';
 import type { GpsPort } from './gps/port.ts';
 import type { Notifier } from './push/notifier.ts';
 
-export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+export type App = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What every feature's endpoints are given. */
 export interface AppContext {

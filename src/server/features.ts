@@ -14,7 +14,20 @@ import * as students from './students/api.ts';
 
 type Feature = { register(app: App, ctx: AppContext): Promise<void> };
 
-const FEATURES: Feature[] = [auth, routes, students, crew, operation, families, messages, announcements, sos, push, reports, settings];
+const FEATURES: Feature[] = [
+  auth,
+  routes,
+  students,
+  crew,
+  operation,
+  families,
+  messages,
+  announcements,
+  sos,
+  push,
+  reports,
+  settings,
+];
 
 export async function registerFeatures(app: App, ctx: AppContext): Promise<void> {
   for (const f of FEATURES) await f.register(app, ctx);

@@ -147,7 +147,11 @@ export async function main(argv: string[]): Promise<number> {
         return await withDb(config, async ({ db }) => {
           const email = need(args, 'email');
           if (await findAdminByEmail(db, email)) throw new UsageError(`an admin with e-mail ${email} exists`);
-          const { orgId } = await createInstitution(db, { name: need(args, 'name'), email, password: await askPassword() }, config.scryptCost);
+          const { orgId } = await createInstitution(
+            db,
+            { name: need(args, 'name'), email, password: await askPassword() },
+            config.scryptCost,
+          );
           process.stdout.write(`Institution ${orgId} created; admin ${email}\n`);
           return 0;
         });

@@ -63,8 +63,20 @@ describe('admin login', () => {
   it('refuses malformed bodies with 400', async () => {
     await expectRefusals(t.app, [
       { name: 'no body', method: 'POST', url: '/api/auth/login', status: 400 },
-      { name: 'missing password', method: 'POST', url: '/api/auth/login', payload: { email: demo.admin.email }, status: 400 },
-      { name: 'number e-mail', method: 'POST', url: '/api/auth/login', payload: { email: 5, password: 'x' }, status: 400 },
+      {
+        name: 'missing password',
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: demo.admin.email },
+        status: 400,
+      },
+      {
+        name: 'number e-mail',
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 5, password: 'x' },
+        status: 400,
+      },
       { name: 'broken JSON', method: 'POST', url: '/api/auth/login', payload: '{"email":', status: 400 },
     ]);
   });
@@ -85,9 +97,17 @@ describe('account and buses', () => {
 
   it('answers 401 for a missing, unknown, crew or expired token', async () => {
     const token = (await login(demo.admin.email, demo.admin.password)).json().token as string;
-    const crew = await t.ctx.db.selectFrom('crew').select(['id']).where('org_id', '=', demo.org_id).executeTakeFirstOrThrow();
+    const crew = await t.ctx.db
+      .selectFrom('crew')
+      .select(['id'])
+      .where('org_id', '=', demo.org_id)
+      .executeTakeFirstOrThrow();
     const crewToken = await createSession(t.ctx.db, 'crew', demo.org_id, crew.id);
-    await t.ctx.db.updateTable('sessions').set({ expires_at: '2000-01-01 00:00:00' }).where('token_hash', '=', tokenHash(token)).execute();
+    await t.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: '2000-01-01 00:00:00' })
+      .where('token_hash', '=', tokenHash(token))
+      .execute();
     const cases = [
       { name: 'none', headers: {} },
       { name: 'unknown', headers: bearer('x'.repeat(43)) },
@@ -127,7 +147,8 @@ describe('login rate limit', () => {
           remoteAddress: '127.0.0.1',
           headers: { 'x-forwarded-for': `${claimed}, ${seen}` },
         });
-      for (let i = 0; i < LOGIN_RATE.max; i++) expect((await via(`198.51.100.${i}`, '203.0.113.7')).statusCode).toBe(200);
+      for (let i = 0; i < LOGIN_RATE.max; i++)
+        expect((await via(`198.51.100.${i}`, '203.0.113.7')).statusCode).toBe(200);
       expect((await via('198.51.100.200', '203.0.113.7')).statusCode).toBe(429);
       expect((await via('198.51.100.201', '203.0.113.8')).statusCode).toBe(200);
     } finally {

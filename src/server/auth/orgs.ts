@@ -17,7 +17,11 @@ export function normalizeEmail(email: string): string {
 }
 
 /** An institution and its first admin user, in one transaction. */
-export async function createInstitution(db: Db, input: NewInstitution, cost: HashCost): Promise<{ orgId: number; userId: number }> {
+export async function createInstitution(
+  db: Db,
+  input: NewInstitution,
+  cost: HashCost,
+): Promise<{ orgId: number; userId: number }> {
   const hash = await hashPassword(input.password, cost);
   return db.transaction().execute(async (tx) => {
     const org = await tx
@@ -27,7 +31,13 @@ export async function createInstitution(db: Db, input: NewInstitution, cost: Has
       .executeTakeFirstOrThrow();
     const user = await tx
       .insertInto('admin_users')
-      .values({ org_id: org.id, email: normalizeEmail(input.email), name: input.adminName ?? '', password_hash: hash, created_at: utcText() })
+      .values({
+        org_id: org.id,
+        email: normalizeEmail(input.email),
+        name: input.adminName ?? '',
+        password_hash: hash,
+        created_at: utcText(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { orgId: org.id, userId: user.id };
@@ -39,10 +49,17 @@ export async function findOrgByName(db: Db, name: string) {
 }
 
 export async function countOrgs(db: Db): Promise<number> {
-  const r = await db.selectFrom('orgs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('orgs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
 export async function findAdminByEmail(db: Db, email: string) {
-  return db.selectFrom('admin_users').select(['id', 'org_id', 'email', 'password_hash']).where('email', '=', normalizeEmail(email)).executeTakeFirst();
+  return db
+    .selectFrom('admin_users')
+    .select(['id', 'org_id', 'email', 'password_hash'])
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
 }

@@ -5,7 +5,17 @@ import type { OrgRecord } from '../../contract/admin.ts';
 export async function findOrgRecord(db: Db, orgId: number): Promise<OrgRecord | undefined> {
   const o = await db
     .selectFrom('orgs')
-    .select(['id', 'name', 'tz_offset', 'lang', 'unit_speed', 'unit_distance', 'brand_name', 'brand_color', 'brand_logo'])
+    .select([
+      'id',
+      'name',
+      'tz_offset',
+      'lang',
+      'unit_speed',
+      'unit_distance',
+      'brand_name',
+      'brand_color',
+      'brand_logo',
+    ])
     .where('id', '=', orgId)
     .executeTakeFirst();
   return o ? { ...o, id: Number(o.id), tz_offset: Number(o.tz_offset) } : undefined;

@@ -48,7 +48,11 @@ const sessionByHash = preparedQuery((db, p: { hash: string; kind: SessionKind })
 );
 
 const adminById = preparedQuery((db, p: { id: number; orgId: number }) =>
-  db.selectFrom('admin_users').select(['id', 'org_id', 'email', 'name']).where('id', '=', p.id).where('org_id', '=', p.orgId),
+  db
+    .selectFrom('admin_users')
+    .select(['id', 'org_id', 'email', 'name'])
+    .where('id', '=', p.id)
+    .where('org_id', '=', p.orgId),
 );
 
 const activeCrewById = preparedQuery((db, p: { id: number; orgId: number }) =>
@@ -82,7 +86,6 @@ export async function revokeSessions(db: Db, kind: SessionKind, subjectId: numbe
   await db.deleteFrom('sessions').where('kind', '=', kind).where('subject_id', '=', subjectId).execute();
 }
 
-
 export interface AdminPrincipal {
   sessionId: number;
   orgId: number;
@@ -114,6 +117,14 @@ export async function resolveCrew(db: Db, token: string): Promise<CrewPrincipal 
   if (!s) return null;
   const [c] = await activeCrewById(db, { id: s.subjectId, orgId: s.orgId });
   return c
-    ? { sessionId: s.id, orgId: c.org_id, crewId: c.id, role: c.role, name: c.name, username: c.username, routeId: c.route_id }
+    ? {
+        sessionId: s.id,
+        orgId: c.org_id,
+        crewId: c.id,
+        role: c.role,
+        name: c.name,
+        username: c.username,
+        routeId: c.route_id,
+      }
     : null;
 }

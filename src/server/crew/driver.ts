@@ -26,7 +26,13 @@ export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
     const unassigned: DriverStudent[] = [];
     const stopIds = new Set(stops.map((s) => s.id));
     for (const r of roster) {
-      const s: DriverStudent = { id: r.id, name: r.name, grade: r.grade, going: r.aviso === 0 ? 0 : 1, estado: r.estado };
+      const s: DriverStudent = {
+        id: r.id,
+        name: r.name,
+        grade: r.grade,
+        going: r.aviso === 0 ? 0 : 1,
+        estado: r.estado,
+      };
       if (r.stop_id !== null && stopIds.has(r.stop_id)) {
         const list = byStop.get(r.stop_id) ?? [];
         list.push(s);
@@ -59,5 +65,7 @@ export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
     };
   });
 
-  app.get('/api/driver/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) => crewMe(ctx, crewOf(req)));
+  app.get('/api/driver/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) =>
+    crewMe(ctx, crewOf(req)),
+  );
 }

@@ -17,7 +17,12 @@ const TOO_MANY = 'Demasiados intentos; espera unos minutos e intenta de nuevo';
 
 const userKey = (req: FastifyRequest) => {
   const body = req.body as { username?: unknown } | undefined;
-  return 'crew-login-user:' + String(body?.username ?? '').trim().toLowerCase();
+  return (
+    'crew-login-user:' +
+    String(body?.username ?? '')
+      .trim()
+      .toLowerCase()
+  );
 };
 
 export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
@@ -45,7 +50,9 @@ export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
       if (!attempt.isAllowed && attempt.isExceeded) throw new HttpError(429, TOO_MANY);
 
       const crew = await findCrewForLogin(ctx.db, username);
-      const ok = crew ? await verifyPassword(password, crew.password_hash) : (await burnVerification(ctx.config.scryptCost), false);
+      const ok = crew
+        ? await verifyPassword(password, crew.password_hash)
+        : (await burnVerification(ctx.config.scryptCost), false);
       if (!crew || !ok) throw unauthorized(WRONG);
       await failures(req, { refund: true });
       // Only a caller who knows the password learns that the account is switched off.

@@ -1,4 +1,14 @@
-import { CrewMeAnswer, MonitorLiveAnswer, MonitorManifestAnswer, RidershipBody, SosAnswer, SosBody, StatusOk, SweepAnswer, SweepBody } from '../../contract/crew.ts';
+import {
+  CrewMeAnswer,
+  MonitorLiveAnswer,
+  MonitorManifestAnswer,
+  RidershipBody,
+  SosAnswer,
+  SosBody,
+  StatusOk,
+  SweepAnswer,
+  SweepBody,
+} from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
 import { utcText } from '../domain/time.ts';
 import { crewGuard, crewOf } from '../http/guards.ts';
@@ -10,31 +20,40 @@ import { busPlaceFor, crewMe, dayOf, geoOkOf, liveOf, profileOf, requireRoute, r
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
   const guard = crewGuard(ctx.db, 'monitor');
 
-  app.get('/api/monitor/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) => crewMe(ctx, crewOf(req)));
+  app.get('/api/monitor/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) =>
+    crewMe(ctx, crewOf(req)),
+  );
 
-  app.get('/api/monitor/manifest', { preHandler: guard, schema: { response: { 200: MonitorManifestAnswer } } }, async (req) => {
-    const me = crewOf(req);
-    const org = await profileOf(ctx, me.orgId);
-    const day = dayOf(org);
-    const route = await routeOf(ctx, me.orgId, me.routeId);
-    if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
-    const [roster, sweep] = await Promise.all([routeRoster(ctx.db, me.orgId, route.id, day), findSweep(ctx.db, me.orgId, route.id, day)]);
-    return {
-      no_route: false,
-      students: roster.map((r) => ({
-        id: r.id,
-        name: r.name,
-        grade: r.grade,
-        stop_id: r.stop_id,
-        aviso: r.aviso,
-        estado: r.estado,
-        authorized_pickups: r.authorized_pickups,
-      })),
-      still_aboard: stillAboard(roster),
-      sweep,
-      day,
-    };
-  });
+  app.get(
+    '/api/monitor/manifest',
+    { preHandler: guard, schema: { response: { 200: MonitorManifestAnswer } } },
+    async (req) => {
+      const me = crewOf(req);
+      const org = await profileOf(ctx, me.orgId);
+      const day = dayOf(org);
+      const route = await routeOf(ctx, me.orgId, me.routeId);
+      if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
+      const [roster, sweep] = await Promise.all([
+        routeRoster(ctx.db, me.orgId, route.id, day),
+        findSweep(ctx.db, me.orgId, route.id, day),
+      ]);
+      return {
+        no_route: false,
+        students: roster.map((r) => ({
+          id: r.id,
+          name: r.name,
+          grade: r.grade,
+          stop_id: r.stop_id,
+          aviso: r.aviso,
+          estado: r.estado,
+          authorized_pickups: r.authorized_pickups,
+        })),
+        still_aboard: stillAboard(roster),
+        sweep,
+        day,
+      };
+    },
+  );
 
   app.get('/api/monitor/live', { preHandler: guard, schema: { response: { 200: MonitorLiveAnswer } } }, async (req) => {
     const me = crewOf(req);
@@ -42,81 +61,106 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     return { live: route ? await liveOf(ctx, me.orgId, route) : null };
   });
 
-  app.post('/api/monitor/ridership', { preHandler: guard, schema: { body: RidershipBody, response: { 200: StatusOk } } }, async (req) => {
-    const me = crewOf(req);
-    const route = await requireRoute(ctx, me.orgId, me.routeId);
-    const student = await findStudent(ctx.db, me.orgId, req.body.student_id);
-    if (!student || student.route_id !== route.id) throw notFound('Estudiante no encontrado en tu ruta');
-    const org = await profileOf(ctx, me.orgId);
-    const { event } = req.body;
-    const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event);
-    const pickup = req.body.pickup_by;
-    const ts = utcText();
-    await recordMark(ctx.db, {
-      orgId: me.orgId,
-      routeId: route.id,
-      studentId: student.id,
-      day: dayOf(org),
-      event,
-      ts,
-      method: 'manual',
-      geoOk: geoOkOf(place),
-      // Who received the child matters only when getting off.
-      pickupBy: event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null,
-      by: { kind: 'crew', id: me.crewId, name: me.name },
-    });
-    await ctx.notify.send({ kind: 'ridership', orgId: me.orgId, studentId: student.id, studentName: student.name, event, ts });
-    return { status: 'ok' as const };
-  });
-
-  app.post('/api/monitor/sweep', { preHandler: guard, schema: { body: SweepBody, response: { 200: SweepAnswer } } }, async (req) => {
-    const me = crewOf(req);
-    const route = await requireRoute(ctx, me.orgId, me.routeId);
-    const org = await profileOf(ctx, me.orgId);
-    const day = dayOf(org);
-    const live = await liveOf(ctx, me.orgId, route);
-    const sweep = { ts: utcText(), confirmed_by: me.name, still_aboard: 0 };
-    // The sweep and its alert stand or fall together.
-    const { aboard, alertId } = await ctx.db.transaction().execute(async (tx) => {
-      const aboard = stillAboard(await routeRoster(tx, me.orgId, route.id, day));
-      sweep.still_aboard = aboard.length;
-      await saveSweep(tx, me.orgId, route.id, day, sweep);
-      if (aboard.length === 0) return { aboard, alertId: null };
-      const alertId = await recordAlert(tx, {
+  app.post(
+    '/api/monitor/ridership',
+    { preHandler: guard, schema: { body: RidershipBody, response: { 200: StatusOk } } },
+    async (req) => {
+      const me = crewOf(req);
+      const route = await requireRoute(ctx, me.orgId, me.routeId);
+      const student = await findStudent(ctx.db, me.orgId, req.body.student_id);
+      if (!student || student.route_id !== route.id) throw notFound('Estudiante no encontrado en tu ruta');
+      const org = await profileOf(ctx, me.orgId);
+      const { event } = req.body;
+      const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event);
+      const pickup = req.body.pickup_by;
+      const ts = utcText();
+      await recordMark(ctx.db, {
         orgId: me.orgId,
-        kind: 'sweep',
         routeId: route.id,
-        routeName: route.name,
+        studentId: student.id,
+        day: dayOf(org),
+        event,
+        ts,
+        method: 'manual',
+        geoOk: geoOkOf(place),
+        // Who received the child matters only when getting off.
+        pickupBy: event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null,
+        by: { kind: 'crew', id: me.crewId, name: me.name },
+      });
+      await ctx.notify.send({
+        kind: 'ridership',
+        orgId: me.orgId,
+        studentId: student.id,
+        studentName: student.name,
+        event,
+        ts,
+      });
+      return { status: 'ok' as const };
+    },
+  );
+
+  app.post(
+    '/api/monitor/sweep',
+    { preHandler: guard, schema: { body: SweepBody, response: { 200: SweepAnswer } } },
+    async (req) => {
+      const me = crewOf(req);
+      const route = await requireRoute(ctx, me.orgId, me.routeId);
+      const org = await profileOf(ctx, me.orgId);
+      const day = dayOf(org);
+      const live = await liveOf(ctx, me.orgId, route);
+      const sweep = { ts: utcText(), confirmed_by: me.name, still_aboard: 0 };
+      // The sweep and its alert stand or fall together.
+      const { aboard, alertId } = await ctx.db.transaction().execute(async (tx) => {
+        const aboard = stillAboard(await routeRoster(tx, me.orgId, route.id, day));
+        sweep.still_aboard = aboard.length;
+        await saveSweep(tx, me.orgId, route.id, day, sweep);
+        if (aboard.length === 0) return { aboard, alertId: null };
+        const alertId = await recordAlert(tx, {
+          orgId: me.orgId,
+          kind: 'sweep',
+          routeId: route.id,
+          routeName: route.name,
+          source: 'monitor',
+          sourceName: me.name,
+          note: `Revisión confirmada con ${aboard.length} niño(s) aún a bordo: ${aboard.map((a) => a.name).join(', ')}`,
+          lat: live?.lat ?? null,
+          lng: live?.lng ?? null,
+        });
+        return { aboard, alertId };
+      });
+      if (alertId !== null) {
+        await ctx.notify.send({ kind: 'sweep', orgId: me.orgId, alertId, routeName: route.name, count: aboard.length });
+      }
+      return { status: 'ok' as const, still_aboard: aboard, sweep };
+    },
+  );
+
+  app.post(
+    '/api/monitor/sos',
+    { preHandler: guard, schema: { body: SosBody, response: { 200: SosAnswer } } },
+    async (req) => {
+      const me = crewOf(req);
+      const route = await routeOf(ctx, me.orgId, me.routeId);
+      const live = route ? await liveOf(ctx, me.orgId, route) : null;
+      const id = await recordAlert(ctx.db, {
+        orgId: me.orgId,
+        kind: 'sos',
+        routeId: route?.id ?? null,
+        routeName: route?.name ?? '',
         source: 'monitor',
         sourceName: me.name,
-        note: `Revisión confirmada con ${aboard.length} niño(s) aún a bordo: ${aboard.map((a) => a.name).join(', ')}`,
+        note: (req.body.note ?? '').trim(),
         lat: live?.lat ?? null,
         lng: live?.lng ?? null,
       });
-      return { aboard, alertId };
-    });
-    if (alertId !== null) {
-      await ctx.notify.send({ kind: 'sweep', orgId: me.orgId, alertId, routeName: route.name, count: aboard.length });
-    }
-    return { status: 'ok' as const, still_aboard: aboard, sweep };
-  });
-
-  app.post('/api/monitor/sos', { preHandler: guard, schema: { body: SosBody, response: { 200: SosAnswer } } }, async (req) => {
-    const me = crewOf(req);
-    const route = await routeOf(ctx, me.orgId, me.routeId);
-    const live = route ? await liveOf(ctx, me.orgId, route) : null;
-    const id = await recordAlert(ctx.db, {
-      orgId: me.orgId,
-      kind: 'sos',
-      routeId: route?.id ?? null,
-      routeName: route?.name ?? '',
-      source: 'monitor',
-      sourceName: me.name,
-      note: (req.body.note ?? '').trim(),
-      lat: live?.lat ?? null,
-      lng: live?.lng ?? null,
-    });
-    await ctx.notify.send({ kind: 'sos', orgId: me.orgId, alertId: id, routeName: route?.name ?? '', sourceName: me.name });
-    return { status: 'ok' as const, id };
-  });
+      await ctx.notify.send({
+        kind: 'sos',
+        orgId: me.orgId,
+        alertId: id,
+        routeName: route?.name ?? '',
+        sourceName: me.name,
+      });
+      return { status: 'ok' as const, id };
+    },
+  );
 }

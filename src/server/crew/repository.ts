@@ -17,7 +17,12 @@ export interface CodeMatch {
 }
 
 /** A student of the org by badge code (exact) or card code (trimmed, any letter case). */
-export async function findStudentByCode(db: Db, orgId: number, badge: string | null, cardKey: string): Promise<CodeMatch | null> {
+export async function findStudentByCode(
+  db: Db,
+  orgId: number,
+  badge: string | null,
+  cardKey: string,
+): Promise<CodeMatch | null> {
   if (badge) {
     const b = await db
       .selectFrom('students')

@@ -17,7 +17,13 @@ const PARQUE: [number, number] = [4.695, -74.0306];
 
 async function login(role: 'driver' | 'monitor', route = 0) {
   const c = demo.crew.filter((x) => x.role === role)[route];
-  return (await t.app.inject({ method: 'POST', url: '/api/crew/login', payload: { username: c.username, password: c.password } })).json().token as string;
+  return (
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/crew/login',
+      payload: { username: c.username, password: c.password },
+    })
+  ).json().token as string;
 }
 
 async function settings(s: { verify_method?: string; geo_confirm?: number; scan_policy?: string }) {
@@ -37,7 +43,12 @@ async function scan(token: string, role: 'driver' | 'monitor', code: string, eve
 }
 
 async function marksOf(name: string) {
-  return t.ctx.db.selectFrom('ridership_events').select(['event', 'method', 'geo_ok', 'marked_by_kind']).where('student_id', '=', student(name).id).orderBy('id').execute();
+  return t.ctx.db
+    .selectFrom('ridership_events')
+    .select(['event', 'method', 'geo_ok', 'marked_by_kind'])
+    .where('student_id', '=', student(name).id)
+    .orderBy('id')
+    .execute();
 }
 
 beforeAll(async () => {
@@ -59,8 +70,20 @@ describe('scans', () => {
     const m = student(MATEO);
     const res = await scan(mon, 'monitor', m.badge_code);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: 'ok', student: MATEO, student_id: m.id, event: 'abordo', method: 'qr', geo_ok: null });
-    const link = await scan(mon, 'monitor', `https://transporte.colegio.edu/scan.html?c=${encodeURIComponent(m.badge_code)}`, 'descendio');
+    expect(res.json()).toEqual({
+      status: 'ok',
+      student: MATEO,
+      student_id: m.id,
+      event: 'abordo',
+      method: 'qr',
+      geo_ok: null,
+    });
+    const link = await scan(
+      mon,
+      'monitor',
+      `https://transporte.colegio.edu/scan.html?c=${encodeURIComponent(m.badge_code)}`,
+      'descendio',
+    );
     expect(link.json()).toMatchObject({ status: 'ok', event: 'descendio' });
     expect(await marksOf(MATEO)).toEqual([
       { event: 'abordo', method: 'qr', geo_ok: null, marked_by_kind: 'crew' },
@@ -72,9 +95,13 @@ describe('scans', () => {
   it('takes card codes as a reader types them under "rfid" and "qr_rfid", and refuses the wrong kind of code', async () => {
     const m = student(MATEO);
     await settings({ verify_method: 'qr' });
-    expect((await scan(mon, 'monitor', '04A1B2C3D4')).json()).toEqual({ error: 'La institución solo acepta el QR del carné' });
+    expect((await scan(mon, 'monitor', '04A1B2C3D4')).json()).toEqual({
+      error: 'La institución solo acepta el QR del carné',
+    });
     await settings({ verify_method: 'rfid' });
-    expect((await scan(mon, 'monitor', m.badge_code)).json()).toEqual({ error: 'La institución solo acepta la tarjeta asignada al niño' });
+    expect((await scan(mon, 'monitor', m.badge_code)).json()).toEqual({
+      error: 'La institución solo acepta la tarjeta asignada al niño',
+    });
     expect((await scan(mon, 'monitor', '  04a1b2c3d4\n')).json()).toMatchObject({ status: 'ok', method: 'card' });
     await settings({ verify_method: 'qr_rfid' });
     expect((await scan(mon, 'monitor', m.badge_code)).json()).toMatchObject({ status: 'ok', method: 'qr' });
@@ -106,7 +133,10 @@ describe('scans', () => {
     await bus(0, 4.6954, -74.0307);
     expect((await scan(mon, 'monitor', code)).json()).toMatchObject({ status: 'ok', geo_ok: 1 });
     // A stale position is no confirmation.
-    await t.ctx.db.updateTable('device_positions').set({ received_at: utcText(new Date(Date.now() - 3600_000)) }).execute();
+    await t.ctx.db
+      .updateTable('device_positions')
+      .set({ received_at: utcText(new Date(Date.now() - 3600_000)) })
+      .execute();
     expect((await scan(mon, 'monitor', code)).statusCode).toBe(409);
     expect(await marksOf(MATEO)).toEqual([{ event: 'abordo', method: 'qr', geo_ok: 1, marked_by_kind: 'crew' }]);
   });
@@ -114,7 +144,11 @@ describe('scans', () => {
   it('under the geofence method accepts away from the stop but records geo_ok 0', async () => {
     await settings({ verify_method: 'geofence', geo_confirm: 1 });
     await bus(0, 4.7, -74.0306);
-    expect((await scan(mon, 'monitor', '04A1B2C3D4')).json()).toMatchObject({ status: 'ok', method: 'card', geo_ok: 0 });
+    expect((await scan(mon, 'monitor', '04A1B2C3D4')).json()).toMatchObject({
+      status: 'ok',
+      method: 'card',
+      geo_ok: 0,
+    });
   });
 
   it('refuses a child of another route, unknown codes, codes of another institution and bad bodies', async () => {
@@ -125,13 +159,40 @@ describe('scans', () => {
     expect(wrongBus.json()).toEqual({ error: 'Este estudiante no es de esta ruta' });
     expect((await scan(mon, 'monitor', 'nada-que-ver')).json()).toEqual({ error: 'Código no reconocido' });
     await expectRefusals(t.app, [
-      { name: 'badge of another institution', method: 'POST', url, token: mon, payload: { code: other.students[0].badge_code, event: 'abordo' }, status: 404 },
+      {
+        name: 'badge of another institution',
+        method: 'POST',
+        url,
+        token: mon,
+        payload: { code: other.students[0].badge_code, event: 'abordo' },
+        status: 404,
+      },
       { name: 'empty code', method: 'POST', url, token: mon, payload: { code: '', event: 'abordo' }, status: 400 },
       { name: 'blank code', method: 'POST', url, token: mon, payload: { code: '   ', event: 'abordo' }, status: 404 },
-      { name: 'absent is not scanned', method: 'POST', url, token: mon, payload: { code: 'x', event: 'ausente' }, status: 400 },
+      {
+        name: 'absent is not scanned',
+        method: 'POST',
+        url,
+        token: mon,
+        payload: { code: 'x', event: 'ausente' },
+        status: 400,
+      },
       { name: 'code as number', method: 'POST', url, token: mon, payload: { code: 5, event: 'abordo' }, status: 400 },
-      { name: 'driver token on monitor scan', method: 'POST', url, token: drv, payload: { code: 'x', event: 'abordo' }, status: 401 },
-      { name: 'no token', method: 'POST', url: '/api/driver/scan', payload: { code: 'x', event: 'abordo' }, status: 401 },
+      {
+        name: 'driver token on monitor scan',
+        method: 'POST',
+        url,
+        token: drv,
+        payload: { code: 'x', event: 'abordo' },
+        status: 401,
+      },
+      {
+        name: 'no token',
+        method: 'POST',
+        url: '/api/driver/scan',
+        payload: { code: 'x', event: 'abordo' },
+        status: 401,
+      },
     ]);
     expect(await t.ctx.db.selectFrom('ridership_events').selectAll().execute()).toEqual([]);
   });
@@ -141,12 +202,23 @@ describe('geofence marks', () => {
   it('boards the stop pending riders of a morning route once, skipping those who stay home', async () => {
     await settings({ verify_method: 'geofence' });
     const valentina = student('Valentina Gómez Restrepo');
-    await t.ctx.db.insertInto('day_notices').values({ org_id: demo.org_id, student_id: valentina.id, day: serviceDay(-18000), going: 0, updated_at: utcText() }).execute();
+    await t.ctx.db
+      .insertInto('day_notices')
+      .values({
+        org_id: demo.org_id,
+        student_id: valentina.id,
+        day: serviceDay(-18000),
+        going: 0,
+        updated_at: utcText(),
+      })
+      .execute();
     await bus(0, 4.68, -74.03); // outside every stop
     expect(await marksOf(MATEO)).toEqual([]);
     await bus(0, ...PARQUE);
     await bus(0, 4.6951, -74.0306); // still inside: not entered again
-    expect(await marksOf(MATEO)).toEqual([{ event: 'abordo', method: 'geofence', geo_ok: 1, marked_by_kind: 'system' }]);
+    expect(await marksOf(MATEO)).toEqual([
+      { event: 'abordo', method: 'geofence', geo_ok: 1, marked_by_kind: 'system' },
+    ]);
     expect(await marksOf(valentina.name)).toEqual([]);
     expect(await marksOf("Sofía O'Connor")).toEqual([]); // another stop
     await t.ctx.db.deleteFrom('day_notices').execute();
@@ -155,7 +227,12 @@ describe('geofence marks', () => {
   it('lets aboard riders of an afternoon route off at their stop, and does nothing under other methods', async () => {
     const monPm = await login('monitor', 2);
     const camila = demo.students.find((s) => s.name === 'Camila Acosta')!; // Ruta 3, first stop
-    await t.app.inject({ method: 'POST', url: '/api/monitor/ridership', headers: bearer(monPm), payload: { student_id: camila.id, event: 'abordo' } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/monitor/ridership',
+      headers: bearer(monPm),
+      payload: { student_id: camila.id, event: 'abordo' },
+    });
     await bus(2, 4.6898, -74.0402);
     expect((await marksOf(camila.name)).map((r) => r.event)).toEqual(['abordo']);
     await settings({ verify_method: 'geofence' });
@@ -173,13 +250,23 @@ describe('geofence marks', () => {
       const d = await own.seedDemo();
       await own.ctx.db.updateTable('orgs').set({ verify_method: 'geofence' }).where('id', '=', d.org_id).execute();
       const dev = d.devices[0].gps_device_id;
-      const fix = (ago: number, lat: number, lng: number) => ({ lat, lng, speedKmh: 20, course: null, fixTime: utcText(new Date(Date.now() - ago * 1000)) });
+      const fix = (ago: number, lat: number, lng: number) => ({
+        lat,
+        lng,
+        speedKmh: 20,
+        course: null,
+        fixTime: utcText(new Date(Date.now() - ago * 1000)),
+      });
       // A burst taken in at once: most of its listeners have not run when the close begins.
       const burst = Array.from({ length: 100 }, (_, i) => fix(200 - i, 4.68, -74.03 + i * 1e-5));
       await Promise.all([...burst, fix(50, ...PARQUE)].map((f) => own.ctx.intake.ingest(dev, f)));
       await own.app.close();
       const mateo = d.students.find((s) => s.name === MATEO)!;
-      const rows = await own.ctx.db.selectFrom('ridership_events').select(['event', 'method']).where('student_id', '=', mateo.id).execute();
+      const rows = await own.ctx.db
+        .selectFrom('ridership_events')
+        .select(['event', 'method'])
+        .where('student_id', '=', mateo.id)
+        .execute();
       expect(rows).toEqual([{ event: 'abordo', method: 'geofence' }]);
     } finally {
       await own.close();

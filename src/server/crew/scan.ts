@@ -2,7 +2,14 @@
 import { ScanAnswer, ScanBody } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
 import { utcText } from '../domain/time.ts';
-import { judgeScan, mayScan, policyRefusal, readScanCode, scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
+import {
+  judgeScan,
+  mayScan,
+  policyRefusal,
+  readScanCode,
+  scanPolicyOf,
+  verifyMethodOf,
+} from '../domain/verification.ts';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { crewGuard, crewOf } from '../http/guards.ts';
 import { recordMark } from '../operation/repository.ts';
@@ -48,8 +55,22 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           pickupBy: null,
           by: { kind: 'crew', id: me.crewId, name: me.name },
         });
-        await ctx.notify.send({ kind: 'ridership', orgId: me.orgId, studentId: student.id, studentName: student.name, event, ts });
-        return { status: 'ok' as const, student: student.name, student_id: student.id, event, method: verdict.method, geo_ok: verdict.geo_ok };
+        await ctx.notify.send({
+          kind: 'ridership',
+          orgId: me.orgId,
+          studentId: student.id,
+          studentName: student.name,
+          event,
+          ts,
+        });
+        return {
+          status: 'ok' as const,
+          student: student.name,
+          student_id: student.id,
+          event,
+          method: verdict.method,
+          geo_ok: verdict.geo_ok,
+        };
       },
     );
   }

@@ -10,7 +10,10 @@ class FolderProvider implements MigrationProvider {
     const url = await import('node:url');
     const dir = path.join(path.dirname(url.fileURLToPath(import.meta.url)), 'migrations');
     const out: Record<string, Migration> = {};
-    for (const file of fs.readdirSync(dir).filter((f) => /^\d.*\.ts$/.test(f) && !f.endsWith('.test.ts')).sort()) {
+    for (const file of fs
+      .readdirSync(dir)
+      .filter((f) => /^\d.*\.ts$/.test(f) && !f.endsWith('.test.ts'))
+      .sort()) {
       out[file.replace(/\.ts$/, '')] = (await import(url.pathToFileURL(path.join(dir, file)).href)) as Migration;
     }
     return out;

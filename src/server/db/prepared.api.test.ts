@@ -16,13 +16,26 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const studentsOf = preparedQuery((db, p: { orgId: number; names: readonly string[] }) =>
-  db.selectFrom('students').select(['id', 'name']).where('org_id', '=', p.orgId).where('name', 'in', p.names).orderBy('id').limit(2),
+  db
+    .selectFrom('students')
+    .select(['id', 'name'])
+    .where('org_id', '=', p.orgId)
+    .where('name', 'in', p.names)
+    .orderBy('id')
+    .limit(2),
 );
 
 describe('prepared queries', () => {
   it('answer each call with its own values, whatever ran before with another shape or value', async () => {
     const plain = (orgId: number, names: string[]) =>
-      t.ctx.db.selectFrom('students').select(['id', 'name']).where('org_id', '=', orgId).where('name', 'in', names).orderBy('id').limit(2).execute();
+      t.ctx.db
+        .selectFrom('students')
+        .select(['id', 'name'])
+        .where('org_id', '=', orgId)
+        .where('name', 'in', names)
+        .orderBy('id')
+        .limit(2)
+        .execute();
     const names = demo.students.map((s) => s.name);
     const calls: [number, string[]][] = [
       [demo.org_id, names.slice(0, 1)],

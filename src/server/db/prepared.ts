@@ -43,7 +43,9 @@ function slotOf(value: unknown): Slot {
  * markers in place of the values, and later calls only put the values in.
  * `build` must not look at the values it is given, only pass them on: it sees markers.
  */
-export function preparedQuery<P extends Record<string, Param>, R>(build: (db: Db, p: P) => Compilable<R>): (db: Db, params: P) => Promise<R[]> {
+export function preparedQuery<P extends Record<string, Param>, R>(
+  build: (db: Db, p: P) => Compilable<R>,
+): (db: Db, params: P) => Promise<R[]> {
   const byDb = new WeakMap<Db, Map<string, Entry>>();
   return async (db, params) => {
     let shapes = byDb.get(db);

@@ -12,7 +12,14 @@ export interface DemoResult {
   org_id: number;
   org_name: string;
   admin: { email: string; password: string };
-  crew: { username: string; role: 'driver' | 'monitor'; route: string; route_id: number; password: string; name: string }[];
+  crew: {
+    username: string;
+    role: 'driver' | 'monitor';
+    route: string;
+    route_id: number;
+    password: string;
+    name: string;
+  }[];
   families: { id: number; name: string; token: string; children: string[] }[];
   students: { id: number; name: string; route: string; token: string; badge_code: string; card_code: string | null }[];
   devices: { gps_device_id: string; name: string; route: string }[];
@@ -20,12 +27,26 @@ export interface DemoResult {
 }
 
 type StopSeed = [name: string, time: string, lat: number, lng: number];
-type KidSeed = [name: string, grade: string, guardian: string, stopIndex: number | null, extra?: { pickups?: string; card?: string; confidential?: boolean }];
+type KidSeed = [
+  name: string,
+  grade: string,
+  guardian: string,
+  stopIndex: number | null,
+  extra?: { pickups?: string; card?: string; confidential?: boolean },
+];
 
 // North of Bogotá: real places, real coordinates; the school sits near Calle 100.
 export const DEMO_SCHOOL: [number, number] = [4.6863, -74.0465];
 
-const ROUTES: { name: string; shift: 'AM' | 'PM'; bus: string; driver: string; monitor: string; stops: StopSeed[]; kids: KidSeed[] }[] = [
+const ROUTES: {
+  name: string;
+  shift: 'AM' | 'PM';
+  bus: string;
+  driver: string;
+  monitor: string;
+  stops: StopSeed[];
+  kids: KidSeed[];
+}[] = [
   {
     name: 'Ruta 1 — Usaquén',
     shift: 'AM',
@@ -41,9 +62,15 @@ const ROUTES: { name: string; shift: 'AM' | 'PM'; bus: string; driver: string; m
       ['Calle 106 con Novena', '07:00', 4.6898, -74.0402],
     ],
     kids: [
-      ['Mateo Gómez Restrepo', '5°', 'Carolina Restrepo', 0, { pickups: 'Carolina Restrepo\nAndrés Gómez', card: '04A1B2C3D4' }],
+      [
+        'Mateo Gómez Restrepo',
+        '5°',
+        'Carolina Restrepo',
+        0,
+        { pickups: 'Carolina Restrepo\nAndrés Gómez', card: '04A1B2C3D4' },
+      ],
       ['Valentina Gómez Restrepo', '3°', 'Carolina Restrepo', 0, { pickups: 'Carolina Restrepo\nAndrés Gómez' }],
-      ["Sofía O'Connor", '4°', 'Mary O\'Connor', 1, { card: '04B7E9F1A2' }],
+      ["Sofía O'Connor", '4°', "Mary O'Connor", 1, { card: '04B7E9F1A2' }],
       ['Santiago Herrera', '6°', 'Luis Herrera', 1],
       ['Isabella Castro', '2°', 'Diana Castro', 2, { pickups: 'Diana Castro, Abuela Rosa' }],
       ['Samuel Rojas', '7°', 'Felipe Rojas', 3],
@@ -105,7 +132,10 @@ const ROUTES: { name: string; shift: 'AM' | 'PM'; bus: string; driver: string; m
 ];
 
 const FAMILIES: { name: string; children: string[] }[] = [
-  { name: 'Familia Gómez Restrepo', children: ['Mateo Gómez Restrepo', 'Valentina Gómez Restrepo', 'Tomás Gómez Restrepo'] },
+  {
+    name: 'Familia Gómez Restrepo',
+    children: ['Mateo Gómez Restrepo', 'Valentina Gómez Restrepo', 'Tomás Gómez Restrepo'],
+  },
   { name: 'Familia Pérez', children: ['Daniela Pérez', 'Juan Pablo Pérez'] },
 ];
 
@@ -134,7 +164,14 @@ export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
   const orgName = 'Colegio Los Nogales (demo)';
   const { orgId } = await createInstitution(
     db,
-    { name: orgName, email, password: adminPassword, adminName: 'Coordinación de transporte', tzOffset: -18000, lang: 'es' },
+    {
+      name: orgName,
+      email,
+      password: adminPassword,
+      adminName: 'Coordinación de transporte',
+      tzOffset: -18000,
+      lang: 'es',
+    },
     cost,
   );
   const result: DemoResult = {
@@ -149,14 +186,29 @@ export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
   };
   const byName = new Map<string, number>();
   const now = utcText();
-  const crewPasswords: { role: 'driver' | 'monitor'; name: string; route: string; routeId: number; username: string; password: string }[] = [];
+  const crewPasswords: {
+    role: 'driver' | 'monitor';
+    name: string;
+    route: string;
+    routeId: number;
+    username: string;
+    password: string;
+  }[] = [];
 
   for (const [i, r] of ROUTES.entries()) {
     const gpsDeviceId = await addDevice(db, orgId, r.bus);
     result.devices.push({ gps_device_id: gpsDeviceId, name: r.bus, route: r.name });
     const route = await db
       .insertInto('routes')
-      .values({ org_id: orgId, name: r.name, gps_device_id: gpsDeviceId, bus_label: r.bus, shift: r.shift, driver: r.driver, created_at: now })
+      .values({
+        org_id: orgId,
+        name: r.name,
+        gps_device_id: gpsDeviceId,
+        bus_label: r.bus,
+        shift: r.shift,
+        driver: r.driver,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const stopIds: number[] = [];
@@ -199,8 +251,22 @@ export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
     result.routes.push({ id: route.id, name: r.name, shift: r.shift, stops: r.stops.length, students: r.kids.length });
     const n = i + 1;
     crewPasswords.push(
-      { role: 'driver', name: r.driver, route: r.name, routeId: route.id, username: `conductor${n}`, password: randomPassword() },
-      { role: 'monitor', name: r.monitor, route: r.name, routeId: route.id, username: `monitor${n}`, password: randomPassword() },
+      {
+        role: 'driver',
+        name: r.driver,
+        route: r.name,
+        routeId: route.id,
+        username: `conductor${n}`,
+        password: randomPassword(),
+      },
+      {
+        role: 'monitor',
+        name: r.monitor,
+        route: r.name,
+        routeId: route.id,
+        username: `monitor${n}`,
+        password: randomPassword(),
+      },
     );
     await markSimulated(db, gpsDeviceId);
   }
@@ -221,7 +287,14 @@ export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
         created_at: now,
       })
       .execute();
-    result.crew.push({ username, role: c.role, route: c.route, route_id: c.routeId, password: c.password, name: c.name });
+    result.crew.push({
+      username,
+      role: c.role,
+      route: c.route,
+      route_id: c.routeId,
+      password: c.password,
+      name: c.name,
+    });
   }
 
   for (const f of FAMILIES) {
@@ -232,7 +305,10 @@ export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const child of f.children) {
-      await db.insertInto('family_students').values({ family_id: fam.id, student_id: byName.get(child)! }).execute();
+      await db
+        .insertInto('family_students')
+        .values({ family_id: fam.id, student_id: byName.get(child)! })
+        .execute();
     }
     result.families.push({ id: fam.id, name: f.name, token, children: f.children });
   }
@@ -240,7 +316,13 @@ export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
   await db
     .insertInto('announcements')
     .values([
-      { org_id: orgId, route_id: null, title: 'Bienvenidos a Corvalia', body: 'Desde hoy pueden seguir el bus de sus hijos en tiempo real.', ts: now },
+      {
+        org_id: orgId,
+        route_id: null,
+        title: 'Bienvenidos a Corvalia',
+        body: 'Desde hoy pueden seguir el bus de sus hijos en tiempo real.',
+        ts: now,
+      },
       {
         org_id: orgId,
         route_id: result.routes[1].id,

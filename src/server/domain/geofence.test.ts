@@ -12,7 +12,13 @@ describe('geofence', () => {
   });
 
   it('places boarding at the stop in the morning and getting off at the stop in the afternoon', () => {
-    expect([happensAtStop('AM', 'abordo'), happensAtStop('AM', 'descendio'), happensAtStop('PM', 'abordo'), happensAtStop('PM', 'descendio'), happensAtStop('PM', 'ausente')]).toEqual([true, false, false, true, true]);
+    expect([
+      happensAtStop('AM', 'abordo'),
+      happensAtStop('AM', 'descendio'),
+      happensAtStop('PM', 'abordo'),
+      happensAtStop('PM', 'descendio'),
+      happensAtStop('PM', 'ausente'),
+    ]).toEqual([true, false, false, true, true]);
   });
 
   it('counts a stop as entered only when the previous position was outside it', () => {

@@ -31,19 +31,31 @@ const ROWS: Row[] = [
 ];
 
 describe('judgeScan', () => {
-  it.each(ROWS)('%s geo=%s policy=%s role=%s code=%s bus=%s → %s', (method, geoConfirm, policy, role, code, bus, expected) => {
-    const v = judgeScan({ method, geoConfirm, policy, role, code, bus });
-    if (v.ok) expect(`${v.method}/${v.geo_ok}`).toBe(expected);
-    else expect(v.error.startsWith(expected), v.error).toBe(true);
-  });
+  it.each(ROWS)(
+    '%s geo=%s policy=%s role=%s code=%s bus=%s → %s',
+    (method, geoConfirm, policy, role, code, bus, expected) => {
+      const v = judgeScan({ method, geoConfirm, policy, role, code, bus });
+      if (v.ok) expect(`${v.method}/${v.geo_ok}`).toBe(expected);
+      else expect(v.error.startsWith(expected), v.error).toBe(true);
+    },
+  );
 
   it('refuses policy and code kind with 403, bus position with 409', () => {
-    expect(judgeScan({ method: 'qr', geoConfirm: false, policy: 'monitor', role: 'driver', code: 'badge', bus: 'at_stop' })).toMatchObject({ ok: false, status: 403 });
-    expect(judgeScan({ method: 'qr', geoConfirm: true, policy: 'monitor', role: 'monitor', code: 'badge', bus: 'away' })).toMatchObject({ ok: false, status: 409 });
+    expect(
+      judgeScan({ method: 'qr', geoConfirm: false, policy: 'monitor', role: 'driver', code: 'badge', bus: 'at_stop' }),
+    ).toMatchObject({ ok: false, status: 403 });
+    expect(
+      judgeScan({ method: 'qr', geoConfirm: true, policy: 'monitor', role: 'monitor', code: 'badge', bus: 'away' }),
+    ).toMatchObject({ ok: false, status: 409 });
   });
 
   it('lets each role scan only under its policies', () => {
-    expect([mayScan('monitor', 'driver'), mayScan('driver', 'driver'), mayScan('both', 'driver'), mayScan('driver', 'monitor')]).toEqual([false, true, true, false]);
+    expect([
+      mayScan('monitor', 'driver'),
+      mayScan('driver', 'driver'),
+      mayScan('both', 'driver'),
+      mayScan('driver', 'monitor'),
+    ]).toEqual([false, true, true, false]);
   });
 });
 

@@ -31,25 +31,28 @@ export interface ScanCase {
 }
 
 export type ScanVerdict =
-  | { ok: true; method: 'qr' | 'card'; geo_ok: 0 | 1 | null }
-  | { ok: false; status: 403 | 409; error: string };
+  { ok: true; method: 'qr' | 'card'; geo_ok: 0 | 1 | null } | { ok: false; status: 403 | 409; error: string };
 
 const refuse = (status: 403 | 409, error: string): ScanVerdict => ({ ok: false, status, error });
 
 export function policyRefusal(role: CrewRole): string {
-  return role === 'driver' ? 'La institución no permite que el conductor marque el abordaje' : 'La institución no permite que el monitor marque el abordaje';
+  return role === 'driver'
+    ? 'La institución no permite que el conductor marque el abordaje'
+    : 'La institución no permite que el monitor marque el abordaje';
 }
 
 export function judgeScan(c: ScanCase): ScanVerdict {
   if (!mayScan(c.policy, c.role)) return refuse(403, policyRefusal(c.role));
   if (c.method === 'qr' && c.code !== 'badge') return refuse(403, 'La institución solo acepta el QR del carné');
-  if (c.method === 'rfid' && c.code !== 'card') return refuse(403, 'La institución solo acepta la tarjeta asignada al niño');
+  if (c.method === 'rfid' && c.code !== 'card')
+    return refuse(403, 'La institución solo acepta la tarjeta asignada al niño');
   const method = c.code === 'badge' ? 'qr' : 'card';
   const geo_ok = c.bus === 'at_stop' ? 1 : c.bus === 'away' ? 0 : null;
   // With the geofence method the position is evidence, not a gate; the GPS confirmation is a gate.
   if (c.geoConfirm && c.method !== 'geofence') {
     if (c.bus === 'away') return refuse(409, 'El bus no está en la parada');
-    if (c.bus === 'no_position') return refuse(409, 'El bus no reporta una posición reciente; no se puede confirmar por GPS');
+    if (c.bus === 'no_position')
+      return refuse(409, 'El bus no reporta una posición reciente; no se puede confirmar por GPS');
   }
   return { ok: true, method, geo_ok };
 }

@@ -29,20 +29,25 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
     },
   );
 
-  app.get('/api/parent/:token/notices', { schema: { params: ParentParams, response: { 200: NoticesAnswer } } }, async (req, reply) => {
-    const link = await resolve(req.params.token);
-    const today = serviceDay(link.tz_offset);
-    const ids = await linkStudentIds(db, link);
-    reply.header('Cache-Control', 'no-store');
-    return { notices: await noticesBetween(db, ids, today, addDays(today, NOTICE_DAYS - 1)) };
-  });
+  app.get(
+    '/api/parent/:token/notices',
+    { schema: { params: ParentParams, response: { 200: NoticesAnswer } } },
+    async (req, reply) => {
+      const link = await resolve(req.params.token);
+      const today = serviceDay(link.tz_offset);
+      const ids = await linkStudentIds(db, link);
+      reply.header('Cache-Control', 'no-store');
+      return { notices: await noticesBetween(db, ids, today, addDays(today, NOTICE_DAYS - 1)) };
+    },
+  );
 
   app.post('/api/parent/:token/notice', { schema: { params: ParentParams, body: NoticeBody } }, async (req) => {
     const link = await resolve(req.params.token);
     const { student_id, day, going } = req.body;
     if (!isDay(day)) throw badRequest('Día inválido');
     const today = serviceDay(link.tz_offset);
-    if (day < today || day > addDays(today, NOTICE_DAYS - 1)) throw badRequest('Solo puedes avisar desde hoy hasta dentro de 27 días');
+    if (day < today || day > addDays(today, NOTICE_DAYS - 1))
+      throw badRequest('Solo puedes avisar desde hoy hasta dentro de 27 días');
     const ids = await linkStudentIds(db, link);
     // A child outside the link answers like one that does not exist.
     if (!ids.includes(student_id)) throw notFound('Estudiante no encontrado');

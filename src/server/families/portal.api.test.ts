@@ -32,10 +32,22 @@ async function portal(token: string): Promise<PortalAnswer> {
 }
 
 async function mark(studentName: string, event: RidershipEvent, ts = utcText()): Promise<void> {
-  const s = await t.ctx.db.selectFrom('students').select(['id', 'route_id', 'org_id']).where('id', '=', kid(studentName).id).executeTakeFirstOrThrow();
+  const s = await t.ctx.db
+    .selectFrom('students')
+    .select(['id', 'route_id', 'org_id'])
+    .where('id', '=', kid(studentName).id)
+    .executeTakeFirstOrThrow();
   await t.ctx.db
     .insertInto('ridership_events')
-    .values({ org_id: s.org_id, route_id: s.route_id, student_id: s.id, day: today(), event, ts, marked_by_kind: 'crew' })
+    .values({
+      org_id: s.org_id,
+      route_id: s.route_id,
+      student_id: s.id,
+      day: today(),
+      event,
+      ts,
+      marked_by_kind: 'crew',
+    })
     .execute();
 }
 
@@ -47,8 +59,19 @@ describe('portal answer', () => {
   it('a family link lists all its children with route, stop and the institution settings', async () => {
     const a = await portal(fam('Familia Gómez Restrepo').token);
     expect(a.family).toBe('Familia Gómez Restrepo');
-    expect(a.children.map((c) => c.name).sort()).toEqual(['Mateo Gómez Restrepo', 'Tomás Gómez Restrepo', 'Valentina Gómez Restrepo']);
-    expect(a).toMatchObject({ canMessage: true, day: today(), tz_offset: TZ, unit_speed: 'kph', unit_distance: 'Km', lang: 'es' });
+    expect(a.children.map((c) => c.name).sort()).toEqual([
+      'Mateo Gómez Restrepo',
+      'Tomás Gómez Restrepo',
+      'Valentina Gómez Restrepo',
+    ]);
+    expect(a).toMatchObject({
+      canMessage: true,
+      day: today(),
+      tz_offset: TZ,
+      unit_speed: 'kph',
+      unit_distance: 'Km',
+      lang: 'es',
+    });
     const mateo = a.children.find((c) => c.name === 'Mateo Gómez Restrepo')!;
     expect(mateo).toMatchObject({
       grade: '5°',
@@ -60,12 +83,18 @@ describe('portal answer', () => {
       events: [],
     });
     // Announcements of the whole institution and of the children's routes.
-    expect(a.announcements.map((x) => x.title).sort()).toEqual(['Bienvenidos a Corvalia', 'Desvío por obras en la Calle 85']);
+    expect(a.announcements.map((x) => x.title).sort()).toEqual([
+      'Bienvenidos a Corvalia',
+      'Desvío por obras en la Calle 85',
+    ]);
   });
 
   it("a student's link shows that child alone, no messages, and only its route's announcements", async () => {
     const f = fam('Familia Gómez Restrepo');
-    await t.ctx.db.insertInto('messages').values({ org_id: demo.org_id, family_id: f.id, sender: 'admin', body: 'Hola familia', ts: utcText() }).execute();
+    await t.ctx.db
+      .insertInto('messages')
+      .values({ org_id: demo.org_id, family_id: f.id, sender: 'admin', body: 'Hola familia', ts: utcText() })
+      .execute();
     const byFamily = await portal(f.token);
     expect(byFamily.messages).toMatchObject([{ sender: 'admin', body: 'Hola familia' }]);
     const a = await portal(kid('Mateo Gómez Restrepo').token);
@@ -78,7 +107,15 @@ describe('portal answer', () => {
     const s = kid('Daniela Pérez');
     await t.ctx.db
       .insertInto('ridership_events')
-      .values({ org_id: demo.org_id, route_id: demo.routes[1].id, student_id: s.id, day: addDays(today(), -1), event: 'ausente', ts: '2020-01-01 10:00:00', marked_by_kind: 'crew' })
+      .values({
+        org_id: demo.org_id,
+        route_id: demo.routes[1].id,
+        student_id: s.id,
+        day: addDays(today(), -1),
+        event: 'ausente',
+        ts: '2020-01-01 10:00:00',
+        marked_by_kind: 'crew',
+      })
       .execute();
     let c = (await portal(fam('Familia Pérez').token)).children.find((x) => x.id === s.id)!;
     expect(c).toMatchObject({ estado: null, events: [] });
@@ -96,7 +133,9 @@ describe('portal answer', () => {
     const dev = demo.devices[0].gps_device_id; // Ruta 1, AM; Valentina waits at Parque de Usaquén (4.695, -74.0306)
     const at = async (lat: number, speedKmh: number) => {
       await t.ctx.intake.ingest(dev, { lat, lng: -74.0306, speedKmh, course: null, fixTime: utcText() });
-      return (await portal(fam('Familia Gómez Restrepo').token)).children.find((c) => c.name === 'Valentina Gómez Restrepo')!;
+      return (await portal(fam('Familia Gómez Restrepo').token)).children.find(
+        (c) => c.name === 'Valentina Gómez Restrepo',
+      )!;
     };
     const far = await at(4.715, 0);
     expect(far.live).toMatchObject({ lat: 4.715, lng: -74.0306, speed: 0, online: 'online', name: 'Bus 12 (WPN-412)' });
@@ -106,7 +145,9 @@ describe('portal answer', () => {
     await mark('Valentina Gómez Restrepo', 'abordo');
     expect((await at(4.7, 30)).eta).toBeNull();
     // A sibling on a bus with no position: no live record, no ETA.
-    const tomas = (await portal(fam('Familia Gómez Restrepo').token)).children.find((c) => c.name === 'Tomás Gómez Restrepo')!;
+    const tomas = (await portal(fam('Familia Gómez Restrepo').token)).children.find(
+      (c) => c.name === 'Tomás Gómez Restrepo',
+    )!;
     expect(tomas).toMatchObject({ live: null, eta: null });
   });
 
@@ -125,7 +166,9 @@ describe('portal answer', () => {
       await t.ctx.db.updateTable('students').set({ confidential: 0 }).where('id', '=', v.id).execute();
     }
     // The demo's own confidential student is refused from the start.
-    expect((await t.app.inject({ method: 'GET', url: `/api/parent/${kid('Lucía Moreno').token}` })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: `/api/parent/${kid('Lucía Moreno').token}` })).statusCode).toBe(
+      404,
+    );
   });
 
   it('refuses unknown, short and regenerated links with 404 and an error text', async () => {
@@ -140,9 +183,21 @@ describe('portal answer', () => {
       { name: 'unknown token', method: 'GET', url: `/api/parent/${newToken()}`, status: 404 },
       { name: 'too short', method: 'GET', url: '/api/parent/abc', status: 404 },
       { name: 'control characters', method: 'GET', url: `/api/parent/${'%00'.repeat(20)}`, status: 404 },
-      { name: 'notice with control characters', method: 'POST', url: `/api/parent/${old.slice(0, 20)}%00/notice`, payload: { student_id: 1, day: today(), going: 0 }, status: 404 },
+      {
+        name: 'notice with control characters',
+        method: 'POST',
+        url: `/api/parent/${old.slice(0, 20)}%00/notice`,
+        payload: { student_id: 1, day: today(), going: 0 },
+        status: 404,
+      },
       { name: 'notices of a regenerated link', method: 'GET', url: `/api/parent/${old}/notices`, status: 404 },
-      { name: 'notice on a regenerated link', method: 'POST', url: `/api/parent/${old}/notice`, payload: { student_id: 1, day: today(), going: 0 }, status: 404 },
+      {
+        name: 'notice on a regenerated link',
+        method: 'POST',
+        url: `/api/parent/${old}/notice`,
+        payload: { student_id: 1, day: today(), going: 0 },
+        status: 404,
+      },
     ]);
   });
 });
@@ -171,7 +226,13 @@ describe('day notices', () => {
   });
 
   it('an ETA is not given for a child whose family said not riding today', async () => {
-    await t.ctx.intake.ingest(demo.devices[0].gps_device_id, { lat: 4.705, lng: -74.0306, speedKmh: 20, course: null, fixTime: utcText() });
+    await t.ctx.intake.ingest(demo.devices[0].gps_device_id, {
+      lat: 4.705,
+      lng: -74.0306,
+      speedKmh: 20,
+      course: null,
+      fixTime: utcText(),
+    });
     const a = await portal(fam('Familia Gómez Restrepo').token);
     expect(a.children.find((c) => c.name === 'Mateo Gómez Restrepo')!.eta).toBeNull();
   });
@@ -183,23 +244,81 @@ describe('day notices', () => {
     const ok = await notice(f.token, { student_id: m, day: addDays(today(), 27), going: 0 });
     expect(ok.statusCode).toBe(200);
     await expectRefusals(t.app, [
-      { name: 'yesterday', method: 'POST', url, payload: { student_id: m, day: addDays(today(), -1), going: 0 }, status: 400 },
-      { name: 'today + 28', method: 'POST', url, payload: { student_id: m, day: addDays(today(), 28), going: 0 }, status: 400 },
-      { name: 'impossible date', method: 'POST', url, payload: { student_id: m, day: '2031-02-30', going: 0 }, status: 400 },
+      {
+        name: 'yesterday',
+        method: 'POST',
+        url,
+        payload: { student_id: m, day: addDays(today(), -1), going: 0 },
+        status: 400,
+      },
+      {
+        name: 'today + 28',
+        method: 'POST',
+        url,
+        payload: { student_id: m, day: addDays(today(), 28), going: 0 },
+        status: 400,
+      },
+      {
+        name: 'impossible date',
+        method: 'POST',
+        url,
+        payload: { student_id: m, day: '2031-02-30', going: 0 },
+        status: 400,
+      },
       { name: 'day not a date', method: 'POST', url, payload: { student_id: m, day: 'mañana', going: 0 }, status: 400 },
       { name: 'going 2', method: 'POST', url, payload: { student_id: m, day: today(), going: 2 }, status: 400 },
       { name: 'going as text', method: 'POST', url, payload: { student_id: m, day: today(), going: '0' }, status: 400 },
-      { name: 'student id as text', method: 'POST', url, payload: { student_id: String(m), day: today(), going: 0 }, status: 400 },
-      { name: 'student id past the integer keys', method: 'POST', url, payload: { student_id: 2147483648, day: today(), going: 0 }, status: 400 },
+      {
+        name: 'student id as text',
+        method: 'POST',
+        url,
+        payload: { student_id: String(m), day: today(), going: 0 },
+        status: 400,
+      },
+      {
+        name: 'student id past the integer keys',
+        method: 'POST',
+        url,
+        payload: { student_id: 2147483648, day: today(), going: 0 },
+        status: 400,
+      },
       { name: 'missing going', method: 'POST', url, payload: { student_id: m, day: today() }, status: 400 },
-      { name: 'extra field', method: 'POST', url, payload: { student_id: m, day: today(), going: 0, org_id: 1 }, status: 400 },
+      {
+        name: 'extra field',
+        method: 'POST',
+        url,
+        payload: { student_id: m, day: today(), going: 0, org_id: 1 },
+        status: 400,
+      },
       { name: 'broken JSON', method: 'POST', url, payload: '{"student_id":', status: 400 },
-      { name: 'child of another family', method: 'POST', url, payload: { student_id: kid('Daniela Pérez').id, day: today(), going: 0 }, status: 404 },
-      { name: "sibling through a student's link", method: 'POST', url: `/api/parent/${kid('Mateo Gómez Restrepo').token}/notice`, payload: { student_id: kid('Tomás Gómez Restrepo').id, day: today(), going: 0 }, status: 404 },
-      { name: 'child of another institution', method: 'POST', url, payload: { student_id: kid('Mateo Gómez Restrepo', other).id, day: today(), going: 0 }, status: 404 },
+      {
+        name: 'child of another family',
+        method: 'POST',
+        url,
+        payload: { student_id: kid('Daniela Pérez').id, day: today(), going: 0 },
+        status: 404,
+      },
+      {
+        name: "sibling through a student's link",
+        method: 'POST',
+        url: `/api/parent/${kid('Mateo Gómez Restrepo').token}/notice`,
+        payload: { student_id: kid('Tomás Gómez Restrepo').id, day: today(), going: 0 },
+        status: 404,
+      },
+      {
+        name: 'child of another institution',
+        method: 'POST',
+        url,
+        payload: { student_id: kid('Mateo Gómez Restrepo', other).id, day: today(), going: 0 },
+        status: 404,
+      },
     ]);
     // Nothing refused was stored.
-    const stored = await t.ctx.db.selectFrom('day_notices').select(['student_id', 'day']).where('student_id', '=', kid('Daniela Pérez').id).execute();
+    const stored = await t.ctx.db
+      .selectFrom('day_notices')
+      .select(['student_id', 'day'])
+      .where('student_id', '=', kid('Daniela Pérez').id)
+      .execute();
     expect(stored).toEqual([]);
   });
 });

@@ -65,7 +65,12 @@ export async function portalAnswer(ctx: AppContext, link: Link): Promise<PortalA
   return {
     family: link.family_name,
     children: rows.map((r) =>
-      childOf(r, byStudent.get(r.id) ?? [], r.gps_device_id ? positions.get(r.gps_device_id) : undefined, ctx.config.etaSpeedKmh),
+      childOf(
+        r,
+        byStudent.get(r.id) ?? [],
+        r.gps_device_id ? positions.get(r.gps_device_id) : undefined,
+        ctx.config.etaSpeedKmh,
+      ),
     ),
     announcements,
     canMessage: link.kind === 'family',

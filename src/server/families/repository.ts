@@ -16,7 +16,11 @@ export interface LinkOrg {
 }
 
 /** A family link reaches all of the family's children; a student's link that child alone. */
-export type Link = LinkOrg & ({ kind: 'family'; family_id: number; family_name: string } | { kind: 'student'; student_id: number; family_name: string });
+export type Link = LinkOrg &
+  (
+    | { kind: 'family'; family_id: number; family_name: string }
+    | { kind: 'student'; student_id: number; family_name: string }
+  );
 
 const ORG_COLS = [
   'o.id as org_id',
@@ -190,13 +194,20 @@ export async function announcementsFor(db: Db, orgId: number, routeIds: number[]
 }
 
 const latestMessages = preparedQuery((db, p: { familyId: number }) =>
-  db.selectFrom('messages').select(['id', 'sender', 'body', 'ts']).where('family_id', '=', p.familyId).orderBy('id', 'desc').limit(MESSAGES_SHOWN),
+  db
+    .selectFrom('messages')
+    .select(['id', 'sender', 'body', 'ts'])
+    .where('family_id', '=', p.familyId)
+    .orderBy('id', 'desc')
+    .limit(MESSAGES_SHOWN),
 );
 
 /** The family's latest messages, oldest first. */
 export async function familyMessages(db: Db, familyId: number) {
   const rows = await latestMessages(db, { familyId });
-  return rows.reverse().map((m) => ({ ...m, sender: m.sender === 'family' ? ('parent' as const) : ('admin' as const) }));
+  return rows
+    .reverse()
+    .map((m) => ({ ...m, sender: m.sender === 'family' ? ('parent' as const) : ('admin' as const) }));
 }
 
 export async function noticesBetween(db: Db, studentIds: number[], from: string, to: string) {

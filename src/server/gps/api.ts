@@ -8,7 +8,9 @@ export async function registerGpsIntake(app: App, ctx: AppContext): Promise<void
   await app.register(async (intake) => {
     // Trackers send forms, JSON or nothing at all, sometimes with odd content types.
     intake.removeAllContentTypeParsers();
-    intake.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    intake.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
 
     intake.route({
       method: ['GET', 'POST', 'PUT'],

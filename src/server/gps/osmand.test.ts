@@ -5,8 +5,18 @@ const now = new Date('2026-12-23T12:00:00Z');
 
 describe('parsePosition', () => {
   it.each([
-    ['query with id, lat, lon, speed in knots', { id: 'bus1', lat: '4.6', lon: '-74.05', speed: '10' }, 'knots', { lat: 4.6, lng: -74.05, speedKmh: 18.52 }],
-    ['deviceid and location "lat,lon"', { deviceid: 'bus1', location: '4.7,-74.1' }, 'knots', { lat: 4.7, lng: -74.1, speedKmh: 0 }],
+    [
+      'query with id, lat, lon, speed in knots',
+      { id: 'bus1', lat: '4.6', lon: '-74.05', speed: '10' },
+      'knots',
+      { lat: 4.6, lng: -74.05, speedKmh: 18.52 },
+    ],
+    [
+      'deviceid and location "lat,lon"',
+      { deviceid: 'bus1', location: '4.7,-74.1' },
+      'knots',
+      { lat: 4.7, lng: -74.1, speedKmh: 0 },
+    ],
     ['speed configured in km/h', { id: 'bus1', lat: '1', lon: '2', speed: '30' }, 'kmh', { speedKmh: 30 }],
     ['speed configured in m/s', { id: 'bus1', lat: '1', lon: '2', speed: '10' }, 'ms', { speedKmh: 36 }],
     ['speed configured in mph', { id: 'bus1', lat: '1', lon: '2', speed: '10' }, 'mph', { speedKmh: 16.09 }],
@@ -15,9 +25,18 @@ describe('parsePosition', () => {
   });
 
   it('reads the JSON body of newer tracker apps (speed in m/s, -1 unknown)', () => {
-    const body = { device_id: 'bus9', location: { timestamp: '2026-12-23T11:59:00Z', coords: { latitude: 4.69, longitude: -74.03, speed: 5, heading: 90 } } };
+    const body = {
+      device_id: 'bus9',
+      location: {
+        timestamp: '2026-12-23T11:59:00Z',
+        coords: { latitude: 4.69, longitude: -74.03, speed: 5, heading: 90 },
+      },
+    };
     const p = parsePosition({}, body, 'knots', now);
-    expect(p).toEqual({ deviceId: 'bus9', fix: { lat: 4.69, lng: -74.03, speedKmh: 18, course: 90, fixTime: '2026-12-23 11:59:00' } });
+    expect(p).toEqual({
+      deviceId: 'bus9',
+      fix: { lat: 4.69, lng: -74.03, speedKmh: 18, course: 90, fixTime: '2026-12-23 11:59:00' },
+    });
     const unknownSpeed = { ...body, location: { ...body.location, coords: { ...body.location.coords, speed: -1 } } };
     expect(parsePosition({}, unknownSpeed, 'knots', now).fix.speedKmh).toBe(0);
   });

@@ -83,7 +83,8 @@ export function parsePosition(fields: Fields, json: unknown, unit: SpeedUnit, no
 
   if (!deviceId) throw new BadPositionError('Falta el identificador del dispositivo (id)');
   // eslint-disable-next-line no-control-regex -- control characters are what is refused
-  if (deviceId.length > 100 || /[\u0000-\u001f\u007f]/.test(deviceId)) throw new BadPositionError('Identificador de dispositivo inválido');
+  if (deviceId.length > 100 || /[\u0000-\u001f\u007f]/.test(deviceId))
+    throw new BadPositionError('Identificador de dispositivo inválido');
   if (lat === undefined || lng === undefined) throw new BadPositionError('Faltan lat y lon');
   if (!validLatLng(lat, lng)) throw new BadPositionError('Coordenadas fuera de rango');
   if (speedKmh !== undefined && (speedKmh < 0 || speedKmh > 400)) speedKmh = 0;

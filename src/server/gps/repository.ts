@@ -6,16 +6,29 @@ import { preparedQuery } from '../db/prepared.ts';
 export async function addDevice(db: Db, orgId: number, name: string): Promise<string> {
   // The identifier is what the tracker sends; unguessable, so nobody can post positions for a bus.
   const gpsDeviceId = newToken().slice(0, 24);
-  await db.insertInto('gps_devices').values({ org_id: orgId, gps_device_id: gpsDeviceId, name, created_at: utcText() }).execute();
+  await db
+    .insertInto('gps_devices')
+    .values({ org_id: orgId, gps_device_id: gpsDeviceId, name, created_at: utcText() })
+    .execute();
   return gpsDeviceId;
 }
 
 export async function listDevices(db: Db, orgId: number) {
-  return db.selectFrom('gps_devices').select(['id', 'gps_device_id', 'name']).where('org_id', '=', orgId).orderBy('name').orderBy('id').execute();
+  return db
+    .selectFrom('gps_devices')
+    .select(['id', 'gps_device_id', 'name'])
+    .where('org_id', '=', orgId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
 }
 
 export async function findDeviceByIdentifier(db: Db, gpsDeviceId: string) {
-  return db.selectFrom('gps_devices').select(['id', 'org_id', 'gps_device_id', 'name']).where('gps_device_id', '=', gpsDeviceId).executeTakeFirst();
+  return db
+    .selectFrom('gps_devices')
+    .select(['id', 'org_id', 'gps_device_id', 'name'])
+    .where('gps_device_id', '=', gpsDeviceId)
+    .executeTakeFirst();
 }
 
 export interface StoredFix {
@@ -43,7 +56,14 @@ export async function storeLatest(db: Db, deviceId: number, fix: StoredFix): Pro
     .onConflict((oc) =>
       oc
         .column('device_id')
-        .doUpdateSet({ lat: fix.lat, lng: fix.lng, speed_kmh: fix.speedKmh, course: fix.course, fix_time: fix.fixTime, received_at: row.received_at })
+        .doUpdateSet({
+          lat: fix.lat,
+          lng: fix.lng,
+          speed_kmh: fix.speedKmh,
+          course: fix.course,
+          fix_time: fix.fixTime,
+          received_at: row.received_at,
+        })
         .where('device_positions.fix_time', '<=', fix.fixTime),
     )
     .executeTakeFirst();

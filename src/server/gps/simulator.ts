@@ -46,7 +46,8 @@ export function positionOnLoop(points: [number, number][], seconds: number): Sim
 function bearing(a: [number, number], b: [number, number]): number {
   const r = Math.PI / 180;
   const y = Math.sin((b[1] - a[1]) * r) * Math.cos(b[0] * r);
-  const x = Math.cos(a[0] * r) * Math.sin(b[0] * r) - Math.sin(a[0] * r) * Math.cos(b[0] * r) * Math.cos((b[1] - a[1]) * r);
+  const x =
+    Math.cos(a[0] * r) * Math.sin(b[0] * r) - Math.sin(a[0] * r) * Math.cos(b[0] * r) * Math.cos((b[1] - a[1]) * r);
   return Math.round(((Math.atan2(y, x) / r + 360) % 360) * 10) / 10;
 }
 

@@ -32,7 +32,10 @@ async function positionOf(gpsDeviceId: string) {
 describe('tracker intake', () => {
   it('stores a position sent as query fields as the device latest, speed in km/h', async () => {
     const dev = demo.devices[0].gps_device_id;
-    const res = await t.app.inject({ method: 'GET', url: `/gps/osmand?id=${dev}&lat=4.6951&lon=-74.0309&speed=10&timestamp=${Math.floor(Date.now() / 1000)}` });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/gps/osmand?id=${dev}&lat=4.6951&lon=-74.0309&speed=10&timestamp=${Math.floor(Date.now() / 1000)}`,
+    });
     expect(res.statusCode).toBe(200);
     expect(await positionOf(dev)).toMatchObject({ lat: 4.6951, lng: -74.0309, speed: 18.5, online: 'online' });
   });
@@ -60,7 +63,13 @@ describe('tracker intake', () => {
   it('refuses an unknown device or a bad position and stores nothing', async () => {
     const before = await t.ctx.db.selectFrom('device_positions').selectAll().execute();
     const dev = demo.devices[2].gps_device_id;
-    for (const url of [`/gps/osmand?id=not-a-device&lat=4.6&lon=-74`, `/gps/osmand?id=${dev}&lat=95&lon=-74`, `/gps/osmand?id=${dev}`, `/gps/osmand?lat=1&lon=1`, `/gps/osmand?id=%00${dev}&lat=4.6&lon=-74`]) {
+    for (const url of [
+      `/gps/osmand?id=not-a-device&lat=4.6&lon=-74`,
+      `/gps/osmand?id=${dev}&lat=95&lon=-74`,
+      `/gps/osmand?id=${dev}`,
+      `/gps/osmand?lat=1&lon=1`,
+      `/gps/osmand?id=%00${dev}&lat=4.6&lon=-74`,
+    ]) {
       const res = await t.app.inject({ method: 'GET', url });
       expect([400, 404], url).toContain(res.statusCode);
       expect(res.json().error, url).toEqual(expect.any(String));
@@ -79,12 +88,37 @@ describe('HTTP conventions', () => {
       { name: 'missing field', method: 'POST', url: '/api/probe', payload: { n: 5 }, status: 400 },
       { name: 'empty name', method: 'POST', url: '/api/probe', payload: { name: '', n: 5 }, status: 400 },
       { name: 'body not an object', method: 'POST', url: '/api/probe', payload: '[1,2]', status: 400 },
-      { name: 'over 1 MB', method: 'POST', url: '/api/probe', payload: { name: 'x'.repeat(1100 * 1024), n: 1 }, status: 413 },
-      { name: 'not JSON at all', method: 'POST', url: '/api/probe', headers: { 'content-type': 'text/plain' }, payload: 'hola', status: 400 },
+      {
+        name: 'over 1 MB',
+        method: 'POST',
+        url: '/api/probe',
+        payload: { name: 'x'.repeat(1100 * 1024), n: 1 },
+        status: 413,
+      },
+      {
+        name: 'not JSON at all',
+        method: 'POST',
+        url: '/api/probe',
+        headers: { 'content-type': 'text/plain' },
+        payload: 'hola',
+        status: 400,
+      },
       // PostgreSQL text cannot hold U+0000.
       { name: 'NUL in a text', method: 'POST', url: '/api/probe', payload: { name: 'a\u0000b', n: 1 }, status: 400 },
-      { name: 'NUL in a nested text', method: 'POST', url: '/api/probe', payload: { name: 'a', n: 1, rows: [{ x: ['\u0000'] }] }, status: 400 },
-      { name: 'NUL in a field name', method: 'POST', url: '/api/probe', payload: { name: 'a', n: 1, 'x\u0000': 1 }, status: 400 },
+      {
+        name: 'NUL in a nested text',
+        method: 'POST',
+        url: '/api/probe',
+        payload: { name: 'a', n: 1, rows: [{ x: ['\u0000'] }] },
+        status: 400,
+      },
+      {
+        name: 'NUL in a field name',
+        method: 'POST',
+        url: '/api/probe',
+        payload: { name: 'a', n: 1, 'x\u0000': 1 },
+        status: 400,
+      },
     ]);
   });
 
@@ -117,16 +151,23 @@ describe('HTTP conventions', () => {
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain('img-src \'self\' data: blob: https://*.basemaps.cartocdn.com');
+    expect(csp).toContain("img-src 'self' data: blob: https://*.basemaps.cartocdn.com");
     expect(csp).toContain("manifest-src 'self' blob: data:");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBeDefined();
   });
 
   it('lets no cache keep an API answer: they carry children, phones and link tokens', async () => {
-    const admin = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: demo.admin })).json().token as string;
+    const admin = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: demo.admin })).json()
+      .token as string;
     const monitor = demo.crew.find((c) => c.role === 'monitor')!;
-    const crew = (await t.app.inject({ method: 'POST', url: '/api/crew/login', payload: { username: monitor.username, password: monitor.password } })).json().token as string;
+    const crew = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/crew/login',
+        payload: { username: monitor.username, password: monitor.password },
+      })
+    ).json().token as string;
     const answers = [
       ['admin students', `/api/routes/${demo.routes[0].id}/students`, admin],
       ['admin account', '/api/org', admin],
@@ -134,7 +175,11 @@ describe('HTTP conventions', () => {
       ['family portal', `/api/parent/${demo.families[0].token}`, ''],
     ] as const;
     for (const [name, url, token] of answers) {
-      const res = await t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      const res = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
       expect(res.statusCode, name).toBe(200);
       expect(res.headers['cache-control'], name).toBe('no-store');
     }
@@ -143,7 +188,12 @@ describe('HTTP conventions', () => {
   it('keeps link tokens out of logged URLs, also of mistyped ones that reach no endpoint', () => {
     expect(maskUrl('/api/parent/abcdefghijklmnopqrstu/notices?x=1')).toBe('/api/parent/***/notices?x=1');
     expect(maskUrl('/api/routes/1')).toBe('/api/routes/1');
-    for (const url of ['//api/parent/abcdefghijklmnopqrstu', '/api//parent/abcdefghijklmnopqrstu', '/API/Parent/abcdefghijklmnopqrstu', '/api/parent//abcdefghijklmnopqrstu']) {
+    for (const url of [
+      '//api/parent/abcdefghijklmnopqrstu',
+      '/api//parent/abcdefghijklmnopqrstu',
+      '/API/Parent/abcdefghijklmnopqrstu',
+      '/api/parent//abcdefghijklmnopqrstu',
+    ]) {
       expect(maskUrl(url), url).not.toContain('abcdefghijklmnopqrstu');
     }
   });

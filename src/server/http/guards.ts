@@ -60,6 +60,7 @@ export const LINK_TOKEN_MIN = 16;
 export function linkToken(raw: string): string {
   const token = raw.trim();
   // eslint-disable-next-line no-control-regex -- control characters are what is refused
-  if (token.length < LINK_TOKEN_MIN || token.length > 200 || /[\u0000-\u001f\u007f]/.test(token)) throw notFound('Enlace inválido o expirado');
+  if (token.length < LINK_TOKEN_MIN || token.length > 200 || /[\u0000-\u001f\u007f]/.test(token))
+    throw notFound('Enlace inválido o expirado');
   return token;
 }

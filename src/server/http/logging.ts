@@ -17,7 +17,12 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     },
     serializers: {
       req(req: { method: string; url: string; id: string; ip?: string; socket?: { remoteAddress?: string } }) {
-        return { id: req.id, method: req.method, url: maskUrl(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress };
+        return {
+          id: req.id,
+          method: req.method,
+          url: maskUrl(req.url),
+          remoteAddress: req.ip ?? req.socket?.remoteAddress,
+        };
       },
     },
   };

@@ -30,7 +30,10 @@ export function securityHeaders(tileUrl: string): Record<string, string> {
     crossOriginEmbedderPolicy: false,
   });
   const headers: Record<string, string> = {};
-  const collect = { setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)), removeHeader: () => {} };
+  const collect = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  };
   setHeaders({} as IncomingMessage, collect as unknown as ServerResponse, () => {});
   return headers;
 }

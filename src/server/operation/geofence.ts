@@ -27,7 +27,9 @@ export function startGeofence(ctx: AppContext): () => Promise<void> {
       if (entered.length === 0) continue;
       const roster = await routeRoster(ctx.db, u.orgId, route.id, day);
       for (const stopId of entered) {
-        const riders = roster.filter((r) => r.stop_id === stopId).map((r) => ({ id: r.id, estado: r.estado, going: r.aviso === 0 ? 0 : 1 }));
+        const riders = roster
+          .filter((r) => r.stop_id === stopId)
+          .map((r) => ({ id: r.id, estado: r.estado, going: r.aviso === 0 ? 0 : 1 }));
         for (const m of geofenceMarks(route.shift, riders)) {
           const ts = utcText();
           await recordMark(ctx.db, {
@@ -43,7 +45,14 @@ export function startGeofence(ctx: AppContext): () => Promise<void> {
             by: { kind: 'system', id: null, name: 'Geocerca' },
           });
           const name = roster.find((r) => r.id === m.id)?.name ?? '';
-          await ctx.notify.send({ kind: 'ridership', orgId: u.orgId, studentId: m.id, studentName: name, event: m.event, ts });
+          await ctx.notify.send({
+            kind: 'ridership',
+            orgId: u.orgId,
+            studentId: m.id,
+            studentName: name,
+            event: m.event,
+            ts,
+          });
         }
       }
     }

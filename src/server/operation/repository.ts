@@ -60,7 +60,12 @@ export interface RosterEntry {
 }
 
 /** Latest mark of the day per student (events are kept, never overwritten). */
-export async function latestMarks(db: Db, orgId: number, studentIds: number[], day: string): Promise<Map<number, { event: RidershipEvent; ts: string }>> {
+export async function latestMarks(
+  db: Db,
+  orgId: number,
+  studentIds: number[],
+  day: string,
+): Promise<Map<number, { event: RidershipEvent; ts: string }>> {
   const out = new Map<number, { event: RidershipEvent; ts: string }>();
   if (studentIds.length === 0) return out;
   const rows = await db
@@ -74,7 +79,6 @@ export async function latestMarks(db: Db, orgId: number, studentIds: number[], d
   for (const r of rows) out.set(r.student_id, { event: r.event, ts: r.ts });
   return out;
 }
-
 
 /**
  * The route's students for a day with the family's notice and the latest mark, in riding order:
@@ -197,8 +201,19 @@ export async function findSweep(db: Db, orgId: number, routeId: number, day: str
 export async function saveSweep(db: Db, orgId: number, routeId: number, day: string, s: SweepRow): Promise<void> {
   await db
     .insertInto('sweeps')
-    .values({ org_id: orgId, route_id: routeId, day, ts: s.ts, confirmed_by: s.confirmed_by, still_aboard: s.still_aboard })
-    .onConflict((oc) => oc.columns(['route_id', 'day']).doUpdateSet({ ts: s.ts, confirmed_by: s.confirmed_by, still_aboard: s.still_aboard }))
+    .values({
+      org_id: orgId,
+      route_id: routeId,
+      day,
+      ts: s.ts,
+      confirmed_by: s.confirmed_by,
+      still_aboard: s.still_aboard,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['route_id', 'day'])
+        .doUpdateSet({ ts: s.ts, confirmed_by: s.confirmed_by, still_aboard: s.still_aboard }),
+    )
     .execute();
 }
 
@@ -227,7 +242,16 @@ export interface OrgProfile {
 export async function orgProfile(db: Db, orgId: number): Promise<OrgProfile | undefined> {
   return db
     .selectFrom('orgs')
-    .select(['id', 'tz_offset', 'brand_name', 'brand_color', 'brand_logo', 'verify_method', 'geo_confirm', 'scan_policy'])
+    .select([
+      'id',
+      'tz_offset',
+      'brand_name',
+      'brand_color',
+      'brand_logo',
+      'verify_method',
+      'geo_confirm',
+      'scan_policy',
+    ])
     .where('id', '=', orgId)
     .executeTakeFirst();
 }

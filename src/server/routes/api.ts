@@ -2,7 +2,16 @@ import type { App, AppContext } from '../context.ts';
 import { Created, Done, IdParams, NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
 import { adminGuard, adminOf } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { createRoute, createStop, deleteRoute, deleteStop, deviceOfOrg, findRoute, listRoutes, listStops } from './repository.ts';
+import {
+  createRoute,
+  createStop,
+  deleteRoute,
+  deleteStop,
+  deviceOfOrg,
+  findRoute,
+  listRoutes,
+  listStops,
+} from './repository.ts';
 
 export async function register(app: App, ctx: AppContext): Promise<void> {
   const preHandler = adminGuard(ctx.db);
@@ -34,19 +43,27 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
     return { status: 'ok' as const };
   });
 
-  app.get('/api/routes/:id/stops', { preHandler, schema: { params: IdParams, response: { 200: StopsAnswer } } }, async (req) => {
-    const { orgId } = adminOf(req);
-    if (!(await findRoute(ctx.db, orgId, req.params.id))) throw notFound('Ruta no encontrada');
-    return { stops: await listStops(ctx.db, orgId, req.params.id) };
-  });
+  app.get(
+    '/api/routes/:id/stops',
+    { preHandler, schema: { params: IdParams, response: { 200: StopsAnswer } } },
+    async (req) => {
+      const { orgId } = adminOf(req);
+      if (!(await findRoute(ctx.db, orgId, req.params.id))) throw notFound('Ruta no encontrada');
+      return { stops: await listStops(ctx.db, orgId, req.params.id) };
+    },
+  );
 
-  app.post('/api/routes/:id/stops', { preHandler, schema: { params: IdParams, body: NewStop, response: { 200: Created } } }, async (req) => {
-    const { orgId } = adminOf(req);
-    if (!(await findRoute(ctx.db, orgId, req.params.id))) throw notFound('Ruta no encontrada');
-    const name = req.body.name.trim();
-    if (!name) throw badRequest('Nombre requerido');
-    return { id: await createStop(ctx.db, orgId, req.params.id, { ...req.body, name }) };
-  });
+  app.post(
+    '/api/routes/:id/stops',
+    { preHandler, schema: { params: IdParams, body: NewStop, response: { 200: Created } } },
+    async (req) => {
+      const { orgId } = adminOf(req);
+      if (!(await findRoute(ctx.db, orgId, req.params.id))) throw notFound('Ruta no encontrada');
+      const name = req.body.name.trim();
+      if (!name) throw badRequest('Nombre requerido');
+      return { id: await createStop(ctx.db, orgId, req.params.id, { ...req.body, name }) };
+    },
+  );
 
   app.delete('/api/stops/:id', { preHandler, schema: { params: IdParams, response: { 200: Done } } }, async (req) => {
     if (!(await deleteStop(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Parada no encontrada');

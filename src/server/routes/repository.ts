@@ -13,8 +13,16 @@ export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> 
       'r.bus_label',
       'r.shift',
       'r.driver',
-      eb.selectFrom('stops as s').whereRef('s.route_id', '=', 'r.id').select(eb.fn.countAll<number>().as('n')).as('n_stops'),
-      eb.selectFrom('students as st').whereRef('st.route_id', '=', 'r.id').select(eb.fn.countAll<number>().as('n')).as('n_students'),
+      eb
+        .selectFrom('stops as s')
+        .whereRef('s.route_id', '=', 'r.id')
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('n_stops'),
+      eb
+        .selectFrom('students as st')
+        .whereRef('st.route_id', '=', 'r.id')
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('n_students'),
     ])
     .where('r.org_id', '=', orgId)
     .orderBy('r.id')
@@ -36,7 +44,12 @@ export async function findRoute(db: Db, orgId: number, id: number) {
 }
 
 export async function deviceOfOrg(db: Db, orgId: number, gpsDeviceId: string): Promise<boolean> {
-  const d = await db.selectFrom('gps_devices').select('id').where('org_id', '=', orgId).where('gps_device_id', '=', gpsDeviceId).executeTakeFirst();
+  const d = await db
+    .selectFrom('gps_devices')
+    .select('id')
+    .where('org_id', '=', orgId)
+    .where('gps_device_id', '=', gpsDeviceId)
+    .executeTakeFirst();
   return !!d;
 }
 
@@ -47,7 +60,15 @@ export async function createRoute(
 ): Promise<number> {
   const row = await db
     .insertInto('routes')
-    .values({ org_id: orgId, name: r.name, gps_device_id: r.gpsDeviceId, bus_label: r.busLabel, shift: r.shift, driver: r.driver, created_at: utcText() })
+    .values({
+      org_id: orgId,
+      name: r.name,
+      gps_device_id: r.gpsDeviceId,
+      bus_label: r.busLabel,
+      shift: r.shift,
+      driver: r.driver,
+      created_at: utcText(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -60,7 +81,12 @@ export async function createRoute(
  */
 export async function deleteRoute(db: Db, orgId: number, id: number): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    await tx.updateTable('crew').set({ route_id: null }).where('org_id', '=', orgId).where('route_id', '=', id).execute();
+    await tx
+      .updateTable('crew')
+      .set({ route_id: null })
+      .where('org_id', '=', orgId)
+      .where('route_id', '=', id)
+      .execute();
     const students = tx.selectFrom('students').select('id').where('org_id', '=', orgId).where('route_id', '=', id);
     await tx.deleteFrom('family_students').where('student_id', 'in', students).execute();
     await tx.deleteFrom('day_notices').where('student_id', 'in', students).execute();
@@ -76,17 +102,35 @@ export async function listStops(db: Db, orgId: number, routeId: number): Promise
   return routeStops(db, orgId, routeId);
 }
 
-export async function createStop(db: Db, orgId: number, routeId: number, s: NewStop & { name: string }): Promise<number> {
+export async function createStop(
+  db: Db,
+  orgId: number,
+  routeId: number,
+  s: NewStop & { name: string },
+): Promise<number> {
   const row = await db
     .insertInto('stops')
-    .values({ org_id: orgId, route_id: routeId, name: s.name, seq: s.seq ?? 0, sched_time: s.sched_time ?? null, lat: s.lat ?? null, lng: s.lng ?? null })
+    .values({
+      org_id: orgId,
+      route_id: routeId,
+      name: s.name,
+      seq: s.seq ?? 0,
+      sched_time: s.sched_time ?? null,
+      lat: s.lat ?? null,
+      lng: s.lng ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
 export async function findStop(db: Db, orgId: number, id: number) {
-  return db.selectFrom('stops').select(['id', 'route_id', 'name']).where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('stops')
+    .select(['id', 'route_id', 'name'])
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Students of the stop keep their route and lose their stop (the foreign key sets it null). */

@@ -11,7 +11,11 @@ let token: string;
 let otherToken: string;
 
 async function tokenOf(d: DemoResult): Promise<string> {
-  const u = await t.ctx.db.selectFrom('admin_users').select(['id']).where('org_id', '=', d.org_id).executeTakeFirstOrThrow();
+  const u = await t.ctx.db
+    .selectFrom('admin_users')
+    .select(['id'])
+    .where('org_id', '=', d.org_id)
+    .executeTakeFirstOrThrow();
   return createSession(t.ctx.db, 'admin', d.org_id, u.id);
 }
 
@@ -30,7 +34,13 @@ describe('routes', () => {
   it('lists the institution routes with their stop and student counts', async () => {
     const res = await call('GET', '/api/routes');
     expect(res.statusCode).toBe(200);
-    const routes = res.json().routes as { id: number; name: string; n_stops: number; n_students: number; gps_device_id: string }[];
+    const routes = res.json().routes as {
+      id: number;
+      name: string;
+      n_stops: number;
+      n_students: number;
+      gps_device_id: string;
+    }[];
     expect(routes.map((r) => ({ name: r.name, n_stops: r.n_stops, n_students: r.n_students }))).toEqual(
       demo.routes.map((r) => ({ name: r.name, n_stops: r.stops, n_students: r.students })),
     );
@@ -39,25 +49,75 @@ describe('routes', () => {
 
   it('creates a route with or without a bus; trims and defaults', async () => {
     const bus = demo.devices[1];
-    const a = await call('POST', '/api/routes', { name: " Ruta O'Brien \"A\" ", gps_device_id: bus.gps_device_id, bus_label: bus.name, shift: 'PM', driver: ' Ana ' });
+    const a = await call('POST', '/api/routes', {
+      name: ' Ruta O\'Brien "A" ',
+      gps_device_id: bus.gps_device_id,
+      bus_label: bus.name,
+      shift: 'PM',
+      driver: ' Ana ',
+    });
     expect(a.statusCode).toBe(200);
-    const b = await call('POST', '/api/routes', { name: 'Sin bus', gps_device_id: '', bus_label: '—', shift: 'AM', driver: '' });
+    const b = await call('POST', '/api/routes', {
+      name: 'Sin bus',
+      gps_device_id: '',
+      bus_label: '—',
+      shift: 'AM',
+      driver: '',
+    });
     const list = (await call('GET', '/api/routes')).json().routes as Record<string, unknown>[];
-    expect(list.find((r) => r.id === a.json().id)).toMatchObject({ name: 'Ruta O\'Brien "A"', gps_device_id: bus.gps_device_id, bus_label: bus.name, shift: 'PM', driver: 'Ana', n_stops: 0 });
+    expect(list.find((r) => r.id === a.json().id)).toMatchObject({
+      name: 'Ruta O\'Brien "A"',
+      gps_device_id: bus.gps_device_id,
+      bus_label: bus.name,
+      shift: 'PM',
+      driver: 'Ana',
+      n_stops: 0,
+    });
     expect(list.find((r) => r.id === b.json().id)).toMatchObject({ gps_device_id: '', bus_label: '', shift: 'AM' });
   });
 
   it('refuses bad routes, other institutions devices and ids', async () => {
-    const theirs = (await call('GET', '/api/routes', undefined, otherToken)).json().routes[0] as { id: number; gps_device_id: string };
+    const theirs = (await call('GET', '/api/routes', undefined, otherToken)).json().routes[0] as {
+      id: number;
+      gps_device_id: string;
+    };
     await expectRefusals(t.app, [
       { name: 'no token', method: 'GET', url: '/api/routes', status: 401 },
       { name: 'blank name', method: 'POST', url: '/api/routes', token, payload: { name: '  ' }, status: 400 },
       { name: 'no name', method: 'POST', url: '/api/routes', token, payload: { shift: 'AM' }, status: 400 },
-      { name: 'bad shift', method: 'POST', url: '/api/routes', token, payload: { name: 'x', shift: 'NOON' }, status: 400 },
-      { name: 'unknown device', method: 'POST', url: '/api/routes', token, payload: { name: 'x', gps_device_id: 'nope' }, status: 400 },
-      { name: 'their device', method: 'POST', url: '/api/routes', token, payload: { name: 'x', gps_device_id: theirs.gps_device_id }, status: 400 },
+      {
+        name: 'bad shift',
+        method: 'POST',
+        url: '/api/routes',
+        token,
+        payload: { name: 'x', shift: 'NOON' },
+        status: 400,
+      },
+      {
+        name: 'unknown device',
+        method: 'POST',
+        url: '/api/routes',
+        token,
+        payload: { name: 'x', gps_device_id: 'nope' },
+        status: 400,
+      },
+      {
+        name: 'their device',
+        method: 'POST',
+        url: '/api/routes',
+        token,
+        payload: { name: 'x', gps_device_id: theirs.gps_device_id },
+        status: 400,
+      },
       { name: 'their route stops', method: 'GET', url: `/api/routes/${theirs.id}/stops`, token, status: 404 },
-      { name: 'add stop to their route', method: 'POST', url: `/api/routes/${theirs.id}/stops`, token, payload: { name: 'x' }, status: 404 },
+      {
+        name: 'add stop to their route',
+        method: 'POST',
+        url: `/api/routes/${theirs.id}/stops`,
+        token,
+        payload: { name: 'x' },
+        status: 404,
+      },
       { name: 'delete their route', method: 'DELETE', url: `/api/routes/${theirs.id}`, token, status: 404 },
       { name: 'bad id', method: 'DELETE', url: '/api/routes/abc', token, status: 400 },
     ]);
@@ -69,8 +129,12 @@ describe('stops', () => {
   it('adds stops and lists them by order then id; a stop deletion keeps its students without stop', async () => {
     const route = (await call('POST', '/api/routes', { name: 'Paradas' })).json().id as number;
     const url = `/api/routes/${route}/stops`;
-    const s2 = (await call('POST', url, { name: 'Segunda', seq: 2, sched_time: '06:40', lat: 4.61, lng: -74.08 })).json().id as number;
-    const s0 = (await call('POST', url, { name: 'Sin orden', seq: null, sched_time: null, lat: null, lng: null })).json().id as number;
+    const s2 = (
+      await call('POST', url, { name: 'Segunda', seq: 2, sched_time: '06:40', lat: 4.61, lng: -74.08 })
+    ).json().id as number;
+    const s0 = (
+      await call('POST', url, { name: 'Sin orden', seq: null, sched_time: null, lat: null, lng: null })
+    ).json().id as number;
     const s1 = (await call('POST', url, { name: 'Primera', seq: 2 })).json().id as number;
     const stops = (await call('GET', url)).json().stops;
     expect(stops).toEqual([
@@ -78,9 +142,13 @@ describe('stops', () => {
       { id: s2, name: 'Segunda', seq: 2, sched_time: '06:40', lat: 4.61, lng: -74.08 },
       { id: s1, name: 'Primera', seq: 2, sched_time: null, lat: null, lng: null },
     ]);
-    const kid = (await call('POST', `/api/routes/${route}/students`, { name: 'Ana', stop_id: String(s2) })).json().id as number;
+    const kid = (await call('POST', `/api/routes/${route}/students`, { name: 'Ana', stop_id: String(s2) })).json()
+      .id as number;
     expect((await call('DELETE', `/api/stops/${s2}`)).statusCode).toBe(200);
-    const kids = (await call('GET', `/api/routes/${route}/students`)).json().students as { id: number; stop_id: number | null }[];
+    const kids = (await call('GET', `/api/routes/${route}/students`)).json().students as {
+      id: number;
+      stop_id: number | null;
+    }[];
     expect(kids).toMatchObject([{ id: kid, stop_id: null }]);
   });
 
@@ -99,8 +167,14 @@ describe('stops', () => {
         { name: 'seq fraction', payload: { name: 'x', seq: 1.5 } },
       ].map((c) => ({ ...c, method: 'POST' as const, url, token, status: 400 })),
     );
-    const theirStop = await t.ctx.db.selectFrom('stops').select('id').where('org_id', '!=', demo.org_id).executeTakeFirstOrThrow();
-    await expectRefusals(t.app, [{ name: 'their stop', method: 'DELETE', url: `/api/stops/${theirStop.id}`, token, status: 404 }]);
+    const theirStop = await t.ctx.db
+      .selectFrom('stops')
+      .select('id')
+      .where('org_id', '!=', demo.org_id)
+      .executeTakeFirstOrThrow();
+    await expectRefusals(t.app, [
+      { name: 'their stop', method: 'DELETE', url: `/api/stops/${theirStop.id}`, token, status: 404 },
+    ]);
     expect((await call('GET', url)).json().stops).toEqual([]);
   });
 });
@@ -115,12 +189,19 @@ describe('bodies', () => {
     await expectRefusals(t.app, [
       { name: 'broken JSON', method: 'POST', url: '/api/routes', token, payload: '{"name":', status: 400 },
       { name: 'empty body where one is needed', method: 'POST', url: '/api/routes', token, payload: '', status: 400 },
-      { name: 'prototype poisoning', method: 'POST', url: '/api/routes', token, payload: '{"name":"x","__proto__":{"a":1}}', status: 400 },
+      {
+        name: 'prototype poisoning',
+        method: 'POST',
+        url: '/api/routes',
+        token,
+        payload: '{"name":"x","__proto__":{"a":1}}',
+        status: 400,
+      },
     ]);
     expect((await t.app.inject({ method: 'DELETE', url: `/api/routes/${route}`, headers })).statusCode).toBe(200);
   });
 
-  it('refuses ids beyond the databases\' integer keys as bad input, not as a failure', async () => {
+  it("refuses ids beyond the databases' integer keys as bad input, not as a failure", async () => {
     const route = (await call('POST', '/api/routes', { name: 'Ids' })).json().id as number;
     const big = 2147483648;
     await expectRefusals(
@@ -129,9 +210,24 @@ describe('bodies', () => {
         { name: 'route id', method: 'GET', url: `/api/routes/${big}/stops` },
         { name: 'route id on delete', method: 'DELETE', url: `/api/routes/${big}` },
         { name: 'student id', method: 'DELETE', url: `/api/students/${big}` },
-        { name: 'student id on a change', method: 'PUT', url: `/api/students/${big}/pickups`, payload: { authorized_pickups: '' } },
-        { name: 'stop id as text', method: 'POST', url: `/api/routes/${route}/students`, payload: { name: 'Ana', stop_id: '9999999999' } },
-        { name: 'stop id as number', method: 'POST', url: `/api/routes/${route}/students`, payload: { name: 'Ana', stop_id: big } },
+        {
+          name: 'student id on a change',
+          method: 'PUT',
+          url: `/api/students/${big}/pickups`,
+          payload: { authorized_pickups: '' },
+        },
+        {
+          name: 'stop id as text',
+          method: 'POST',
+          url: `/api/routes/${route}/students`,
+          payload: { name: 'Ana', stop_id: '9999999999' },
+        },
+        {
+          name: 'stop id as number',
+          method: 'POST',
+          url: `/api/routes/${route}/students`,
+          payload: { name: 'Ana', stop_id: big },
+        },
       ].map((c) => ({ ...c, method: c.method as 'GET' | 'PUT' | 'POST' | 'DELETE', token, status: 400 })),
     );
     expect((await call('GET', `/api/routes/${route}/students`)).json().students).toEqual([]);
@@ -144,9 +240,33 @@ describe('route deletion', () => {
     const db = t.ctx.db;
     const kids = await db.selectFrom('students').select('id').where('route_id', '=', route.id).execute();
     const kidIds = kids.map((k) => k.id);
-    await db.insertInto('ridership_events').values({ org_id: demo.org_id, route_id: route.id, student_id: kidIds[0], day: '2026-01-01', event: 'abordo', ts: '2026-01-01 11:00:00', marked_by_kind: 'admin' }).execute();
-    await db.insertInto('day_notices').values({ org_id: demo.org_id, student_id: kidIds[0], day: '2026-01-01', going: 0, updated_at: '2026-01-01 10:00:00' }).execute();
-    const members = await db.selectFrom('family_students').select(['family_id']).where('student_id', 'in', kidIds).execute();
+    await db
+      .insertInto('ridership_events')
+      .values({
+        org_id: demo.org_id,
+        route_id: route.id,
+        student_id: kidIds[0],
+        day: '2026-01-01',
+        event: 'abordo',
+        ts: '2026-01-01 11:00:00',
+        marked_by_kind: 'admin',
+      })
+      .execute();
+    await db
+      .insertInto('day_notices')
+      .values({
+        org_id: demo.org_id,
+        student_id: kidIds[0],
+        day: '2026-01-01',
+        going: 0,
+        updated_at: '2026-01-01 10:00:00',
+      })
+      .execute();
+    const members = await db
+      .selectFrom('family_students')
+      .select(['family_id'])
+      .where('student_id', 'in', kidIds)
+      .execute();
     expect(members.length).toBeGreaterThan(0);
     const crewBefore = await db.selectFrom('crew').select('id').where('route_id', '=', route.id).execute();
     expect(crewBefore.length).toBeGreaterThan(0);
@@ -157,12 +277,26 @@ describe('route deletion', () => {
     expect(await count('stops', 'route_id')).toBe(0);
     expect(await count('students', 'route_id')).toBe(0);
     expect(await count('ridership_events', 'route_id')).toBe(0);
-    expect(await db.selectFrom('day_notices').select('student_id').where('student_id', 'in', kidIds).execute()).toEqual([]);
-    expect(await db.selectFrom('family_students').select('student_id').where('student_id', 'in', kidIds).execute()).toEqual([]);
-    const crewAfter = await db.selectFrom('crew').select(['id', 'route_id']).where('id', 'in', crewBefore.map((c) => c.id)).execute();
+    expect(await db.selectFrom('day_notices').select('student_id').where('student_id', 'in', kidIds).execute()).toEqual(
+      [],
+    );
+    expect(
+      await db.selectFrom('family_students').select('student_id').where('student_id', 'in', kidIds).execute(),
+    ).toEqual([]);
+    const crewAfter = await db
+      .selectFrom('crew')
+      .select(['id', 'route_id'])
+      .where(
+        'id',
+        'in',
+        crewBefore.map((c) => c.id),
+      )
+      .execute();
     expect(crewAfter.map((c) => c.route_id)).toEqual(crewBefore.map(() => null));
     // The family itself stays (it may hold children of other routes).
-    expect(await db.selectFrom('families').select('id').where('id', '=', members[0].family_id).execute()).toHaveLength(1);
+    expect(await db.selectFrom('families').select('id').where('id', '=', members[0].family_id).execute()).toHaveLength(
+      1,
+    );
     expect((await call('DELETE', `/api/routes/${route.id}`)).statusCode).toBe(404);
   });
 });

@@ -54,100 +54,141 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
     return { orgId, student };
   }
 
-  app.get('/api/routes/:id/students', { preHandler, schema: { params: IdParams, response: { 200: StudentsAnswer } } }, async (req) => {
-    const { orgId, route } = await routeOf(req, req.params.id);
-    return { students: await listStudents(ctx.db, orgId, route.id) };
-  });
+  app.get(
+    '/api/routes/:id/students',
+    { preHandler, schema: { params: IdParams, response: { 200: StudentsAnswer } } },
+    async (req) => {
+      const { orgId, route } = await routeOf(req, req.params.id);
+      return { students: await listStudents(ctx.db, orgId, route.id) };
+    },
+  );
 
-  app.post('/api/routes/:id/students', { preHandler, schema: { params: IdParams, body: NewStudent, response: { 200: Created } } }, async (req) => {
-    const { orgId, route } = await routeOf(req, req.params.id);
-    const b = req.body;
-    const name = b.name.trim();
-    if (!name) throw badRequest('Nombre requerido');
-    let stopId: number | null = null;
-    if (b.stop_id != null && b.stop_id !== '') {
-      const stop = await findStop(ctx.db, orgId, Number(b.stop_id));
-      if (!stop || stop.route_id !== route.id) throw badRequest('La parada no es de esta ruta');
-      stopId = stop.id;
-    }
-    const id = await createStudent(ctx.db, orgId, route.id, {
-      name,
-      grade: (b.grade ?? '').trim(),
-      stopId,
-      parentName: (b.parent_name ?? '').trim(),
-      parentPhone: (b.parent_phone ?? '').trim(),
-      document: (b.document ?? '').trim(),
-      photo: b.photo ?? '',
-    });
-    return { id };
-  });
+  app.post(
+    '/api/routes/:id/students',
+    { preHandler, schema: { params: IdParams, body: NewStudent, response: { 200: Created } } },
+    async (req) => {
+      const { orgId, route } = await routeOf(req, req.params.id);
+      const b = req.body;
+      const name = b.name.trim();
+      if (!name) throw badRequest('Nombre requerido');
+      let stopId: number | null = null;
+      if (b.stop_id != null && b.stop_id !== '') {
+        const stop = await findStop(ctx.db, orgId, Number(b.stop_id));
+        if (!stop || stop.route_id !== route.id) throw badRequest('La parada no es de esta ruta');
+        stopId = stop.id;
+      }
+      const id = await createStudent(ctx.db, orgId, route.id, {
+        name,
+        grade: (b.grade ?? '').trim(),
+        stopId,
+        parentName: (b.parent_name ?? '').trim(),
+        parentPhone: (b.parent_phone ?? '').trim(),
+        document: (b.document ?? '').trim(),
+        photo: b.photo ?? '',
+      });
+      return { id };
+    },
+  );
 
   app.post(
     '/api/routes/:id/students/bulk',
-    { preHandler, bodyLimit: 4 * 1024 * 1024, schema: { params: IdParams, body: BulkBody, response: { 200: BulkAnswer } } },
+    {
+      preHandler,
+      bodyLimit: 4 * 1024 * 1024,
+      schema: { params: IdParams, body: BulkBody, response: { 200: BulkAnswer } },
+    },
     async (req) => {
       const { orgId, route } = await routeOf(req, req.params.id);
       const rows = req.body.students;
-      if (rows.length > MAX_IMPORT_ROWS) throw badRequest(`Como máximo ${MAX_IMPORT_ROWS} alumnos por importación; divide el archivo`);
+      if (rows.length > MAX_IMPORT_ROWS)
+        throw badRequest(`Como máximo ${MAX_IMPORT_ROWS} alumnos por importación; divide el archivo`);
       const unnamed = rows.findIndex((r) => !r.name.trim());
       if (unnamed >= 0) throw badRequest(`Fila ${unnamed + 1}: falta el nombre`);
       return { inserted: await importStudents(ctx.db, orgId, route.id, rows) };
     },
   );
 
-  app.put('/api/students/:id/photo', { preHandler, schema: { params: IdParams, body: PhotoBody, response: { 200: Done } } }, async (req) => {
-    const { orgId, student } = await studentOf(req, req.params.id);
-    await updateStudent(ctx.db, orgId, student.id, { photo: req.body.photo ?? '' });
-    return { status: 'ok' as const };
-  });
+  app.put(
+    '/api/students/:id/photo',
+    { preHandler, schema: { params: IdParams, body: PhotoBody, response: { 200: Done } } },
+    async (req) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      await updateStudent(ctx.db, orgId, student.id, { photo: req.body.photo ?? '' });
+      return { status: 'ok' as const };
+    },
+  );
 
-  app.put('/api/students/:id/document', { preHandler, schema: { params: IdParams, body: DocumentBody, response: { 200: Done } } }, async (req) => {
-    const { orgId, student } = await studentOf(req, req.params.id);
-    await updateStudent(ctx.db, orgId, student.id, { document: req.body.document.trim() });
-    return { status: 'ok' as const };
-  });
+  app.put(
+    '/api/students/:id/document',
+    { preHandler, schema: { params: IdParams, body: DocumentBody, response: { 200: Done } } },
+    async (req) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      await updateStudent(ctx.db, orgId, student.id, { document: req.body.document.trim() });
+      return { status: 'ok' as const };
+    },
+  );
 
-  app.put('/api/students/:id/card', { preHandler, schema: { params: IdParams, body: CardBody, response: { 200: Done } } }, async (req) => {
-    const { orgId, student } = await studentOf(req, req.params.id);
-    const code = req.body.card_code.trim();
-    const key = cardKey(code);
-    if (key) {
-      const holder = await cardHolder(ctx.db, orgId, key);
-      if (holder && Number(holder.id) !== student.id) throw conflict(CARD_TAKEN);
-    }
-    try {
-      await updateStudent(ctx.db, orgId, student.id, { card_code: code || null, card_key: key || null });
-    } catch (err) {
-      // Two requests racing for one card: the unique index decides.
-      if (key && (await cardHolder(ctx.db, orgId, key))) throw conflict(CARD_TAKEN);
-      throw err;
-    }
-    return { status: 'ok' as const };
-  });
+  app.put(
+    '/api/students/:id/card',
+    { preHandler, schema: { params: IdParams, body: CardBody, response: { 200: Done } } },
+    async (req) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      const code = req.body.card_code.trim();
+      const key = cardKey(code);
+      if (key) {
+        const holder = await cardHolder(ctx.db, orgId, key);
+        if (holder && Number(holder.id) !== student.id) throw conflict(CARD_TAKEN);
+      }
+      try {
+        await updateStudent(ctx.db, orgId, student.id, { card_code: code || null, card_key: key || null });
+      } catch (err) {
+        // Two requests racing for one card: the unique index decides.
+        if (key && (await cardHolder(ctx.db, orgId, key))) throw conflict(CARD_TAKEN);
+        throw err;
+      }
+      return { status: 'ok' as const };
+    },
+  );
 
-  app.put('/api/students/:id/pickups', { preHandler, schema: { params: IdParams, body: PickupsBody, response: { 200: Done } } }, async (req) => {
-    const { orgId, student } = await studentOf(req, req.params.id);
-    await updateStudent(ctx.db, orgId, student.id, { authorized_pickups: req.body.authorized_pickups.trim() });
-    return { status: 'ok' as const };
-  });
+  app.put(
+    '/api/students/:id/pickups',
+    { preHandler, schema: { params: IdParams, body: PickupsBody, response: { 200: Done } } },
+    async (req) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      await updateStudent(ctx.db, orgId, student.id, { authorized_pickups: req.body.authorized_pickups.trim() });
+      return { status: 'ok' as const };
+    },
+  );
 
-  app.put('/api/students/:id/confidential', { preHandler, schema: { params: IdParams, body: ConfidentialBody, response: { 200: Done } } }, async (req) => {
-    const { orgId, student } = await studentOf(req, req.params.id);
-    await updateStudent(ctx.db, orgId, student.id, { confidential: req.body.confidential });
-    return { status: 'ok' as const };
-  });
+  app.put(
+    '/api/students/:id/confidential',
+    { preHandler, schema: { params: IdParams, body: ConfidentialBody, response: { 200: Done } } },
+    async (req) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      await updateStudent(ctx.db, orgId, student.id, { confidential: req.body.confidential });
+      return { status: 'ok' as const };
+    },
+  );
 
-  app.post('/api/students/:id/share', { preHandler, schema: { params: IdParams, response: { 200: ShareAnswer } } }, async (req) => {
-    const { orgId, student } = await studentOf(req, req.params.id);
-    const token = newToken();
-    await updateStudent(ctx.db, orgId, student.id, { access_token: token });
-    return { token };
-  });
+  app.post(
+    '/api/students/:id/share',
+    { preHandler, schema: { params: IdParams, response: { 200: ShareAnswer } } },
+    async (req) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      const token = newToken();
+      await updateStudent(ctx.db, orgId, student.id, { access_token: token });
+      return { token };
+    },
+  );
 
-  app.delete('/api/students/:id', { preHandler, schema: { params: IdParams, response: { 200: Done } } }, async (req) => {
-    if (!(await deleteStudent(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Estudiante no encontrado');
-    return { status: 'ok' as const };
-  });
+  app.delete(
+    '/api/students/:id',
+    { preHandler, schema: { params: IdParams, response: { 200: Done } } },
+    async (req) => {
+      if (!(await deleteStudent(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Estudiante no encontrado');
+      return { status: 'ok' as const };
+    },
+  );
 
   app.get('/api/students/:id/badge', { preHandler, schema: { params: IdParams } }, async (req, reply) => {
     const { orgId, student } = await studentOf(req, req.params.id);

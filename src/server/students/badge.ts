@@ -15,7 +15,8 @@ export interface BadgeData {
   scanUrl: string;
 }
 
-const SAFE_IMAGE = /^(data:image\/(png|jpeg|webp|gif|svg\+xml);base64,[A-Za-z0-9+/=]+|\/[^\s"'<>]*|https?:\/\/[^\s"'<>]+)$/;
+const SAFE_IMAGE =
+  /^(data:image\/(png|jpeg|webp|gif|svg\+xml);base64,[A-Za-z0-9+/=]+|\/[^\s"'<>]*|https?:\/\/[^\s"'<>]+)$/;
 
 function image(src: string, cls: string): string {
   return src && SAFE_IMAGE.test(src) ? `<img class="${cls}" src="${esc(src)}" alt="">` : '';

@@ -21,7 +21,20 @@ export function cardKey(code: string): string {
 export async function listStudents(db: Db, orgId: number, routeId: number): Promise<StudentRecord[]> {
   const rows = await db
     .selectFrom('students')
-    .select(['id', 'name', 'grade', 'stop_id', 'parent_name', 'parent_phone', 'document', 'photo', 'access_token', 'card_code', 'confidential', 'authorized_pickups'])
+    .select([
+      'id',
+      'name',
+      'grade',
+      'stop_id',
+      'parent_name',
+      'parent_phone',
+      'document',
+      'photo',
+      'access_token',
+      'card_code',
+      'confidential',
+      'authorized_pickups',
+    ])
     .where('org_id', '=', orgId)
     .where('route_id', '=', routeId)
     .orderBy('id')
@@ -53,7 +66,11 @@ function row(orgId: number, routeId: number, s: StudentInput, now: string) {
 }
 
 export async function createStudent(db: Db, orgId: number, routeId: number, s: StudentInput): Promise<number> {
-  const r = await db.insertInto('students').values(row(orgId, routeId, s, utcText())).returning('id').executeTakeFirstOrThrow();
+  const r = await db
+    .insertInto('students')
+    .values(row(orgId, routeId, s, utcText()))
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return Number(r.id);
 }
 
@@ -63,19 +80,28 @@ const IMPORT_CHUNK = 200;
 export async function importStudents(db: Db, orgId: number, routeId: number, rows: ImportRow[]): Promise<number> {
   const now = utcText();
   const values = rows.map((r) =>
-    row(orgId, routeId, {
-      name: r.name.trim(),
-      grade: (r.grade ?? '').trim(),
-      stopId: null,
-      parentName: (r.parent_name ?? '').trim(),
-      parentPhone: (r.parent_phone ?? '').trim(),
-      document: (r.document ?? '').trim(),
-      photo: '',
-    }, now),
+    row(
+      orgId,
+      routeId,
+      {
+        name: r.name.trim(),
+        grade: (r.grade ?? '').trim(),
+        stopId: null,
+        parentName: (r.parent_name ?? '').trim(),
+        parentPhone: (r.parent_phone ?? '').trim(),
+        document: (r.document ?? '').trim(),
+        photo: '',
+      },
+      now,
+    ),
   );
   await db.transaction().execute(async (tx) => {
     // Chunks keep each statement under the engines' bound-parameter limits.
-    for (let i = 0; i < values.length; i += IMPORT_CHUNK) await tx.insertInto('students').values(values.slice(i, i + IMPORT_CHUNK)).execute();
+    for (let i = 0; i < values.length; i += IMPORT_CHUNK)
+      await tx
+        .insertInto('students')
+        .values(values.slice(i, i + IMPORT_CHUNK))
+        .execute();
   });
   return values.length;
 }
@@ -99,7 +125,12 @@ export async function updateStudent(db: Db, orgId: number, id: number, change: S
 }
 
 export async function cardHolder(db: Db, orgId: number, key: string) {
-  return db.selectFrom('students').select(['id']).where('org_id', '=', orgId).where('card_key', '=', key).executeTakeFirst();
+  return db
+    .selectFrom('students')
+    .select(['id'])
+    .where('org_id', '=', orgId)
+    .where('card_key', '=', key)
+    .executeTakeFirst();
 }
 
 export async function deleteStudent(db: Db, orgId: number, id: number): Promise<boolean> {

@@ -14,10 +14,15 @@ let otherToken: string;
 let route: number;
 let stop: number;
 
-const PNG_1PX = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PNG_1PX =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 async function tokenOf(d: DemoResult): Promise<string> {
-  const u = await t.ctx.db.selectFrom('admin_users').select(['id']).where('org_id', '=', d.org_id).executeTakeFirstOrThrow();
+  const u = await t.ctx.db
+    .selectFrom('admin_users')
+    .select(['id'])
+    .where('org_id', '=', d.org_id)
+    .executeTakeFirstOrThrow();
   return createSession(t.ctx.db, 'admin', d.org_id, u.id);
 }
 
@@ -46,12 +51,29 @@ afterAll(() => t.close());
 
 describe('students of a route', () => {
   it('creates a student with stop, photo and a random badge code; lists it with empty defaults', async () => {
-    const id = await addKid(' Ana María ', { grade: '3B', stop_id: String(stop), parent_name: 'Luz', parent_phone: '300', document: '1010', photo: PNG_1PX });
+    const id = await addKid(' Ana María ', {
+      grade: '3B',
+      stop_id: String(stop),
+      parent_name: 'Luz',
+      parent_phone: '300',
+      document: '1010',
+      photo: PNG_1PX,
+    });
     const none = await addKid('Sin foto', { stop_id: null, photo: null });
     const list = await students();
     expect(list.find((s) => s.id === id)).toEqual({
-      id, name: 'Ana María', grade: '3B', stop_id: stop, parent_name: 'Luz', parent_phone: '300', document: '1010',
-      photo: PNG_1PX, access_token: '', card_code: '', confidential: 0, authorized_pickups: '',
+      id,
+      name: 'Ana María',
+      grade: '3B',
+      stop_id: stop,
+      parent_name: 'Luz',
+      parent_phone: '300',
+      document: '1010',
+      photo: PNG_1PX,
+      access_token: '',
+      card_code: '',
+      confidential: 0,
+      authorized_pickups: '',
     });
     expect(list.find((s) => s.id === none)).toMatchObject({ photo: '', stop_id: null });
     const codes = await t.ctx.db.selectFrom('students').select('badge_code').where('id', 'in', [id, none]).execute();
@@ -63,27 +85,73 @@ describe('students of a route', () => {
     const otherRoute = (await call('POST', '/api/routes', { name: 'Otra' })).json().id as number;
     const foreignStop = (await call('POST', `/api/routes/${otherRoute}/stops`, { name: 'Ajena' })).json().id as number;
     const theirRoute = (await call('GET', '/api/routes', undefined, otherToken)).json().routes[0].id as number;
-    const theirKid = await t.ctx.db.selectFrom('students').select('id').where('route_id', '=', theirRoute).executeTakeFirstOrThrow();
+    const theirKid = await t.ctx.db
+      .selectFrom('students')
+      .select('id')
+      .where('route_id', '=', theirRoute)
+      .executeTakeFirstOrThrow();
     const url = `/api/routes/${route}/students`;
     await expectRefusals(t.app, [
       { name: 'blank name', method: 'POST', url, token, payload: { name: '  ' }, status: 400 },
-      { name: 'stop of another route', method: 'POST', url, token, payload: { name: 'x', stop_id: foreignStop }, status: 400 },
+      {
+        name: 'stop of another route',
+        method: 'POST',
+        url,
+        token,
+        payload: { name: 'x', stop_id: foreignStop },
+        status: 400,
+      },
       { name: 'stop not digits', method: 'POST', url, token, payload: { name: 'x', stop_id: '1; drop' }, status: 400 },
-      { name: 'photo not an image', method: 'POST', url, token, payload: { name: 'x', photo: 'data:text/html;base64,PGI+' }, status: 400 },
-      { name: 'photo too big', method: 'POST', url, token, payload: { name: 'x', photo: 'data:image/jpeg;base64,' + 'A'.repeat(500_000) }, status: 400 },
+      {
+        name: 'photo not an image',
+        method: 'POST',
+        url,
+        token,
+        payload: { name: 'x', photo: 'data:text/html;base64,PGI+' },
+        status: 400,
+      },
+      {
+        name: 'photo too big',
+        method: 'POST',
+        url,
+        token,
+        payload: { name: 'x', photo: 'data:image/jpeg;base64,' + 'A'.repeat(500_000) },
+        status: 400,
+      },
       { name: 'their route list', method: 'GET', url: `/api/routes/${theirRoute}/students`, token, status: 404 },
-      { name: 'add to their route', method: 'POST', url: `/api/routes/${theirRoute}/students`, token, payload: { name: 'x' }, status: 404 },
+      {
+        name: 'add to their route',
+        method: 'POST',
+        url: `/api/routes/${theirRoute}/students`,
+        token,
+        payload: { name: 'x' },
+        status: 404,
+      },
       ...Object.entries({
         photo: { photo: null },
         document: { document: 'x' },
         card: { card_code: 'x' },
         pickups: { authorized_pickups: 'x' },
         confidential: { confidential: 1 },
-      }).map(([f, payload]) => ({ name: `their student ${f}`, method: 'PUT' as const, url: `/api/students/${theirKid.id}/${f}`, token, payload, status: 404 })),
+      }).map(([f, payload]) => ({
+        name: `their student ${f}`,
+        method: 'PUT' as const,
+        url: `/api/students/${theirKid.id}/${f}`,
+        token,
+        payload,
+        status: 404,
+      })),
       { name: 'their student share', method: 'POST', url: `/api/students/${theirKid.id}/share`, token, status: 404 },
       { name: 'their student badge', method: 'GET', url: `/api/students/${theirKid.id}/badge`, token, status: 404 },
       { name: 'their student delete', method: 'DELETE', url: `/api/students/${theirKid.id}`, token, status: 404 },
-      { name: 'confidential 2', method: 'PUT', url: `/api/students/${theirKid.id}/confidential`, token, payload: { confidential: 2 }, status: 400 },
+      {
+        name: 'confidential 2',
+        method: 'PUT',
+        url: `/api/students/${theirKid.id}/confidential`,
+        token,
+        payload: { confidential: 2 },
+        status: 400,
+      },
       { name: 'no token', method: 'GET', url, status: 401 },
     ]);
   });
@@ -95,16 +163,24 @@ describe('student changes', () => {
     const put = (f: string, body: unknown) => call('PUT', `/api/students/${id}/${f}`, body);
     expect((await put('photo', { photo: PNG_1PX })).statusCode).toBe(200);
     expect((await put('document', { document: '  99 887 ' })).statusCode).toBe(200);
-    expect((await put('pickups', { authorized_pickups: "\n Tía O'Neil \"Mona\"\nAbuelo \n" })).statusCode).toBe(200);
+    expect((await put('pickups', { authorized_pickups: '\n Tía O\'Neil "Mona"\nAbuelo \n' })).statusCode).toBe(200);
     expect((await put('confidential', { confidential: 1 })).statusCode).toBe(200);
     expect((await students()).find((s) => s.id === id)).toMatchObject({
-      photo: PNG_1PX, document: '99 887', authorized_pickups: "Tía O'Neil \"Mona\"\nAbuelo", confidential: 1,
+      photo: PNG_1PX,
+      document: '99 887',
+      authorized_pickups: 'Tía O\'Neil "Mona"\nAbuelo',
+      confidential: 1,
     });
     await put('photo', { photo: null });
     await put('document', { document: ' ' });
     await put('pickups', { authorized_pickups: '' });
     await put('confidential', { confidential: 0 });
-    expect((await students()).find((s) => s.id === id)).toMatchObject({ photo: '', document: '', authorized_pickups: '', confidential: 0 });
+    expect((await students()).find((s) => s.id === id)).toMatchObject({
+      photo: '',
+      document: '',
+      authorized_pickups: '',
+      confidential: 0,
+    });
   });
 
   it('keeps a card code unique per institution, compared trimmed and lower-cased', async () => {
@@ -118,12 +194,23 @@ describe('student changes', () => {
     expect((await call('PUT', `/api/students/${a}/card`, { card_code: 'AB12CD' })).statusCode).toBe(200);
     expect((await call('PUT', `/api/students/${a}/card`, { card_code: '   ' })).statusCode).toBe(200);
     expect((await call('PUT', `/api/students/${b}/card`, { card_code: 'ab12cd' })).statusCode).toBe(200);
-    const rows = await t.ctx.db.selectFrom('students').select(['id', 'card_code', 'card_key']).where('id', 'in', [a, b]).orderBy('id').execute();
-    expect(rows).toEqual([{ id: a, card_code: null, card_key: null }, { id: b, card_code: 'ab12cd', card_key: 'ab12cd' }]);
+    const rows = await t.ctx.db
+      .selectFrom('students')
+      .select(['id', 'card_code', 'card_key'])
+      .where('id', 'in', [a, b])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { id: a, card_code: null, card_key: null },
+      { id: b, card_code: 'ab12cd', card_key: 'ab12cd' },
+    ]);
     // Another institution may use the same code.
     const theirRoute = (await call('GET', '/api/routes', undefined, otherToken)).json().routes[0].id as number;
-    const theirKid = (await call('POST', `/api/routes/${theirRoute}/students`, { name: 'Ajeno' }, otherToken)).json().id as number;
-    expect((await call('PUT', `/api/students/${theirKid}/card`, { card_code: 'AB12CD' }, otherToken)).statusCode).toBe(200);
+    const theirKid = (await call('POST', `/api/routes/${theirRoute}/students`, { name: 'Ajeno' }, otherToken)).json()
+      .id as number;
+    expect((await call('PUT', `/api/students/${theirKid}/card`, { card_code: 'AB12CD' }, otherToken)).statusCode).toBe(
+      200,
+    );
   });
 
   it('a new share token replaces the old link at once', async () => {
@@ -147,14 +234,22 @@ describe('student changes', () => {
 
 describe('badge', () => {
   it('is a printable page without script, every text escaped, with the scan address as QR', async () => {
-    await t.ctx.db.updateTable('orgs').set({ brand_name: 'Colegio <b>&', brand_color: '#123abc' }).where('id', '=', demo.org_id).execute();
-    const id = await addKid('<script>alert(1)</script> "Ana" O\'Hara', { grade: '<i>5</i>', document: '1&2', photo: PNG_1PX });
+    await t.ctx.db
+      .updateTable('orgs')
+      .set({ brand_name: 'Colegio <b>&', brand_color: '#123abc' })
+      .where('id', '=', demo.org_id)
+      .execute();
+    const id = await addKid('<script>alert(1)</script> "Ana" O\'Hara', {
+      grade: '<i>5</i>',
+      document: '1&2',
+      photo: PNG_1PX,
+    });
     const res = await call('GET', `/api/students/${id}/badge`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     const html = res.body;
     expect(html).not.toMatch(/<script/i);
-    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &quot;Ana&quot; O\'Hara');
+    expect(html).toContain("&lt;script&gt;alert(1)&lt;/script&gt; &quot;Ana&quot; O'Hara");
     expect(html).toContain('&lt;i&gt;5&lt;/i&gt;');
     expect(html).toContain('1&amp;2');
     expect(html).toContain('Colegio &lt;b&gt;&amp;');
@@ -168,16 +263,28 @@ describe('badge', () => {
   it('encodes the scan address of the student badge code in the QR', async () => {
     const QRCode = (await import('qrcode')).default;
     const id = await addKid('QR');
-    const code = (await t.ctx.db.selectFrom('students').select('badge_code').where('id', '=', id).executeTakeFirstOrThrow()).badge_code;
+    const code = (
+      await t.ctx.db.selectFrom('students').select('badge_code').where('id', '=', id).executeTakeFirstOrThrow()
+    ).badge_code;
     const html = (await call('GET', `/api/students/${id}/badge`)).body;
-    const want = await QRCode.toString(`https://bus.example.org/scan.html?c=${code}`, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+    const want = await QRCode.toString(`https://bus.example.org/scan.html?c=${code}`, {
+      type: 'svg',
+      margin: 1,
+      errorCorrectionLevel: 'M',
+    });
     expect(html).toContain(want);
   });
 });
 
 describe('bulk import', () => {
   const rows = (n: number, name = (i: number) => `Alumno ${i}`) =>
-    Array.from({ length: n }, (_, i) => ({ name: name(i), grade: '1', parent_name: 'P', parent_phone: '3', document: String(i) }));
+    Array.from({ length: n }, (_, i) => ({
+      name: name(i),
+      grade: '1',
+      parent_name: 'P',
+      parent_phone: '3',
+      document: String(i),
+    }));
 
   it('inserts every row, each with its own badge code', async () => {
     const r = (await call('POST', '/api/routes', { name: 'Importada' })).json().id as number;
@@ -195,9 +302,30 @@ describe('bulk import', () => {
     expect(over.statusCode).toBe(400);
     expect(over.json().error).toContain(String(MAX_IMPORT_ROWS));
     await expectRefusals(t.app, [
-      { name: 'blank name in row 3', method: 'POST', url, token, payload: { students: rows(5, (i) => (i === 2 ? ' ' : `N${i}`)) }, status: 400 },
-      { name: 'number grade', method: 'POST', url, token, payload: { students: [{ name: 'x', grade: 3 }] }, status: 400 },
-      { name: 'extra field', method: 'POST', url, token, payload: { students: [{ name: 'x', photo: PNG_1PX }] }, status: 400 },
+      {
+        name: 'blank name in row 3',
+        method: 'POST',
+        url,
+        token,
+        payload: { students: rows(5, (i) => (i === 2 ? ' ' : `N${i}`)) },
+        status: 400,
+      },
+      {
+        name: 'number grade',
+        method: 'POST',
+        url,
+        token,
+        payload: { students: [{ name: 'x', grade: 3 }] },
+        status: 400,
+      },
+      {
+        name: 'extra field',
+        method: 'POST',
+        url,
+        token,
+        payload: { students: [{ name: 'x', photo: PNG_1PX }] },
+        status: 400,
+      },
       { name: 'not a list', method: 'POST', url, token, payload: { students: 'x' }, status: 400 },
     ]);
     expect(await students(r)).toEqual([]);

@@ -44,7 +44,10 @@ async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () =
   };
 }
 
-export async function buildTestApp(env: Record<string, string> = {}, extraRoutes?: AppDeps['extraRoutes']): Promise<TestApp> {
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  extraRoutes?: AppDeps['extraRoutes'],
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-test-'));
   const pgBase = process.env.DATABASE_URL;
   const fresh = pgBase ? await freshPostgres(pgBase) : null;

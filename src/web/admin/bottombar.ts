@@ -32,7 +32,8 @@ export function buildBottomBar(): void {
     return `<button class="bt${on}" data-act="tab" data-tab="${key}">${TABICONS[key]}<span>${esc(item.textContent ?? '')}</span></button>`;
   });
   const more = document.getElementById('menuBtn')?.getAttribute('title') || 'Menú';
-  bar.innerHTML = items.join('') + `<button id="bt-more" class="bt" data-act="more">${MORE_ICON}<span>${esc(more)}</span></button>`;
+  bar.innerHTML =
+    items.join('') + `<button id="bt-more" class="bt" data-act="more">${MORE_ICON}<span>${esc(more)}</span></button>`;
 }
 
 /** Waits (200 ms steps) for the section menu, then hooks the bar into every section switch. */

@@ -16,8 +16,12 @@ describe('_parseCSV()', () => {
   ])('%s', (_name, text, want) => expect(_parseCSV(text)).toEqual(want));
 
   it('gives the same rows for LF, CRLF, CR endings and no final line end', () => {
-    const want = [['a', '1'], ['b', '2']];
-    for (const text of ['a,1\nb,2\n', 'a,1\r\nb,2\r\n', 'a,1\rb,2\r', 'a,1\nb,2']) expect(_parseCSV(text)).toEqual(want);
+    const want = [
+      ['a', '1'],
+      ['b', '2'],
+    ];
+    for (const text of ['a,1\nb,2\n', 'a,1\r\nb,2\r\n', 'a,1\rb,2\r', 'a,1\nb,2'])
+      expect(_parseCSV(text)).toEqual(want);
   });
 });
 
@@ -32,7 +36,9 @@ describe('header detection and import rows', () => {
   ])('%j is a header: %s', (row, want) => expect(isHeaderRow(row)).toBe(want));
 
   it('skips the header, keeps column order, fills missing cells and drops rows without a name', () => {
-    const rows = _parseCSV('Nombre;Grado;Acudiente;Teléfono;Documento\nAna Ruiz;3;"Pérez, Ana";300;11;extra\n;4;x\nLuis;2\n');
+    const rows = _parseCSV(
+      'Nombre;Grado;Acudiente;Teléfono;Documento\nAna Ruiz;3;"Pérez, Ana";300;11;extra\n;4;x\nLuis;2\n',
+    );
     expect(importRows(rows)).toEqual([
       { name: 'Ana Ruiz', grade: '3', parent_name: 'Pérez, Ana', parent_phone: '300', document: '11' },
       { name: 'Luis', grade: '2', parent_name: '', parent_phone: '', document: '' },

@@ -2,7 +2,10 @@
 import type { ImportRow } from '../../contract/students.ts';
 
 export function _parseCSV(text: string): string[][] {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n').filter((l) => l.trim() !== '');
+  const lines = text
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .filter((l) => l.trim() !== '');
   return lines.map((line) => {
     const cells: string[] = [];
     let cell = '';
@@ -39,6 +42,12 @@ export function isHeaderRow(row: string[]): boolean {
 export function importRows(rows: string[][]): ImportRow[] {
   const data = rows.length && isHeaderRow(rows[0]) ? rows.slice(1) : rows;
   return data
-    .map((r) => ({ name: r[0] ?? '', grade: r[1] ?? '', parent_name: r[2] ?? '', parent_phone: r[3] ?? '', document: r[4] ?? '' }))
+    .map((r) => ({
+      name: r[0] ?? '',
+      grade: r[1] ?? '',
+      parent_name: r[2] ?? '',
+      parent_phone: r[3] ?? '',
+      document: r[4] ?? '',
+    }))
     .filter((r) => r.name !== '');
 }

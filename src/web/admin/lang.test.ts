@@ -87,7 +87,12 @@ describe('t()', () => {
 
 describe('dictionary', () => {
   const keys = Object.keys(I18N.es) as Key[];
-  const edges = (s: string) => [/^\s/.test(s), /\s$/.test(s), s.split('\n').length, (s.match(/\{\w+\}/g) ?? []).sort().join()];
+  const edges = (s: string) => [
+    /^\s/.test(s),
+    /\s$/.test(s),
+    s.split('\n').length,
+    (s.match(/\{\w+\}/g) ?? []).sort().join(),
+  ];
 
   it('holds the same 298 keys in every language', () => {
     expect(keys).toHaveLength(298);

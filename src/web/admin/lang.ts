@@ -75,5 +75,7 @@ export function applyStaticI18n(): void {
 
 export function _syncLangBtns(): void {
   const lang = cvLang();
-  document.querySelectorAll<HTMLElement>('[data-act="lang"]').forEach((b) => b.classList.toggle('on', b.dataset.lang === lang));
+  document
+    .querySelectorAll<HTMLElement>('[data-act="lang"]')
+    .forEach((b) => b.classList.toggle('on', b.dataset.lang === lang));
 }

@@ -15,7 +15,9 @@ const DEFAULT_LOGO = '/icon-192.png';
 const ICON = (body: string) =>
   `<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 const MOON = ICON('<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z"/>');
-const SUN = ICON('<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"/>');
+const SUN = ICON(
+  '<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"/>',
+);
 const afterShow: (() => void)[] = [];
 const $ = (id: string) => document.getElementById(id);
 
@@ -149,7 +151,9 @@ export function show(key: Tab): void {
     const pane = $('v-' + k);
     if (pane) pane.hidden = k !== key;
   }
-  document.querySelectorAll<HTMLElement>('#tabs [data-tab]').forEach((el) => el.classList.toggle('on', el.dataset.tab === key));
+  document
+    .querySelectorAll<HTMLElement>('#tabs [data-tab]')
+    .forEach((el) => el.classList.toggle('on', el.dataset.tab === key));
   liveStop();
   LOADERS[key]();
   for (const fn of afterShow) fn();
@@ -162,7 +166,10 @@ export function buildTabs(): void {
     (g) =>
       `<div class="grp">${esc(t(g.key))}</div>` +
       g.tabs
-        .map((k) => `<button class="tab" data-act="tab" data-tab="${k}">${TABICONS[k]}<span>${esc(t(`tab_${k}`))}</span></button>`)
+        .map(
+          (k) =>
+            `<button class="tab" data-act="tab" data-tab="${k}">${TABICONS[k]}<span>${esc(t(`tab_${k}`))}</span></button>`,
+        )
         .join(''),
   ).join('');
 }
@@ -171,7 +178,7 @@ export function renderSysInfo(): void {
   const box = $('sysinfo');
   if (!box) return;
   const org = state.ORG;
-  const account = (org?.name || (org?.id != null ? String(org.id) : '')) || t('sys_account_default');
+  const account = org?.name || (org?.id != null ? String(org.id) : '') || t('sys_account_default');
   box.innerHTML =
     `<div class="sys-head">${esc(t('sys_head'))}</div>` +
     `<div class="sys-row"><span>${esc(t('sys_account'))}</span><b class="ell" title="${esc(account)}">${esc(account)}</b></div>` +

@@ -32,7 +32,15 @@ beforeEach(() => {
 
 describe('child card', () => {
   it('escapes the name and shows grade, route, pickup time, speed and the times in the account offset', () => {
-    const h = renderKid(kid({ events: [{ event: 'abordo', ts: '2025-03-04 11:50:00' }, { event: 'ausente', ts: '2025-03-04 12:10:00' }] }), true);
+    const h = renderKid(
+      kid({
+        events: [
+          { event: 'abordo', ts: '2025-03-04 11:50:00' },
+          { event: 'ausente', ts: '2025-03-04 12:10:00' },
+        ],
+      }),
+      true,
+    );
     expect(h).toContain('Ana &lt;b&gt;&amp;&lt;/b&gt; &quot;Bea&quot;');
     const tx = text(h);
     expect(tx).toContain('Grado 3 · Ruta Norte (AM)');
@@ -65,7 +73,9 @@ describe('child card', () => {
     state.UDIST = 'Miles';
     const withEta = text(renderKid(kid({ eta: { min: 4, km: 3.4 } }), false));
     expect(withEta).toContain('Llegada estimada a la parada Parque 4 min 2.1 mi · estimación en línea recta');
-    expect(text(renderKid(kid({ eta: { min: 4, km: 3.4 }, stop: null }), false))).toContain('Llegada estimada a la parada 4 min');
+    expect(text(renderKid(kid({ eta: { min: 4, km: 3.4 }, stop: null }), false))).toContain(
+      'Llegada estimada a la parada 4 min',
+    );
     // No live record: the notice in the arrival block and again in the live block.
     expect(count(renderKid(kid({ live: null }), false), NO_POS)).toBe(2);
     // Bus at latitude 0: rows shown, no map button nor links, and noPos as arrival block.

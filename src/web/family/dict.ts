@@ -19,7 +19,8 @@ const es = {
   notifOn: 'Activar notificaciones',
   notifActive: 'Notificaciones activadas',
   notifActivating: 'Activando notificaciones…',
-  notifBlocked: 'Las notificaciones están bloqueadas. Actívalas en los ajustes de tu teléfono para esta app y vuelve a intentarlo.',
+  notifBlocked:
+    'Las notificaciones están bloqueadas. Actívalas en los ajustes de tu teléfono para esta app y vuelve a intentarlo.',
   notifNoSupport: 'Para recibir notificaciones, instala la app desde el enlace y ábrela.',
   notifFail: 'No se pudieron activar. Revisa los permisos e inténtalo de nuevo.',
   eta: 'Llegada estimada a la parada',

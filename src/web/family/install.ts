@@ -11,7 +11,12 @@ export function linkManifest(): void {
       display: 'standalone',
       background_color: '#ffffff',
       theme_color: '#F59E0B',
-      icons: [192, 512].map((n) => ({ src: `${here}/icon-familia-${n}.png`, sizes: `${n}x${n}`, type: 'image/png', purpose: 'any maskable' })),
+      icons: [192, 512].map((n) => ({
+        src: `${here}/icon-familia-${n}.png`,
+        sizes: `${n}x${n}`,
+        type: 'image/png',
+        purpose: 'any maskable',
+      })),
     };
     const blob = new Blob([JSON.stringify(manifest)], { type: 'application/manifest+json' });
     const link = document.createElement('link');

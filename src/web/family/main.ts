@@ -4,7 +4,17 @@ import { isLang } from './dict.ts';
 import { linkManifest, registerWorker } from './install.ts';
 import { enablePush, enablePushAll, openLiveMap, sendParentMsg } from './later.ts';
 import { goCalendar, toggleCal } from './notices.ts';
-import { hideSplash, load, readToken, redraw, saveFamilyToken, setLang, showSec, TOKEN_KEY, MIN_TOKEN } from './shell.ts';
+import {
+  hideSplash,
+  load,
+  readToken,
+  redraw,
+  saveFamilyToken,
+  setLang,
+  showSec,
+  TOKEN_KEY,
+  MIN_TOKEN,
+} from './shell.ts';
 import type { Section } from './state.ts';
 import { state } from './state.ts';
 import { watchSwipe } from './swipe.ts';

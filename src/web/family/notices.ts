@@ -67,7 +67,9 @@ export function calHtml(childId: number): string {
   for (let i = 0; i < CAL_DAYS; i++) {
     const d = localDate(i);
     const key = dayKey(d);
-    const cls = ['cal-day', noticeOf(childId, key) === 0 ? 'off' : '', i === 0 ? 'today' : ''].filter(Boolean).join(' ');
+    const cls = ['cal-day', noticeOf(childId, key) === 0 ? 'off' : '', i === 0 ? 'today' : '']
+      .filter(Boolean)
+      .join(' ');
     cells +=
       `<button class="${cls}" data-act="toggle" data-id="${childId}" data-day="${key}">` +
       `<small>${WEEKDAY[d.getDay()]}</small><b>${d.getDate()}</b></button>`;

@@ -69,7 +69,8 @@ export function saveFamilyToken(): void {
   v = v.replace(/^#/, '').trim();
   if (v.length < MIN_TOKEN) {
     const err = document.getElementById('fam_err');
-    if (err) err.textContent = 'Ese código no parece válido. Pega el enlace o el código completo que te dio el colegio.';
+    if (err)
+      err.textContent = 'Ese código no parece válido. Pega el enlace o el código completo que te dio el colegio.';
     return;
   }
   try {
@@ -138,12 +139,17 @@ export function barSections(a: PortalAnswer | null): Section[] {
   return a?.canMessage ? ['inicio', 'cal', 'msg'] : ['inicio', 'cal'];
 }
 
-const BAR: Record<Section, [string, string]> = { inicio: ['🏠', 'navHome'], cal: ['📅', 'navCal'], msg: ['💬', 'navMsg'] };
+const BAR: Record<Section, [string, string]> = {
+  inicio: ['🏠', 'navHome'],
+  cal: ['📅', 'navCal'],
+  msg: ['💬', 'navMsg'],
+};
 
 function renderApp(a: PortalAnswer): string {
   if (!a.canMessage && state.SEC === 'msg') state.SEC = 'inicio';
   const kids = a.children ?? [];
-  const sec = (name: Section, html: string) => `<section id="sec-${name}" class="sec${state.SEC === name ? ' active' : ''}">${html}</section>`;
+  const sec = (name: Section, html: string) =>
+    `<section id="sec-${name}" class="sec${state.SEC === name ? ' active' : ''}">${html}</section>`;
   const cal = kids.length
     ? kids
         .map(
@@ -155,10 +161,19 @@ function renderApp(a: PortalAnswer): string {
     : NONE;
   const msg = a.canMessage ? msgsHtml(a, '60vh') : `<div class="card muted"><h3>${t('msgs')}</h3>—</div>`;
   const bar = barSections(a)
-    .map((s) => `<button data-act="sec" data-sec="${s}" class="${state.SEC === s ? 'on' : ''}"><span>${BAR[s][0]}</span>${t(BAR[s][1])}</button>`)
+    .map(
+      (s) =>
+        `<button data-act="sec" data-sec="${s}" class="${state.SEC === s ? 'on' : ''}"><span>${BAR[s][0]}</span>${t(BAR[s][1])}</button>`,
+    )
     .join('');
   return (
-    sec('inicio', familyLine(a) + announcementsHtml(a) + (kids.length ? kids.map((k) => renderKid(k, false)).join('') : NONE) + footer(a)) +
+    sec(
+      'inicio',
+      familyLine(a) +
+        announcementsHtml(a) +
+        (kids.length ? kids.map((k) => renderKid(k, false)).join('') : NONE) +
+        footer(a),
+    ) +
     sec('cal', cal) +
     sec('msg', msg) +
     `<nav class="bbar">${bar}</nav>`
@@ -190,7 +205,9 @@ export function showSec(name: Section): void {
     el.classList.toggle('active', on);
     el.classList.toggle('slide', on);
   });
-  document.querySelectorAll<HTMLElement>('#content .bbar button').forEach((b) => b.classList.toggle('on', b.dataset.sec === name));
+  document
+    .querySelectorAll<HTMLElement>('#content .bbar button')
+    .forEach((b) => b.classList.toggle('on', b.dataset.sec === name));
   window.scrollTo(0, 0);
 }
 

@@ -6,7 +6,8 @@ export function isInstalled(opts: { checkPlatformName?: boolean } = {}): boolean
     const shell = nativeShell();
     if (shell) {
       if (typeof shell.isNativePlatform === 'function' && shell.isNativePlatform()) return true;
-      if (opts.checkPlatformName !== false && typeof shell.getPlatform === 'function' && shell.getPlatform() !== 'web') return true;
+      if (opts.checkPlatformName !== false && typeof shell.getPlatform === 'function' && shell.getPlatform() !== 'web')
+        return true;
     }
     if (window.matchMedia && window.matchMedia('(display-mode: standalone)').matches) return true;
     if ((navigator as Navigator & { standalone?: boolean }).standalone) return true;

@@ -17,7 +17,8 @@ export function adminBusIcon(L: typeof Leaflet, color: string): Leaflet.DivIcon 
   return L.divIcon({ className: '', html: drop(color, 34, 15), iconSize: [34, 34], iconAnchor: [17, 34] });
 }
 
-const school = (px: number) => `<div style="font-size:${px}px;line-height:1;filter:drop-shadow(0 1px 2px rgba(0,0,0,.45))">🏫</div>`;
+const school = (px: number) =>
+  `<div style="font-size:${px}px;line-height:1;filter:drop-shadow(0 1px 2px rgba(0,0,0,.45))">🏫</div>`;
 
 export function stopIcon(L: typeof Leaflet): Leaflet.DivIcon {
   return L.divIcon({ className: '', html: school(22), iconSize: [26, 26], iconAnchor: [13, 24] });

@@ -12,7 +12,6 @@ const ICON = {
   sos: '<svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"><path d="M12 3l10 18H2L12 3zM12 10v5M12 18v.5"/></svg>',
 };
 
-
 const button = (act: string, icon: string, label: string, cls = '') =>
   `<button type="button" class="nb${cls}" data-act="${act}">${icon}<span>${label}</span></button>`;
 

@@ -16,7 +16,9 @@ export function detectorClass(): DetectorClass | null {
   if (typeof WebAssembly !== 'object') return null;
   if (!configured) {
     configured = true;
-    setZXingModuleOverrides({ locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? '/vendor/zxing/' + file : prefix + file) });
+    setZXingModuleOverrides({
+      locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? '/vendor/zxing/' + file : prefix + file),
+    });
   }
   return Ponyfill as unknown as DetectorClass;
 }

@@ -11,7 +11,6 @@ import { content } from './state.ts';
 
 type Sheet = Partial<DriverRouteAnswer>;
 
-
 export function pill(s: Partial<DriverStudent>): string {
   if (s.going === 0) return `<span class="pill bad">${esc(t('st_no'))}</span>`;
   if (s.estado === 'abordo') return `<span class="pill ok">${esc(t('st_abordo'))}</span>`;
@@ -50,14 +49,17 @@ export function render(a: Sheet): void {
     h += '</div><p class="muted">';
     if (s.sched_time) h += `${esc(fx('pickup'))} ${esc(s.sched_time)} · `;
     h += `${s.going} de ${kids.length} van hoy</p>`;
-    h += kids.length ? kids.map((k) => studentRow(k, true)).join('') : `<p class="muted">${esc(fx('no_kids_stop'))}</p>`;
+    h += kids.length
+      ? kids.map((k) => studentRow(k, true)).join('')
+      : `<p class="muted">${esc(fx('no_kids_stop'))}</p>`;
     if (hasPoint(s.lat, s.lng)) {
       h += `<a class="navlink" href="${esc(directionsLink(s.lat as number, s.lng as number))}" target="_blank" rel="noopener">${esc(fx('nav_stop'))}</a>`;
     }
     h += '</div>';
   }
   const un = a.unassigned ?? [];
-  if (un.length) h += `<div class="card"><h3>${esc(fx('no_stop_assigned'))}</h3>${un.map((k) => studentRow(k, false)).join('')}</div>`;
+  if (un.length)
+    h += `<div class="card"><h3>${esc(fx('no_stop_assigned'))}</h3>${un.map((k) => studentRow(k, false)).join('')}</div>`;
   h += `<p class="foot muted">Día ${esc(a.day)} · se actualiza solo cada 20 s</p>`;
   h += bottomNav('driver', a);
   content().innerHTML = h;

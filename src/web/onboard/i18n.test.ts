@@ -10,7 +10,8 @@ describe('on-board dictionary', () => {
     expect(Object.keys(DICT.pt).sort()).toEqual(es);
     const fmt = es.filter((k) => typeof DICT.es[k as keyof typeof DICT.es] === 'function');
     expect(fmt).toEqual(['autorefresh', 'go_today', 'students_n']);
-    for (const k of es) expect(typeof DICT.pt[k as keyof typeof DICT.pt], k).toBe(typeof DICT.es[k as keyof typeof DICT.es]);
+    for (const k of es)
+      expect(typeof DICT.pt[k as keyof typeof DICT.pt], k).toBe(typeof DICT.es[k as keyof typeof DICT.es]);
   });
 
   it('falls back to Spanish, then to the key; formatting entries are not texts for t', () => {

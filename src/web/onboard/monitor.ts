@@ -23,7 +23,14 @@ export async function loadMonitor(): Promise<void> {
   const live = answers[2];
   if (token !== state.TOKEN) return;
   if (me.kind !== 'network' && me.status === 401) return logoutSilent(fx('err_session'));
-  if (me.kind === 'network' || me.kind === 'notjson' || manifest.kind === 'network' || manifest.kind === 'notjson' || live.kind === 'network') return;
+  if (
+    me.kind === 'network' ||
+    me.kind === 'notjson' ||
+    manifest.kind === 'network' ||
+    manifest.kind === 'notjson' ||
+    live.kind === 'network'
+  )
+    return;
   const pos = live.kind === 'notjson' ? null : ((live.data as Partial<MonitorLiveAnswer>).live ?? null);
   state.LAST = { kind: 'monitor', data: { me: me.data, manifest: manifest.data, live: pos } };
   renderMonitor();
@@ -41,7 +48,11 @@ export function monPill(s: Partial<ManifestStudent>): string {
 }
 
 /** One person per line, shown on one line. */
-const pickupsLine = (p: string) => p.trim().split(/\s*\n\s*/).join(', ');
+const pickupsLine = (p: string) =>
+  p
+    .trim()
+    .split(/\s*\n\s*/)
+    .join(', ');
 
 export function renderMonitor(): void {
   const held = heldMonitor();
@@ -105,12 +116,18 @@ export async function monMark(id: number, event: string): Promise<void> {
     const s = heldMonitor()?.manifest.students?.find((x) => x.id === id);
     const list = (s?.authorized_pickups ?? '').trim();
     if (list) {
-      const answer = window.prompt(`¿Quién recibe a ${s?.name || 'el niño'}?\nAutorizados:\n${list}\n\nEscribe el nombre de quien lo recibe:`, '');
+      const answer = window.prompt(
+        `¿Quién recibe a ${s?.name || 'el niño'}?\nAutorizados:\n${list}\n\nEscribe el nombre de quien lo recibe:`,
+        '',
+      );
       if (answer === null) return;
       pickup = answer.trim();
     }
   }
-  const r = await api('/api/monitor/ridership', { token: state.TOKEN, body: { student_id: id, event, pickup_by: pickup } });
+  const r = await api('/api/monitor/ridership', {
+    token: state.TOKEN,
+    body: { student_id: id, event, pickup_by: pickup },
+  });
   if (r.kind === 'network') return;
   await loadMonitor();
 }
@@ -124,7 +141,8 @@ export async function monSweep(): Promise<void> {
   const r = await api<SweepAnswer>('/api/monitor/sweep', { token: state.TOKEN, body: {} });
   if (r.kind === 'network') return;
   const left = r.kind === 'notjson' ? [] : (r.data.still_aboard ?? []);
-  if (Array.isArray(left) && left.length) window.alert(`Revisión confirmada. Se alertó al colegio: ${left.length} niño(s) seguían a bordo.`);
+  if (Array.isArray(left) && left.length)
+    window.alert(`Revisión confirmada. Se alertó al colegio: ${left.length} niño(s) seguían a bordo.`);
   await loadMonitor();
 }
 

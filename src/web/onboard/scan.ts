@@ -32,7 +32,9 @@ function message(text: string, color: string, m: HTMLElement | null = el('scanMs
 
 export function setScanEv(ev: 'abordo' | 'descendio'): void {
   SCAN.EV = ev;
-  document.querySelectorAll<HTMLElement>('#scanOv [data-ev]').forEach((b) => b.classList.toggle('on', b.dataset.ev === ev));
+  document
+    .querySelectorAll<HTMLElement>('#scanOv [data-ev]')
+    .forEach((b) => b.classList.toggle('on', b.dataset.ev === ev));
 }
 
 export function openScan(): void {
@@ -89,7 +91,8 @@ export async function startScanCam(): Promise<void> {
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   } catch {
-    if (session === SCAN.session) message('No se pudo abrir la cámara. Usa un lector o escribe el código abajo.', '#F87171');
+    if (session === SCAN.session)
+      message('No se pudo abrir la cámara. Usa un lector o escribe el código abajo.', '#F87171');
     return;
   }
   if (session !== SCAN.session) {

@@ -12,7 +12,9 @@ const APK = '/downloads/Corvalia-a-bordo.apk';
 /** Sets every marked static text and tooltip, the language button and the document language. */
 export function applyStatic(): void {
   document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => (el.textContent = t(el.dataset.i18n ?? '')));
-  document.querySelectorAll<HTMLElement>('[data-i18n-title]').forEach((el) => (el.title = t(el.dataset.i18nTitle ?? '')));
+  document
+    .querySelectorAll<HTMLElement>('[data-i18n-title]')
+    .forEach((el) => (el.title = t(el.dataset.i18nTitle ?? '')));
   const lb = document.getElementById('langBtn');
   if (lb) lb.textContent = currentLang() === 'es' ? 'PT' : 'ES';
   document.documentElement.lang = currentLang() === 'pt' ? 'pt-BR' : 'es';
@@ -33,10 +35,12 @@ export function loginView(message?: string): void {
     `<button class="btn wide" type="button" data-act="login">${esc(t('login_btn'))}</button>${err}</div>` +
     `<div class="card"><p>${esc(t('login_apk_hint'))}</p><a class="btn ghost wide" href="${APK}" download>${esc(t('login_apk_btn'))}</a></div>`;
   if (document.documentElement.classList.contains('native-app')) {
-    content().querySelectorAll<HTMLElement>(`a[href="${APK}"]`).forEach((a) => {
-      const card = a.closest('.card');
-      if (card instanceof HTMLElement) card.style.display = 'none';
-    });
+    content()
+      .querySelectorAll<HTMLElement>(`a[href="${APK}"]`)
+      .forEach((a) => {
+        const card = a.closest('.card');
+        if (card instanceof HTMLElement) card.style.display = 'none';
+      });
   }
 }
 

@@ -50,7 +50,8 @@ async function who(): Promise<void> {
 if (!CODE) {
   say('Código no válido.', false);
 } else if (!ROLE) {
-  $('who').innerHTML = `Inicia sesión como <b>monitor</b> o <b>conductor</b> en la app para poder marcar.<br><a href="/">${esc('Abrir la app')}</a>`;
+  $('who').innerHTML =
+    `Inicia sesión como <b>monitor</b> o <b>conductor</b> en la app para poder marcar.<br><a href="/">${esc('Abrir la app')}</a>`;
 } else {
   $('acts').hidden = false;
   $('acts').addEventListener('click', (e) => {

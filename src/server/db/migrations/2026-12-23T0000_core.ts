@@ -156,7 +156,11 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('marked_by_id', 'integer')
     .addColumn('marked_by_name', 'text', (c) => c.notNull().defaultTo(''))
     .execute();
-  await db.schema.createIndex('ridership_student_day').on('ridership_events').columns(['student_id', 'day', 'id']).execute();
+  await db.schema
+    .createIndex('ridership_student_day')
+    .on('ridership_events')
+    .columns(['student_id', 'day', 'id'])
+    .execute();
   await db.schema.createIndex('ridership_route_day').on('ridership_events').columns(['route_id', 'day']).execute();
   await db.schema.createIndex('ridership_org_day').on('ridership_events').columns(['org_id', 'day']).execute();
 

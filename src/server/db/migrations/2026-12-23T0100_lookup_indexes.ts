@@ -8,7 +8,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // A route's roster.
   await db.schema.createIndex('students_org_route').on('students').columns(['org_id', 'route_id']).execute();
   // The day's latest marks of a route's students; replaces the index without the student.
-  await db.schema.createIndex('ridership_org_day_student').on('ridership_events').columns(['org_id', 'day', 'student_id']).execute();
+  await db.schema
+    .createIndex('ridership_org_day_student')
+    .on('ridership_events')
+    .columns(['org_id', 'day', 'student_id'])
+    .execute();
   await db.schema.dropIndex('ridership_org_day').execute();
 }
 

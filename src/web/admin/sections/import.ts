@@ -26,7 +26,11 @@ async function sendImport(route: number, text: string): Promise<void> {
   const students = importRows(rows);
   if (!students.length) return alert(t('al_no_rows'));
   if (!confirm(t('cf_import_a') + students.length + t('cf_import_b'))) return;
-  const res = await api<BulkAnswer>(`/api/routes/${route}/students/bulk`, { method: 'POST', headers: H(), body: { students } });
+  const res = await api<BulkAnswer>(`/api/routes/${route}/students/bulk`, {
+    method: 'POST',
+    headers: H(),
+    body: { students },
+  });
   if (res.kind !== 'ok') return alert(errorText(res, t('al_import_err')));
   alert(t('al_imported_a') + (Number(res.data.inserted) || 0) + t('al_imported_b'));
   await loadStudents();

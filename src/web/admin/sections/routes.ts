@@ -51,7 +51,13 @@ export async function addRoute(): Promise<void> {
   await api('/api/routes', {
     method: 'POST',
     headers: H(),
-    body: { name, gps_device_id: bus, bus_label: busName(state.BUSES, bus), shift: $<HTMLSelectElement>('r_shift')?.value === 'PM' ? 'PM' : 'AM', driver: $('r_driver')?.value ?? '' },
+    body: {
+      name,
+      gps_device_id: bus,
+      bus_label: busName(state.BUSES, bus),
+      shift: $<HTMLSelectElement>('r_shift')?.value === 'PM' ? 'PM' : 'AM',
+      driver: $('r_driver')?.value ?? '',
+    },
   });
   for (const id of ['r_name', 'r_driver']) {
     const el = $(id);
@@ -84,7 +90,10 @@ export function hasCoords(s: Pick<StopRecord, 'lat' | 'lng'>): boolean {
 
 function drawStops(stops: StopRecord[]): void {
   const sel = $<HTMLSelectElement>('st_stop');
-  if (sel) sel.innerHTML = `<option value="">${esc(t('opt_stop'))}</option>` + stops.map((s) => `<option value="${Number(s.id)}">${esc(s.name)}</option>`).join('');
+  if (sel)
+    sel.innerHTML =
+      `<option value="">${esc(t('opt_stop'))}</option>` +
+      stops.map((s) => `<option value="${Number(s.id)}">${esc(s.name)}</option>`).join('');
   const box = $<HTMLDivElement>('stops');
   if (!box) return;
   if (!stops.length) {

@@ -30,8 +30,20 @@ function row(s: StudentRecord): string {
     `<td>${portal}</td><td class="acts">` +
     `<button class="btn ghost xs" data-act="openBadge" data-id="${id}">${esc(t('btn_badge'))}</button>` +
     statusBtn(!!s.card_code, 'setCard', id, t(s.card_code ? 'card_assigned' : 'card_word'), t('title_assign_card')) +
-    statusBtn(Number(s.confidential) === 1, 'toggleConf', id, t(Number(s.confidential) === 1 ? 'conf_yes' : 'conf_no'), t('title_conf')) +
-    statusBtn(!!s.authorized_pickups, 'setPickups', id, t(s.authorized_pickups ? 'btn_pickups_ok' : 'btn_pickups'), t('title_pickups')) +
+    statusBtn(
+      Number(s.confidential) === 1,
+      'toggleConf',
+      id,
+      t(Number(s.confidential) === 1 ? 'conf_yes' : 'conf_no'),
+      t('title_conf'),
+    ) +
+    statusBtn(
+      !!s.authorized_pickups,
+      'setPickups',
+      id,
+      t(s.authorized_pickups ? 'btn_pickups_ok' : 'btn_pickups'),
+      t('title_pickups'),
+    ) +
     `<button class="btn ghost xs" data-act="delStudent" data-id="${id}">${esc(t('btn_delete'))}</button></td></tr>`
   );
 }
@@ -108,12 +120,17 @@ async function afterChange(res: ApiOutcome): Promise<void> {
 async function promptAndPut(id: number, path: string, field: string, text: string, current: string): Promise<void> {
   const answer = prompt(text, current);
   if (answer === null) return;
-  await afterChange(await api(`/api/students/${id}/${path}`, { method: 'PUT', headers: H(), body: { [field]: answer.trim() } }));
+  await afterChange(
+    await api(`/api/students/${id}/${path}`, { method: 'PUT', headers: H(), body: { [field]: answer.trim() } }),
+  );
 }
 
-export const setDoc = (id: number) => promptAndPut(id, 'document', 'document', t('pr_doc'), unquoted(byId(id)?.document ?? ''));
-export const setCard = (id: number) => promptAndPut(id, 'card', 'card_code', t('pr_card'), unquoted(byId(id)?.card_code ?? ''));
-export const setPickups = (id: number) => promptAndPut(id, 'pickups', 'authorized_pickups', t('pr_pickups'), byId(id)?.authorized_pickups ?? '');
+export const setDoc = (id: number) =>
+  promptAndPut(id, 'document', 'document', t('pr_doc'), unquoted(byId(id)?.document ?? ''));
+export const setCard = (id: number) =>
+  promptAndPut(id, 'card', 'card_code', t('pr_card'), unquoted(byId(id)?.card_code ?? ''));
+export const setPickups = (id: number) =>
+  promptAndPut(id, 'pickups', 'authorized_pickups', t('pr_pickups'), byId(id)?.authorized_pickups ?? '');
 
 export async function toggleConf(id: number, value: 0 | 1): Promise<void> {
   await api(`/api/students/${id}/confidential`, { method: 'PUT', headers: H(), body: { confidential: value } });
