@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.ts';
 import type { SessionKind } from '../db/schema.ts';
-import { utcText } from '../domain/time.ts';
+import { parseUtc, utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
@@ -71,7 +71,7 @@ export async function resolveSession(db: Db, kind: SessionKind, token: string): 
   const now = new Date();
   const nowText = utcText(now);
   if (row.expires_at <= nowText) return null;
-  if (now.getTime() - Date.parse(row.last_used_at.replace(' ', 'T') + 'Z') > TOUCH_AFTER_MS) {
+  if (now.getTime() - parseUtc(row.last_used_at) > TOUCH_AFTER_MS) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: nowText, expires_at: expiry(now) })

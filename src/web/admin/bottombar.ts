@@ -1,5 +1,5 @@
 // The bottom bar of narrow screens and the installed app: the four primary sections and "more".
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { isNarrow } from './nav.ts';
 import { onShow } from './shell.ts';
 import { MORE_ICON, PRIMARY, TABICONS } from './tabs.ts';

@@ -1,6 +1,6 @@
 // The panel's frame: token, start-up, login screen or panel, section switching, menu, system block.
 import { api, errorText } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { applyAccent } from '../kit/brand.ts';
 import type { BusesAnswer, LoginAnswer, OrgAnswer } from '../../contract/admin.ts';
 import { applyStaticI18n, _syncLangBtns, setAcctLang, storeLang, t } from './lang.ts';

@@ -1,16 +1,17 @@
 // The live-map overlay, push registration and sending messages land with their own features;
 // the card and the header already call these operations.
 import { api } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
+import { hasPosition } from '../../shared/coords.ts';
+import { esc } from '../../shared/esc.ts';
 import { openExternal, placeLink } from '../kit/maplinks.ts';
 import type { PortalAnswer } from '../../contract/family.ts';
-import { fmtDT, hasPos } from './format.ts';
+import { fmtDT } from './format.ts';
 import { state, t, tokenPath } from './state.ts';
 
 /** Until the overlay exists: the bus position in the public map service, as without a map view. */
 export function openLiveMap(childId: number): void {
   const live = state.LAST?.children.find((c) => c.id === childId)?.live;
-  if (live && hasPos(live.lat)) openExternal(placeLink(live.lat, live.lng));
+  if (live && hasPosition(live.lat)) openExternal(placeLink(live.lat, live.lng));
 }
 
 function pushMarks(): Record<string, unknown> {

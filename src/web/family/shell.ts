@@ -1,6 +1,6 @@
 import { api } from '../kit/api.ts';
 import { applyBrandFamily } from '../kit/brand.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import type { PortalAnswer } from '../../contract/family.ts';
 import { renderKid } from './card.ts';
 import { isLang } from './dict.ts';

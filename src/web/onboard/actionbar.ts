@@ -1,7 +1,7 @@
 // The bottom action bar of the installed app: drawn with every role screen, shown only in app mode.
 import type { DriverRouteAnswer } from '../../contract/crew.ts';
 import { closeMap } from './map.ts';
-import { hasLat } from './points.ts';
+import { hasPosition } from '../../shared/coords.ts';
 import { closeScan } from './scan.ts';
 import type { MonitorHeld } from './state.ts';
 
@@ -23,13 +23,13 @@ export function bottomNav(role: 'driver' | 'monitor', answer: Partial<DriverRout
     const held = answer as MonitorHeld;
     h += button('goTop', ICON.home, 'Lista', ' cur');
     h += button('openScan', ICON.scan, 'Escanear');
-    if (hasLat(held.live)) h += button('openMonMap', ICON.map, 'Mapa');
+    if (hasPosition(held.live?.lat)) h += button('openMonMap', ICON.map, 'Mapa');
     h += button('monSos', ICON.sos, 'SOS', ' sos');
   } else {
     const a = answer as Partial<DriverRouteAnswer>;
     h += button('goTop', ICON.home, 'Ruta', ' cur');
     if (a.can_scan) h += button('openScan', ICON.scan, 'Escanear');
-    if (hasLat(a.live)) h += button('openMap', ICON.map, 'Mapa');
+    if (hasPosition(a.live?.lat)) h += button('openMap', ICON.map, 'Mapa');
   }
   return h + '</nav>';
 }

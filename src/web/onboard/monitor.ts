@@ -3,9 +3,9 @@ import type { CrewMeAnswer, MonitorLiveAnswer, MonitorManifestAnswer, SweepAnswe
 import type { ManifestStudent } from '../../contract/operation.ts';
 import { api } from '../kit/api.ts';
 import { applyBrandOnboard } from '../kit/brand.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { bottomNav } from './actionbar.ts';
-import { hasLat } from './points.ts';
+import { hasPosition } from '../../shared/coords.ts';
 import { fx } from './i18n.ts';
 import { logoutSilent, showLogout } from './shell.ts';
 import { content, state } from './state.ts';
@@ -70,7 +70,8 @@ export function renderMonitor(): void {
     return;
   }
   let h = `<div class="card route"><h2>${esc(route.name)}</h2><p class="muted">${esc(route.bus_label || 'Bus')} · Turno ${esc(route.shift)} · Monitor: ${esc(me.name)}</p>`;
-  if (hasLat(live)) h += `<button class="btn wide" type="button" data-act="openMonMap">${esc(fx('map_btn'))}</button>`;
+  if (hasPosition(live?.lat))
+    h += `<button class="btn wide" type="button" data-act="openMonMap">${esc(fx('map_btn'))}</button>`;
   h += `<button class="btn wide" type="button" data-act="openScan">${esc(fx('scan_btn'))}</button>`;
   h += `<button class="btn bad wide" type="button" data-act="monSos">${esc(fx('sos_btn'))}</button></div>`;
 

@@ -1,7 +1,7 @@
 // The scan overlay: rear camera with a barcode detector, a reader field and typed codes.
 import type { ScanAnswer } from '../../contract/crew.ts';
 import { api } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { detectorClass, SCAN_FORMATS } from './detector.ts';
 import { loadMonitor } from './monitor.ts';
 import { isMonitor, state } from './state.ts';

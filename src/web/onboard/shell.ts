@@ -1,7 +1,7 @@
 // The frame: sign-in, stored crew token, dispatch by role, expiry, language.
 import type { CrewLoginAnswer, DriverRouteAnswer } from '../../contract/crew.ts';
 import { api, errorText } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { render } from './driver.ts';
 import { currentLang, fx, setLang, t } from './i18n.ts';
 import { loadMonitor, renderMonitor } from './monitor.ts';

@@ -2,7 +2,7 @@
 // on-board app left on this device.
 import type { CrewMeAnswer, ScanAnswer } from '../../contract/crew.ts';
 import { api } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 
 const read = (k: string) => {
   try {

@@ -1,7 +1,7 @@
 // Students of the managed route: the form, the table and each student's actions.
 import { api, errorText } from '../../kit/api.ts';
 import type { ApiOutcome } from '../../kit/api.ts';
-import { esc } from '../../kit/esc.ts';
+import { esc } from '../../../shared/esc.ts';
 import type { ShareAnswer, StudentRecord, StudentsAnswer } from '../../../contract/students.ts';
 import { t } from '../lang.ts';
 import { H } from '../shell.ts';
