@@ -3,18 +3,19 @@ import { esc } from '../../shared/esc.ts';
 import { directionsLink, placeLink } from '../kit/maplinks.ts';
 import type { Child } from '../../contract/family.ts';
 import { distTxt, fmtDT, fmtHM, speedLabel } from './format.ts';
-import { pushOn } from './later.ts';
+import { pushOn } from './push.ts';
 import { attHtml, calHtml } from './notices.ts';
+import type { Key } from './dict.ts';
 import { t } from './state.ts';
 
-const PILLS: Record<string, [string, string]> = {
+const PILLS: Record<string, [Key, string]> = {
   abordo: ['st_abordo', 'ok'],
   descendio: ['st_desc', 'blue'],
   ausente: ['st_aus', 'bad'],
 };
 
 export function pillHtml(estado: unknown): string {
-  const pill = PILLS[String(estado)] ?? ['st_pend', 'grey'];
+  const pill: [Key, string] = PILLS[String(estado)] ?? ['st_pend', 'grey'];
   return `<span class="pill ${pill[1]}">${t(pill[0])}</span>`;
 }
 

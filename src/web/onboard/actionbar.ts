@@ -1,8 +1,7 @@
 // The bottom action bar of the installed app: drawn with every role screen, shown only in app mode.
 import type { DriverRouteAnswer } from '../../contract/crew.ts';
-import { closeMap } from './map.ts';
+import { closeOverlays, register } from './frame.ts';
 import { hasPosition } from '../../shared/coords.ts';
-import { closeScan } from './scan.ts';
 import type { MonitorHeld } from './state.ts';
 
 const ICON = {
@@ -35,10 +34,10 @@ export function bottomNav(role: 'driver' | 'monitor', answer: Partial<DriverRout
 }
 
 export function goTop(): void {
-  // Each step on its own: a failing one must not keep the others from running.
-  for (const step of [closeScan, closeMap, () => window.scrollTo(0, 0)]) {
-    try {
-      step();
-    } catch {}
-  }
+  closeOverlays();
+  try {
+    window.scrollTo(0, 0);
+  } catch {}
 }
+
+register({ goTop: () => goTop() });

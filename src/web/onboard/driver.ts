@@ -1,13 +1,15 @@
 // The driver's route sheet, drawn whole from the route answer.
 import type { DriverRouteAnswer, DriverStudent } from '../../contract/crew.ts';
+import { api } from '../kit/api.ts';
 import { applyBrandOnboard } from '../kit/brand.ts';
 import { esc } from '../../shared/esc.ts';
 import { directionsLink } from '../kit/maplinks.ts';
 import { bottomNav } from './actionbar.ts';
 import { fx, t } from './i18n.ts';
 import { hasCoords, hasPosition } from '../../shared/coords.ts';
-import { showLogout } from './shell.ts';
-import { content } from './state.ts';
+import { registerScreen, showLogout } from './frame.ts';
+import { logoutSilent } from './login.ts';
+import { content, state } from './state.ts';
 
 type Sheet = Partial<DriverRouteAnswer>;
 
@@ -64,3 +66,22 @@ export function render(a: Sheet): void {
   h += bottomNav('driver', a);
   content().innerHTML = h;
 }
+
+export async function loadDriver(): Promise<void> {
+  const token = state.TOKEN;
+  const r = await api<DriverRouteAnswer>('/api/driver/route', { token });
+  if (token !== state.TOKEN) return;
+  if (r.kind === 'network') return;
+  // A 401 ends the session even when something in between answered it without JSON.
+  if (r.status === 401) return logoutSilent(fx('err_session'));
+  if (r.kind === 'notjson') return;
+  state.LAST = { kind: 'driver', data: r.data };
+  render(r.data);
+}
+
+registerScreen('driver', {
+  load: loadDriver,
+  redraw: () => {
+    if (state.LAST?.kind === 'driver') render(state.LAST.data);
+  },
+});

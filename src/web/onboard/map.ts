@@ -4,10 +4,9 @@ import { esc } from '../../shared/esc.ts';
 import { placeLink, openExternal } from '../kit/maplinks.ts';
 import { busIcon, stopMarker } from '../kit/markers.ts';
 import { _cvTiles } from '../kit/tiles.ts';
-import { heldMonitor, loadMonitor } from './monitor.ts';
+import { listen, load, register, registerOverlay } from './frame.ts';
 import { hasCoords, hasPosition } from '../../shared/coords.ts';
-import { load } from './shell.ts';
-import { state } from './state.ts';
+import { heldMonitor, state } from './state.ts';
 
 const REFRESH_MS = 12_000;
 
@@ -30,9 +29,7 @@ function overlay(title: string, withSpeed: boolean): HTMLElement {
     `<div class="ovhead"><button type="button" class="ovbtn" data-act="closeMap" aria-label="Cerrar">✕</button><b class="ovtitle">${esc(title)}</b>` +
     (withSpeed ? '<span id="mapSpeed" class="muted"></span>' : '') +
     '</div><div id="mapBox" class="mapbox"></div>';
-  ov.addEventListener('click', (e) => {
-    if ((e.target as Element).closest('[data-act="closeMap"]')) closeMap();
-  });
+  listen(ov);
   document.body.appendChild(ov);
   return ov.querySelector('#mapBox') as HTMLElement;
 }
@@ -89,7 +86,7 @@ export function openMonMap(): void {
   setTimeout(() => map.invalidateSize(), 60);
   const refresh = async (): Promise<void> => {
     try {
-      await loadMonitor();
+      await load();
       const now = heldMonitor()?.live;
       if (now && hasPosition(now?.lat)) bus.setLatLng([Number(now.lat), Number(now.lng)]);
     } catch {}
@@ -108,3 +105,6 @@ export function closeMap(): void {
   }
   document.getElementById('mapOv')?.remove();
 }
+
+registerOverlay(closeMap);
+register({ openMap: () => openMap(), openMonMap: () => openMonMap(), closeMap: () => closeMap() });

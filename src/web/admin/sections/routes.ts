@@ -5,9 +5,8 @@ import { esc } from '../../../shared/esc.ts';
 import type { RoutesAnswer, StopRecord, StopsAnswer } from '../../../contract/routes.ts';
 import { busName, busOptions } from '../format.ts';
 import { t } from '../lang.ts';
-import { H } from '../shell.ts';
 import { state } from '../state.ts';
-import { registerActions } from './actions.ts';
+import { H, registerActions, registerSection } from '../frame.ts';
 import { loadStudents } from './students.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
@@ -164,3 +163,5 @@ registerActions({
   addStop: () => void addStop(),
   delStop: (el) => void delStop(idOf(el)),
 });
+
+registerSection('rutas', { load: () => void loadRoutes() });

@@ -1,0 +1,55 @@
+// The sign-in view, signing in, and the end of a session that the server no longer accepts.
+import type { CrewLoginAnswer } from '../../contract/crew.ts';
+import { esc } from '../../shared/esc.ts';
+import { api, errorText } from '../kit/api.ts';
+import { load, register, registerScreen, showLogout } from './frame.ts';
+import { t } from './i18n.ts';
+import { clearCrew, content, isMonitor, state, store } from './state.ts';
+
+const APK = '/downloads/Corvalia-a-bordo.apk';
+
+export function loginView(message?: string): void {
+  showLogout(false);
+  const err = message ? `<p class="err" id="loginMsg">${esc(message)}</p>` : '';
+  content().innerHTML =
+    `<div class="card login"><h2>${esc(t('login_title'))}</h2><p class="muted">${esc(t('login_help'))}</p>` +
+    `<input id="lu" type="text" autocapitalize="none" autocomplete="username" autocorrect="off" spellcheck="false" placeholder="${esc(t('ph_user'))}">` +
+    `<input id="lp" type="password" autocomplete="current-password" placeholder="${esc(t('ph_pass'))}" data-enter="login">` +
+    `<button class="btn wide" type="button" data-act="login">${esc(t('login_btn'))}</button>${err}</div>` +
+    `<div class="card"><p>${esc(t('login_apk_hint'))}</p><a class="btn ghost wide" href="${APK}" download>${esc(t('login_apk_btn'))}</a></div>`;
+  if (document.documentElement.classList.contains('native-app')) {
+    content()
+      .querySelectorAll<HTMLElement>(`a[href="${APK}"]`)
+      .forEach((a) => {
+        const card = a.closest('.card');
+        if (card instanceof HTMLElement) card.style.display = 'none';
+      });
+  }
+}
+
+export async function doLogin(): Promise<void> {
+  const username = (document.getElementById('lu') as HTMLInputElement | null)?.value.trim() ?? '';
+  const password = (document.getElementById('lp') as HTMLInputElement | null)?.value ?? '';
+  if (!username || !password) return loginView(t('err_need_creds'));
+  const r = await api<CrewLoginAnswer>('/api/crew/login', { body: { username, password } });
+  if (r.kind === 'network' || r.kind === 'notjson') return loginView(t('err_conn'));
+  if (r.kind === 'ok' && typeof r.data.token === 'string' && r.data.token) {
+    state.TOKEN = r.data.token;
+    state.ROLE = typeof r.data.role === 'string' ? r.data.role : '';
+    state.LAST = null;
+    store('cv_crew', state.TOKEN);
+    store('cv_crew_role', state.ROLE);
+    store(isMonitor() ? 'cv_mon' : 'cv_drv', state.TOKEN);
+    return load();
+  }
+  loginView(errorText(r, t('err_login_fail')));
+}
+
+/** A 401 on the crew's own calls: the token is gone, the sign-in view shows why. */
+export function logoutSilent(message: string): void {
+  clearCrew();
+  loginView(message);
+}
+
+registerScreen('login', { load: () => loginView() });
+register({ login: () => void doLogin() });
