@@ -11,9 +11,12 @@ import { crew, openSignedIn, withDb, writeQrVideo } from './onboard-helpers.ts';
 const BADGE = randomBytes(24).toString('base64url');
 const VIDEO = path.join(os.tmpdir(), `cv-badge-${process.pid}-${BADGE.slice(0, 6)}.y4m`);
 // The badge QR holds the scan-page link, as printed badges do.
-writeQrVideo(VIDEO, `http://localhost:8080/scan.html?c=${BADGE}`);
-// Every process that loads this file writes its own video; each removes its own when it ends.
-process.once('exit', () => fs.rmSync(VIDEO, { force: true }));
+// Only a worker that runs the test needs the video (the runner loads this file too, to list it);
+// it removes the file once its tests are done.
+if (process.env.TEST_WORKER_INDEX !== undefined) {
+  writeQrVideo(VIDEO, `http://localhost:8080/scan.html?c=${BADGE}`);
+  process.once('exit', () => fs.rmSync(VIDEO, { force: true }));
+}
 test.afterAll(() => fs.rmSync(VIDEO, { force: true }));
 
 test.use({
