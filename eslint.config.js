@@ -33,6 +33,17 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/return-await': ['error', 'in-try-catch'],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Imports run one way: the server and the pages share only src/shared and src/contract.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/server', from: './src/web' },
+            { target: './src/web', from: './src/server' },
+            { target: './src/shared', from: ['./src/web', './src/server'] },
+          ],
+        },
+      ],
     },
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
