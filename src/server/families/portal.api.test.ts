@@ -3,7 +3,7 @@ import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import { expectRefusals } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
-import type { PortalAnswer, NoticesAnswer } from '../../contract/family.ts';
+import type { PortalAnswer, NoticesAnswer } from '../../contract/families.ts';
 import type { RidershipEvent } from '../db/schema.ts';
 import { newToken } from '../auth/tokens.ts';
 import { addDays, serviceDay, utcText } from '../domain/time.ts';

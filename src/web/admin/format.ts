@@ -1,5 +1,5 @@
 import { esc } from '../kit/esc.ts';
-import type { Bus } from '../../contract/admin.ts';
+import type { Bus } from '../../contract/auth.ts';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
 const two = (n: number) => String(n).padStart(2, '0');

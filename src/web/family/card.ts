@@ -1,6 +1,6 @@
 import { esc } from '../kit/esc.ts';
 import { directionsLink, placeLink } from '../kit/maplinks.ts';
-import type { Child } from '../../contract/family.ts';
+import type { Child } from '../../contract/families.ts';
 import { distTxt, fmtDT, fmtHM, hasPos, speedLabel } from './format.ts';
 import { pushOn } from './later.ts';
 import { attHtml, calHtml } from './notices.ts';

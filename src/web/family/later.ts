@@ -3,7 +3,7 @@
 import { api } from '../kit/api.ts';
 import { esc } from '../kit/esc.ts';
 import { openExternal, placeLink } from '../kit/maplinks.ts';
-import type { PortalAnswer } from '../../contract/family.ts';
+import type { PortalAnswer } from '../../contract/families.ts';
 import { fmtDT, hasPos } from './format.ts';
 import { state, t, tokenPath } from './state.ts';
 

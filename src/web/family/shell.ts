@@ -1,7 +1,7 @@
 import { api } from '../kit/api.ts';
 import { applyBrandFamily } from '../kit/brand.ts';
 import { esc } from '../kit/esc.ts';
-import type { PortalAnswer } from '../../contract/family.ts';
+import type { PortalAnswer } from '../../contract/families.ts';
 import { renderKid } from './card.ts';
 import { isLang } from './dict.ts';
 import { msgsHtml, syncBell } from './later.ts';
