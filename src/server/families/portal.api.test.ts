@@ -233,8 +233,13 @@ describe('day notices', () => {
       course: null,
       fixTime: utcText(),
     });
-    const a = await portal(fam('Familia Gómez Restrepo').token);
-    expect(a.children.find((c) => c.name === 'Mateo Gómez Restrepo')!.eta).toBeNull();
+    const f = fam('Familia Gómez Restrepo');
+    const etaOfMateo = async () => (await portal(f.token)).children.find((c) => c.name === 'Mateo Gómez Restrepo')!.eta;
+    const m = kid('Mateo Gómez Restrepo').id;
+    expect((await notice(f.token, { student_id: m, day: today(), going: 1 })).statusCode).toBe(200);
+    expect(await etaOfMateo()).not.toBeNull();
+    expect((await notice(f.token, { student_id: m, day: today(), going: 0 })).statusCode).toBe(200);
+    expect(await etaOfMateo()).toBeNull();
   });
 
   it('refuses days outside today..today+27, bad values and children outside the link', async () => {
