@@ -83,6 +83,17 @@ describe('audiences', () => {
     expect(portal.every((e) => e.url.startsWith('/api/parent/:token'))).toBe(true);
   });
 
+  it('declares the success and the {error} refusal answers of every endpoint, so the serializer writes them', () => {
+    const called = seen.filter((r) => r.url.startsWith('/api') || r.url.startsWith('/gps/'));
+    const bare = called
+      .filter((r) => {
+        const response = (r.schema?.response ?? {}) as Record<string, { properties?: object }>;
+        return !response[200] || !response['4xx']?.properties || !('error' in response['4xx'].properties);
+      })
+      .map((r) => `${String(r.method)} ${r.url}`);
+    expect(bare).toEqual([]);
+  });
+
   it('refuses a staff call without a valid admin token with 401, before the body is read', async () => {
     const admin = endpoints().filter((e) => e.audience === 'admin');
     expect(admin.length).toBeGreaterThan(10);
