@@ -42,13 +42,13 @@ function endpoints(): Endpoint[] {
     );
 }
 
-// A path with every parameter filled, and a body no schema here accepts.
+// A path with every parameter filled, and a JSON body no schema here accepts.
 const probe = (e: Endpoint, headers: Record<string, string> = {}) =>
   t.app.inject({
     method: e.method as 'GET',
     url: e.url.replace(':token', 'x'.repeat(43)).replace(/:\w+/g, '1'),
     headers: { ...headers, 'content-type': 'application/json' },
-    ...(e.method === 'GET' || e.method === 'HEAD' || e.method === 'DELETE' ? {} : { payload: '{"unexpected": [' }),
+    ...(e.method === 'GET' || e.method === 'HEAD' || e.method === 'DELETE' ? {} : { payload: '{"unexpected": [1]}' }),
   });
 
 beforeAll(async () => {
