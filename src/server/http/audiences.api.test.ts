@@ -1,11 +1,15 @@
 // Every /api endpoint sits in an audience, and every guarded one refuses a caller without its
 // credential before looking at the body.
+import Fastify from 'fastify';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoResult } from '../demo/seed.ts';
 import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import { bearer } from '../testing/refusals.ts';
+import type { App } from '../context.ts';
+import { registerAudiences } from './audiences.ts';
+import type { FeatureApi } from './audiences.ts';
 
 // The calls that take no credential by design.
 const PUBLIC = new Set([
@@ -141,5 +145,22 @@ describe('audiences', () => {
       const res = await probe(e, headers);
       expect.soft(res.statusCode, `${method} ${url}`).toBe(400);
     }
+  });
+
+  it.each<[string, FeatureApi, RegExp]>([
+    [
+      'a crew endpoint that names no role',
+      { crew: async (app) => void app.get('/api/driver/x', async () => ({})) },
+      /crewRole/,
+    ],
+    [
+      'a portal endpoint outside a link',
+      { portal: async (app) => void app.get('/api/parents', async () => ({})) },
+      /parent/,
+    ],
+  ])('refuses to start with %s', async (_name, feature, error) => {
+    const app = Fastify() as unknown as App;
+    await expect(registerAudiences(app, t.ctx, [feature]).then(() => app.ready())).rejects.toThrow(error);
+    await app.close();
   });
 });
