@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.ts';
-import type { OrgRecord } from '../../contract/admin.ts';
+import type { OrgRecord } from '../../contract/auth.ts';
 
 /** The institution as the admin panel reads it. */
 export async function findOrgRecord(db: Db, orgId: number): Promise<OrgRecord | undefined> {

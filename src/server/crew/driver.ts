@@ -2,14 +2,15 @@ import { CrewMeAnswer, DriverRouteAnswer } from '../../contract/crew.ts';
 import type { DriverStop, DriverStudent } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
 import { mayScan, scanPolicyOf } from '../domain/verification.ts';
-import { crewGuard, crewOf } from '../http/guards.ts';
+import { crewOf } from '../http/guards.ts';
+import { answers } from '../../contract/common.ts';
 import { routeRoster, routeStops } from '../operation/repository.ts';
 import { brandOf, crewMe, dayOf, liveOf, profileOf, routeOf } from './shared.ts';
 
 export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
-  const guard = crewGuard(ctx.db, 'driver');
+  const config = { crewRole: 'driver' as const };
 
-  app.get('/api/driver/route', { preHandler: guard, schema: { response: { 200: DriverRouteAnswer } } }, async (req) => {
+  app.get('/api/driver/route', { config, schema: { response: answers(DriverRouteAnswer) } }, async (req) => {
     const me = crewOf(req);
     const org = await profileOf(ctx, me.orgId);
     const day = dayOf(org);
@@ -65,7 +66,7 @@ export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
     };
   });
 
-  app.get('/api/driver/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) =>
+  app.get('/api/driver/me', { config, schema: { response: answers(CrewMeAnswer) } }, async (req) =>
     crewMe(ctx, crewOf(req)),
   );
 }

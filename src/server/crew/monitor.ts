@@ -5,57 +5,53 @@ import {
   RidershipBody,
   SosAnswer,
   SosBody,
-  StatusOk,
   SweepAnswer,
   SweepBody,
 } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
 import { utcText } from '../domain/time.ts';
-import { crewGuard, crewOf } from '../http/guards.ts';
+import { crewOf } from '../http/guards.ts';
+import { answers, Done } from '../../contract/common.ts';
 import { notFound } from '../http/errors.ts';
 import { findSweep, findStudent, recordMark, routeRoster, saveSweep, stillAboard } from '../operation/repository.ts';
 import { recordAlert } from '../sos/repository.ts';
 import { busPlaceFor, crewMe, dayOf, geoOkOf, liveOf, profileOf, requireRoute, routeOf } from './shared.ts';
 
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
-  const guard = crewGuard(ctx.db, 'monitor');
+  const config = { crewRole: 'monitor' as const };
 
-  app.get('/api/monitor/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) =>
+  app.get('/api/monitor/me', { config, schema: { response: answers(CrewMeAnswer) } }, async (req) =>
     crewMe(ctx, crewOf(req)),
   );
 
-  app.get(
-    '/api/monitor/manifest',
-    { preHandler: guard, schema: { response: { 200: MonitorManifestAnswer } } },
-    async (req) => {
-      const me = crewOf(req);
-      const org = await profileOf(ctx, me.orgId);
-      const day = dayOf(org);
-      const route = await routeOf(ctx, me.orgId, me.routeId);
-      if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
-      const [roster, sweep] = await Promise.all([
-        routeRoster(ctx.db, me.orgId, route.id, day),
-        findSweep(ctx.db, me.orgId, route.id, day),
-      ]);
-      return {
-        no_route: false,
-        students: roster.map((r) => ({
-          id: r.id,
-          name: r.name,
-          grade: r.grade,
-          stop_id: r.stop_id,
-          aviso: r.aviso,
-          estado: r.estado,
-          authorized_pickups: r.authorized_pickups,
-        })),
-        still_aboard: stillAboard(roster),
-        sweep,
-        day,
-      };
-    },
-  );
+  app.get('/api/monitor/manifest', { config, schema: { response: answers(MonitorManifestAnswer) } }, async (req) => {
+    const me = crewOf(req);
+    const org = await profileOf(ctx, me.orgId);
+    const day = dayOf(org);
+    const route = await routeOf(ctx, me.orgId, me.routeId);
+    if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
+    const [roster, sweep] = await Promise.all([
+      routeRoster(ctx.db, me.orgId, route.id, day),
+      findSweep(ctx.db, me.orgId, route.id, day),
+    ]);
+    return {
+      no_route: false,
+      students: roster.map((r) => ({
+        id: r.id,
+        name: r.name,
+        grade: r.grade,
+        stop_id: r.stop_id,
+        aviso: r.aviso,
+        estado: r.estado,
+        authorized_pickups: r.authorized_pickups,
+      })),
+      still_aboard: stillAboard(roster),
+      sweep,
+      day,
+    };
+  });
 
-  app.get('/api/monitor/live', { preHandler: guard, schema: { response: { 200: MonitorLiveAnswer } } }, async (req) => {
+  app.get('/api/monitor/live', { config, schema: { response: answers(MonitorLiveAnswer) } }, async (req) => {
     const me = crewOf(req);
     const route = await routeOf(ctx, me.orgId, me.routeId);
     return { live: route ? await liveOf(ctx, me.orgId, route) : null };
@@ -63,7 +59,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
 
   app.post(
     '/api/monitor/ridership',
-    { preHandler: guard, schema: { body: RidershipBody, response: { 200: StatusOk } } },
+    { config, schema: { body: RidershipBody, response: answers(Done) } },
     async (req) => {
       const me = crewOf(req);
       const route = await requireRoute(ctx, me.orgId, me.routeId);
@@ -101,7 +97,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
 
   app.post(
     '/api/monitor/sweep',
-    { preHandler: guard, schema: { body: SweepBody, response: { 200: SweepAnswer } } },
+    { config, schema: { body: SweepBody, response: answers(SweepAnswer) } },
     async (req) => {
       const me = crewOf(req);
       const route = await requireRoute(ctx, me.orgId, me.routeId);
@@ -135,32 +131,28 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     },
   );
 
-  app.post(
-    '/api/monitor/sos',
-    { preHandler: guard, schema: { body: SosBody, response: { 200: SosAnswer } } },
-    async (req) => {
-      const me = crewOf(req);
-      const route = await routeOf(ctx, me.orgId, me.routeId);
-      const live = route ? await liveOf(ctx, me.orgId, route) : null;
-      const id = await recordAlert(ctx.db, {
-        orgId: me.orgId,
-        kind: 'sos',
-        routeId: route?.id ?? null,
-        routeName: route?.name ?? '',
-        source: 'monitor',
-        sourceName: me.name,
-        note: (req.body.note ?? '').trim(),
-        lat: live?.lat ?? null,
-        lng: live?.lng ?? null,
-      });
-      await ctx.notify.send({
-        kind: 'sos',
-        orgId: me.orgId,
-        alertId: id,
-        routeName: route?.name ?? '',
-        sourceName: me.name,
-      });
-      return { status: 'ok' as const, id };
-    },
-  );
+  app.post('/api/monitor/sos', { config, schema: { body: SosBody, response: answers(SosAnswer) } }, async (req) => {
+    const me = crewOf(req);
+    const route = await routeOf(ctx, me.orgId, me.routeId);
+    const live = route ? await liveOf(ctx, me.orgId, route) : null;
+    const id = await recordAlert(ctx.db, {
+      orgId: me.orgId,
+      kind: 'sos',
+      routeId: route?.id ?? null,
+      routeName: route?.name ?? '',
+      source: 'monitor',
+      sourceName: me.name,
+      note: (req.body.note ?? '').trim(),
+      lat: live?.lat ?? null,
+      lng: live?.lng ?? null,
+    });
+    await ctx.notify.send({
+      kind: 'sos',
+      orgId: me.orgId,
+      alertId: id,
+      routeName: route?.name ?? '',
+      sourceName: me.name,
+    });
+    return { status: 'ok' as const, id };
+  });
 }

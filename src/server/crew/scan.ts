@@ -11,7 +11,8 @@ import {
   verifyMethodOf,
 } from '../domain/verification.ts';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
-import { crewGuard, crewOf } from '../http/guards.ts';
+import { crewOf } from '../http/guards.ts';
+import { answers } from '../../contract/common.ts';
 import { recordMark } from '../operation/repository.ts';
 import { findStudentByCode } from './repository.ts';
 import { busPlaceFor, dayOf, profileOf, requireRoute } from './shared.ts';
@@ -20,7 +21,7 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
   for (const role of ['monitor', 'driver'] as const) {
     app.post(
       `/api/${role}/scan`,
-      { preHandler: crewGuard(ctx.db, role), schema: { body: ScanBody, response: { 200: ScanAnswer } } },
+      { config: { crewRole: role }, schema: { body: ScanBody, response: answers(ScanAnswer) } },
       async (req) => {
         const me = crewOf(req);
         const org = await profileOf(ctx, me.orgId);

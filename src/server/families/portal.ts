@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import type { Child, PortalAnswer } from '../../contract/family.ts';
+import type { Child, PortalAnswer } from '../../contract/families.ts';
 import { computeEta } from '../domain/eta.ts';
 import { hasCoords } from '../domain/geo.ts';
 import { serviceDay } from '../domain/time.ts';

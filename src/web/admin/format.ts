@@ -1,6 +1,6 @@
 import { esc } from '../../shared/esc.ts';
 import { parseUtc } from '../../shared/time.ts';
-import type { Bus } from '../../contract/admin.ts';
+import type { Bus } from '../../contract/auth.ts';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
 const two = (n: number) => String(n).padStart(2, '0');

@@ -2,7 +2,7 @@
 import { api, errorText } from '../kit/api.ts';
 import { esc } from '../../shared/esc.ts';
 import { applyAccent } from '../kit/brand.ts';
-import type { BusesAnswer, LoginAnswer, OrgAnswer } from '../../contract/admin.ts';
+import type { BusesAnswer, LoginAnswer, OrgAnswer } from '../../contract/auth.ts';
 import { applyStaticI18n, _syncLangBtns, setAcctLang, storeLang, t } from './lang.ts';
 import { applySideState } from './nav.ts';
 import { state } from './state.ts';

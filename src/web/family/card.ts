@@ -1,7 +1,7 @@
 import { hasPosition } from '../../shared/coords.ts';
 import { esc } from '../../shared/esc.ts';
 import { directionsLink, placeLink } from '../kit/maplinks.ts';
-import type { Child } from '../../contract/family.ts';
+import type { Child } from '../../contract/families.ts';
 import { distTxt, fmtDT, fmtHM, speedLabel } from './format.ts';
 import { pushOn } from './push.ts';
 import { attHtml, calHtml } from './notices.ts';

@@ -1,7 +1,7 @@
 // The conversation with the school: the message card and sending a message.
 import { esc } from '../../shared/esc.ts';
 import { api } from '../kit/api.ts';
-import type { PortalAnswer } from '../../contract/family.ts';
+import type { PortalAnswer } from '../../contract/families.ts';
 import { fmtDT } from './format.ts';
 import { load, register } from './frame.ts';
 import { state, t, tokenPath } from './state.ts';

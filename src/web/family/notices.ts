@@ -1,5 +1,5 @@
 import { api } from '../kit/api.ts';
-import type { NoticesAnswer } from '../../contract/family.ts';
+import type { NoticesAnswer } from '../../contract/families.ts';
 import { redraw, register, showSec } from './frame.ts';
 import { isAppMode, state, t, tokenPath } from './state.ts';
 

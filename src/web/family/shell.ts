@@ -1,7 +1,7 @@
 import { api } from '../kit/api.ts';
 import { applyBrandFamily } from '../kit/brand.ts';
 import { esc } from '../../shared/esc.ts';
-import type { PortalAnswer } from '../../contract/family.ts';
+import type { PortalAnswer } from '../../contract/families.ts';
 import { renderKid } from './card.ts';
 import { isLang } from './dict.ts';
 import { register, registerPortal, showSec } from './frame.ts';

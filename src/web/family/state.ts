@@ -1,4 +1,4 @@
-import type { PortalAnswer } from '../../contract/family.ts';
+import type { PortalAnswer } from '../../contract/families.ts';
 import type { Key, Lang } from './dict.ts';
 import { lookup } from './dict.ts';
 
