@@ -1,4 +1,5 @@
-// Rebuilds the pages on every change and restarts nothing: the server serves public/ as it changes.
+// Rebuilds the pages on every change (the server serves public/ as it changes) and runs the server
+// under node --watch, which restarts it when its code changes.
 import { spawn } from 'node:child_process';
 import * as esbuild from 'esbuild';
 import { buildOptions, copyStatic } from './build.ts';

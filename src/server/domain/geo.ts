@@ -13,7 +13,7 @@ export function validLatLng(lat: number, lng: number): boolean {
   return Number.isFinite(lat) && Number.isFinite(lng) && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
 }
 
-/** A point counts as a position only when both are present and the latitude is not zero. */
+/** A point counts as a position only when both are present and neither is zero (no fix yet). */
 export function hasCoords(lat: number | null | undefined, lng: number | null | undefined): lat is number {
   return typeof lat === 'number' && typeof lng === 'number' && lat !== 0 && lng !== 0;
 }

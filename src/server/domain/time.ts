@@ -34,7 +34,3 @@ export function isDay(s: string): boolean {
 export function parseUtc(s: string): number {
   return Date.parse(s.replace(' ', 'T') + 'Z');
 }
-
-export function secondsSince(utc: string, now: Date = new Date()): number {
-  return (now.getTime() - parseUtc(utc)) / 1000;
-}

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.ts';
 import type { RidershipEvent } from '../db/schema.ts';
 import { utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
+import { newToken } from '../auth/tokens.ts';
 
 /** The institution settings the portal passes on. */
 export interface LinkOrg {
@@ -246,4 +247,39 @@ export async function noticesOn(db: Db, studentIds: number[], day: string): Prom
     .where('day', '=', day)
     .execute();
   return new Map(rows.map((r) => [r.student_id, r.going]));
+}
+
+/** A family with its children, in one transaction when the caller passes one. */
+export async function createFamily(
+  db: Db,
+  orgId: number,
+  name: string,
+  studentIds: number[],
+): Promise<{ id: number; token: string }> {
+  const token = newToken();
+  const fam = await db
+    .insertInto('families')
+    .values({ org_id: orgId, name, access_token: token, created_at: utcText() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (studentIds.length > 0)
+    await db
+      .insertInto('family_students')
+      .values(studentIds.map((student_id) => ({ family_id: fam.id, student_id })))
+      .execute();
+  return { id: fam.id, token };
+}
+
+/** An announcement for the whole institution (no route) or for one route. */
+export async function createAnnouncement(
+  db: Db,
+  orgId: number,
+  a: { routeId: number | null; title: string; body: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('announcements')
+    .values({ org_id: orgId, route_id: a.routeId, title: a.title, body: a.body, ts: utcText() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

@@ -2,16 +2,8 @@ import type { App, AppContext } from '../context.ts';
 import { Created, Done, IdParams, NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
 import { adminGuard, adminOf } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import {
-  createRoute,
-  createStop,
-  deleteRoute,
-  deleteStop,
-  deviceOfOrg,
-  findRoute,
-  listRoutes,
-  listStops,
-} from './repository.ts';
+import { createRoute, createStop, deleteRoute, deleteStop, findRoute, listRoutes, listStops } from './repository.ts';
+import { deviceOfOrg } from '../gps/repository.ts';
 
 export async function register(app: App, ctx: AppContext): Promise<void> {
   const preHandler = adminGuard(ctx.db);

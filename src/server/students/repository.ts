@@ -65,10 +65,16 @@ function row(orgId: number, routeId: number, s: StudentInput, now: string) {
   };
 }
 
-export async function createStudent(db: Db, orgId: number, routeId: number, s: StudentInput): Promise<number> {
+export async function createStudent(
+  db: Db,
+  orgId: number,
+  routeId: number,
+  s: StudentInput,
+  extra: StudentChange = {},
+): Promise<number> {
   const r = await db
     .insertInto('students')
-    .values(row(orgId, routeId, s, utcText()))
+    .values({ ...row(orgId, routeId, s, utcText()), ...extra })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(r.id);
@@ -131,6 +137,67 @@ export async function cardHolder(db: Db, orgId: number, key: string) {
     .where('org_id', '=', orgId)
     .where('card_key', '=', key)
     .executeTakeFirst();
+}
+
+export async function studentCountsByRoute(db: Db, orgId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('students')
+    .select((eb) => ['route_id', eb.fn.countAll<number>().as('n')])
+    .where('org_id', '=', orgId)
+    .groupBy('route_id')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.route_id), Number(r.n)]));
+}
+
+export interface RouteStudent {
+  id: number;
+  name: string;
+  grade: string;
+  stop_id: number | null;
+  authorized_pickups: string;
+}
+
+export async function routeStudents(db: Db, orgId: number, routeId: number): Promise<RouteStudent[]> {
+  return db
+    .selectFrom('students')
+    .select(['id', 'name', 'grade', 'stop_id', 'authorized_pickups'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .execute();
+}
+
+export interface CodeMatch {
+  id: number;
+  route_id: number;
+  stop_id: number | null;
+  name: string;
+  kind: 'badge' | 'card';
+}
+
+/** A student of the org by badge code (exact) or card code (trimmed, any letter case). */
+export async function findStudentByCode(
+  db: Db,
+  orgId: number,
+  badge: string | null,
+  cardKey: string,
+): Promise<CodeMatch | null> {
+  if (badge) {
+    const b = await db
+      .selectFrom('students')
+      .select(['id', 'route_id', 'stop_id', 'name'])
+      .where('org_id', '=', orgId)
+      .where('badge_code', '=', badge)
+      .executeTakeFirst();
+    if (b) return { ...b, kind: 'badge' };
+  }
+  if (!cardKey) return null;
+  const c = await db
+    .selectFrom('students')
+    .select(['id', 'route_id', 'stop_id', 'name'])
+    .where('org_id', '=', orgId)
+    .where('card_key', '=', cardKey)
+    .executeTakeFirst();
+  return c ? { ...c, kind: 'card' } : null;
 }
 
 export async function deleteStudent(db: Db, orgId: number, id: number): Promise<boolean> {
