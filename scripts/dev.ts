@@ -11,6 +11,7 @@ await Promise.all(contexts.map((c) => c.watch()));
 process.stdout.write('watching src/web for changes\n');
 const server = spawn(process.execPath, ['--import', 'tsx', '--watch', 'src/server/main.ts', 'serve'], {
   stdio: 'inherit',
+  env: { NODE_ENV: 'development', ...process.env },
 });
 process.on('SIGINT', () => {
   server.kill('SIGINT');
