@@ -4,7 +4,8 @@ import { addDays, isDay, serviceDay } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { linkToken } from '../http/guards.ts';
 import { portalAnswer } from './portal.ts';
-import { findLink, linkStudentIds, noticesBetween, saveNotice } from './repository.ts';
+import { findLink, linkStudentIds } from './links.ts';
+import { noticesBetween, saveNotice } from './repository.ts';
 
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;

@@ -40,7 +40,7 @@ export async function routeDay(db: Db, route: Route, day: string): Promise<Route
     findSweep(db, orgId, route.id, day),
   ]);
   const ids = students.map((s) => s.id);
-  const [marks, notices] = await Promise.all([latestMarks(db, orgId, ids, day), noticesOn(db, ids, day)]);
+  const [marks, notices] = await Promise.all([latestMarks(db, ids, day), noticesOn(db, ids, day)]);
   const seqOf = new Map(stops.map((s) => [s.id, s.seq]));
   const seq = (stopId: number | null) => (stopId === null ? undefined : seqOf.get(stopId)) ?? Number.MAX_SAFE_INTEGER;
   students.sort((a, b) => seq(a.stop_id) - seq(b.stop_id) || a.name.localeCompare(b.name, 'es') || a.id - b.id);

@@ -1,25 +1,38 @@
 // The day's operation of a route as stored: ridership marks and sweeps.
 import type { Db } from '../db/connection.ts';
 import type { MarkMethod, RidershipEvent } from '../db/schema.ts';
+import { preparedQuery } from '../db/prepared.ts';
+
+export interface MarkRow {
+  student_id: number;
+  event: RidershipEvent;
+  ts: string;
+}
+
+const marksOfDay = preparedQuery((db, p: { ids: readonly number[]; day: string }) =>
+  db
+    .selectFrom('ridership_events')
+    .select(['student_id', 'event', 'ts'])
+    .where('student_id', 'in', p.ids)
+    .where('day', '=', p.day)
+    .orderBy('student_id')
+    .orderBy('id'),
+);
+
+/** Every mark of the day of these students, oldest first. */
+export async function dayMarks(db: Db, studentIds: number[], day: string): Promise<MarkRow[]> {
+  if (studentIds.length === 0) return [];
+  return marksOfDay(db, { ids: studentIds, day });
+}
 
 /** Latest mark of the day per student (events are kept, never overwritten). */
 export async function latestMarks(
   db: Db,
-  orgId: number,
   studentIds: number[],
   day: string,
 ): Promise<Map<number, { event: RidershipEvent; ts: string }>> {
   const out = new Map<number, { event: RidershipEvent; ts: string }>();
-  if (studentIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('ridership_events')
-    .select(['student_id', 'event', 'ts'])
-    .where('org_id', '=', orgId)
-    .where('day', '=', day)
-    .where('student_id', 'in', studentIds)
-    .orderBy('id')
-    .execute();
-  for (const r of rows) out.set(r.student_id, { event: r.event, ts: r.ts });
+  for (const r of await dayMarks(db, studentIds, day)) out.set(r.student_id, { event: r.event, ts: r.ts });
   return out;
 }
 

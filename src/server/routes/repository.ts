@@ -3,6 +3,7 @@ import { utcText } from '../domain/time.ts';
 import type { Route } from '../db/schema.ts';
 import type { NewStop, RouteRecord } from '../../contract/routes.ts';
 import { studentCountsByRoute } from '../students/repository.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> {
   const [rows, riders] = await Promise.all([
@@ -143,6 +144,32 @@ export async function findStop(
 export async function deleteStop(db: Db, orgId: number, id: number): Promise<boolean> {
   const res = await db.deleteFrom('stops').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
+}
+
+const routesIn = preparedQuery((db, p: { orgId: number; ids: readonly number[] }) =>
+  db
+    .selectFrom('routes')
+    .select(['id', 'name', 'shift', 'gps_device_id', 'bus_label'])
+    .where('org_id', '=', p.orgId)
+    .where('id', 'in', p.ids),
+);
+
+export async function routesByIds(db: Db, orgId: number, ids: number[]) {
+  if (ids.length === 0) return [];
+  return routesIn(db, { orgId, ids });
+}
+
+const stopsIn = preparedQuery((db, p: { orgId: number; ids: readonly number[] }) =>
+  db
+    .selectFrom('stops')
+    .select(['id', 'name', 'sched_time', 'lat', 'lng'])
+    .where('org_id', '=', p.orgId)
+    .where('id', 'in', p.ids),
+);
+
+export async function stopsByIds(db: Db, orgId: number, ids: number[]) {
+  if (ids.length === 0) return [];
+  return stopsIn(db, { orgId, ids });
 }
 
 /** The stops (with coordinates, in driving order) of the routes each device serves. */

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import { newToken } from '../auth/tokens.ts';
 import { utcText } from '../domain/time.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { ImportRow, StudentRecord } from '../../contract/students.ts';
 
 export interface StudentInput {
@@ -198,6 +199,47 @@ export async function findStudentByCode(
     .where('card_key', '=', cardKey)
     .executeTakeFirst();
   return c ? { ...c, kind: 'card' } : null;
+}
+
+const byLinkToken = preparedQuery((db, p: { token: string }) =>
+  db
+    .selectFrom('students')
+    .select(['id', 'org_id'])
+    .where('access_token', '=', p.token)
+    .where('confidential', '=', 0)
+    .limit(1),
+);
+
+/** The child a student link opens; a regenerated token or a confidential child's matches nothing. */
+export async function findStudentByLinkToken(db: Db, token: string) {
+  const [s] = await byLinkToken(db, { token });
+  return s;
+}
+
+export interface VisibleStudent {
+  id: number;
+  name: string;
+  photo: string;
+  grade: string;
+  route_id: number;
+  stop_id: number | null;
+}
+
+const visible = preparedQuery((db, p: { orgId: number; ids: readonly number[] }) =>
+  db
+    .selectFrom('students')
+    .select(['id', 'name', 'photo', 'grade', 'route_id', 'stop_id'])
+    .where('org_id', '=', p.orgId)
+    .where('id', 'in', p.ids)
+    .where('confidential', '=', 0)
+    .orderBy('name')
+    .orderBy('id'),
+);
+
+/** These students as families may see them (confidential ones never), by name. */
+export async function visibleStudents(db: Db, orgId: number, ids: number[]): Promise<VisibleStudent[]> {
+  if (ids.length === 0) return [];
+  return visible(db, { orgId, ids });
 }
 
 export async function deleteStudent(db: Db, orgId: number, id: number): Promise<boolean> {
