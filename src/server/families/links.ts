@@ -5,12 +5,12 @@ import { findLinkOrg } from '../auth/repository.ts';
 import type { LinkOrg } from '../auth/repository.ts';
 import { routesByIds, stopsByIds } from '../routes/repository.ts';
 import { findStudentByLinkToken, visibleStudents } from '../students/repository.ts';
-import { familyNameOf, familyStudentIds, findFamilyByToken, noticesOn } from './repository.ts';
+import { familyNameOf, findFamilyByToken, noticesOn } from './repository.ts';
 
 /** A family link reaches all of the family's children; a student's link that child alone. */
 export type Link = LinkOrg &
   (
-    | { kind: 'family'; family_id: number; family_name: string }
+    | { kind: 'family'; family_id: number; family_name: string; member_ids: number[] }
     | { kind: 'student'; student_id: number; family_name: string }
   );
 
@@ -19,7 +19,9 @@ export async function findLink(db: Db, token: string): Promise<Link | null> {
   const fam = await findFamilyByToken(db, token);
   if (fam) {
     const org = await findLinkOrg(db, fam.org_id);
-    return org ? { kind: 'family', ...org, family_id: fam.id, family_name: fam.name } : null;
+    return org
+      ? { kind: 'family', ...org, family_id: fam.id, family_name: fam.name, member_ids: fam.studentIds }
+      : null;
   }
   const st = await findStudentByLinkToken(db, token);
   if (!st) return null;
@@ -30,8 +32,7 @@ export async function findLink(db: Db, token: string): Promise<Link | null> {
 /** Ids of the children the link may act for. */
 export async function linkStudentIds(db: Db, link: Link): Promise<number[]> {
   if (link.kind === 'student') return [link.student_id];
-  const ids = await familyStudentIds(db, link.family_id);
-  return (await visibleStudents(db, link.org_id, ids)).map((s) => s.id);
+  return (await visibleStudents(db, link.org_id, link.member_ids)).map((s) => s.id);
 }
 
 export interface ChildRow {
@@ -55,7 +56,7 @@ export interface ChildRow {
 
 /** The link's visible children by name, with route, stop and today's notice. */
 export async function linkChildren(db: Db, link: Link, day: string): Promise<ChildRow[]> {
-  const ids = link.kind === 'family' ? await familyStudentIds(db, link.family_id) : [link.student_id];
+  const ids = link.kind === 'family' ? link.member_ids : [link.student_id];
   const students = await visibleStudents(db, link.org_id, ids);
   const seen = students.map((s) => s.id);
   const [routes, stops, notices] = await Promise.all([

@@ -4,13 +4,22 @@ import { preparedQuery } from '../db/prepared.ts';
 import { newToken } from '../auth/tokens.ts';
 
 const familyByToken = preparedQuery((db, p: { token: string }) =>
-  db.selectFrom('families').select(['id', 'org_id', 'name']).where('access_token', '=', p.token),
+  db
+    .selectFrom('families as f')
+    .leftJoin('family_students as fs', 'fs.family_id', 'f.id')
+    .select(['f.id', 'f.org_id', 'f.name', 'fs.student_id'])
+    .where('f.access_token', '=', p.token),
 );
 
-/** The family a link token opens; a regenerated token matches nothing. */
-export async function findFamilyByToken(db: Db, token: string) {
-  const [f] = await familyByToken(db, { token });
-  return f;
+/** The family a link token opens, with its children's ids; a regenerated token matches nothing. */
+export async function findFamilyByToken(
+  db: Db,
+  token: string,
+): Promise<{ id: number; org_id: number; name: string; studentIds: number[] } | undefined> {
+  const rows = await familyByToken(db, { token });
+  if (rows.length === 0) return undefined;
+  const { id, org_id, name } = rows[0];
+  return { id, org_id, name, studentIds: rows.flatMap((r) => (r.student_id === null ? [] : [r.student_id])) };
 }
 
 const familyOfStudent = preparedQuery((db, p: { studentId: number }) =>
@@ -25,14 +34,6 @@ const familyOfStudent = preparedQuery((db, p: { studentId: number }) =>
 export async function familyNameOf(db: Db, studentId: number): Promise<string> {
   const [f] = await familyOfStudent(db, { studentId });
   return f?.name ?? '';
-}
-
-const membersOf = preparedQuery((db, p: { familyId: number }) =>
-  db.selectFrom('family_students').select('student_id').where('family_id', '=', p.familyId),
-);
-
-export async function familyStudentIds(db: Db, familyId: number): Promise<number[]> {
-  return (await membersOf(db, { familyId })).map((r) => r.student_id);
 }
 
 const ANNOUNCEMENTS_SHOWN = 20;
@@ -107,14 +108,17 @@ export async function saveNotice(db: Db, orgId: number, studentId: number, day: 
  * The families' notices for one day, by student id (for the crew's and staff's screens):
  * 0 not riding, 1 riding; students without a notice are absent from the map.
  */
-export async function noticesOn(db: Db, studentIds: number[], day: string): Promise<Map<number, number>> {
-  if (studentIds.length === 0) return new Map();
-  const rows = await db
+const noticesOfDay = preparedQuery((db, p: { ids: readonly number[]; day: string }) =>
+  db
     .selectFrom('day_notices')
     .select(['student_id', 'going'])
-    .where('student_id', 'in', studentIds)
-    .where('day', '=', day)
-    .execute();
+    .where('student_id', 'in', p.ids)
+    .where('day', '=', p.day),
+);
+
+export async function noticesOn(db: Db, studentIds: number[], day: string): Promise<Map<number, number>> {
+  if (studentIds.length === 0) return new Map();
+  const rows = await noticesOfDay(db, { ids: studentIds, day });
   return new Map(rows.map((r) => [r.student_id, r.going]));
 }
 
