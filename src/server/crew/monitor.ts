@@ -13,9 +13,12 @@ import { utcText } from '../domain/time.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers, Done } from '../../contract/common.ts';
 import { notFound } from '../http/errors.ts';
-import { findSweep, findStudent, recordMark, routeRoster, saveSweep, stillAboard } from '../operation/repository.ts';
+import { routeDay, stillAboard } from '../operation/day.ts';
+import { markStudent } from '../operation/marks.ts';
+import { saveSweep } from '../operation/repository.ts';
 import { recordAlert } from '../sos/repository.ts';
-import { busPlaceFor, crewMe, dayOf, geoOkOf, liveOf, profileOf, requireRoute, routeOf } from './shared.ts';
+import { findStudent } from '../students/repository.ts';
+import { busPlaceFor, crewMe, dayOf, liveOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
   const config = { crewRole: 'monitor' as const };
@@ -30,10 +33,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     const day = dayOf(org);
     const route = await routeOf(ctx, me.orgId, me.routeId);
     if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
-    const [roster, sweep] = await Promise.all([
-      routeRoster(ctx.db, me.orgId, route.id, day),
-      findSweep(ctx.db, me.orgId, route.id, day),
-    ]);
+    const { roster, sweep } = await routeDay(ctx.db, route, day);
     return {
       no_route: false,
       students: roster.map((r) => ({
@@ -68,28 +68,16 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const org = await profileOf(ctx, me.orgId);
       const { event } = req.body;
       const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event);
-      const pickup = req.body.pickup_by;
-      const ts = utcText();
-      await recordMark(ctx.db, {
+      await markStudent(ctx, {
         orgId: me.orgId,
         routeId: route.id,
-        studentId: student.id,
-        day: dayOf(org),
+        student,
         event,
-        ts,
         method: 'manual',
-        geoOk: geoOkOf(place),
-        // Who received the child matters only when getting off.
-        pickupBy: event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null,
+        place,
         by: { kind: 'crew', id: me.crewId, name: me.name },
-      });
-      await ctx.notify.send({
-        kind: 'ridership',
-        orgId: me.orgId,
-        studentId: student.id,
-        studentName: student.name,
-        event,
-        ts,
+        day: dayOf(org),
+        pickupBy: req.body.pickup_by,
       });
       return { status: 'ok' as const };
     },
@@ -107,7 +95,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const sweep = { ts: utcText(), confirmed_by: me.name, still_aboard: 0 };
       // The sweep and its alert stand or fall together.
       const { aboard, alertId } = await ctx.db.transaction().execute(async (tx) => {
-        const aboard = stillAboard(await routeRoster(tx, me.orgId, route.id, day));
+        const aboard = stillAboard((await routeDay(tx, route, day)).roster);
         sweep.still_aboard = aboard.length;
         await saveSweep(tx, me.orgId, route.id, day, sweep);
         if (aboard.length === 0) return { aboard, alertId: null };

@@ -1,7 +1,6 @@
 // Marks by badge or card: the institution's verification settings decide what is accepted.
 import { ScanAnswer, ScanBody } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
-import { utcText } from '../domain/time.ts';
 import {
   judgeScan,
   mayScan,
@@ -13,9 +12,9 @@ import {
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers } from '../../contract/common.ts';
-import { recordMark } from '../operation/repository.ts';
-import { findStudentByCode } from './repository.ts';
-import { busPlaceFor, dayOf, profileOf, requireRoute } from './shared.ts';
+import { markStudent } from '../operation/marks.ts';
+import { findStudentByCode } from '../students/repository.ts';
+import { busPlaceFor, dayOf, profileOf, requireRoute } from './lookups.ts';
 
 export async function registerScan(app: App, ctx: AppContext): Promise<void> {
   for (const role of ['monitor', 'driver'] as const) {
@@ -43,26 +42,15 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           bus: place,
         });
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
-        const ts = utcText();
-        await recordMark(ctx.db, {
+        await markStudent(ctx, {
           orgId: me.orgId,
           routeId: route.id,
-          studentId: student.id,
-          day: dayOf(org),
+          student,
           event,
-          ts,
           method: verdict.method,
-          geoOk: verdict.geo_ok,
-          pickupBy: null,
+          place,
           by: { kind: 'crew', id: me.crewId, name: me.name },
-        });
-        await ctx.notify.send({
-          kind: 'ridership',
-          orgId: me.orgId,
-          studentId: student.id,
-          studentName: student.name,
-          event,
-          ts,
+          day: dayOf(org),
         });
         return {
           status: 'ok' as const,

@@ -32,7 +32,3 @@ export function isDay(s: string): boolean {
 }
 
 export { parseUtc };
-
-export function secondsSince(utc: string, now: Date = new Date()): number {
-  return (now.getTime() - parseUtc(utc)) / 1000;
-}

@@ -5,7 +5,8 @@ import { addDays, isDay, serviceDay } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { linkOf } from '../http/guards.ts';
 import { portalAnswer } from './portal.ts';
-import { linkStudentIds, noticesBetween, saveNotice } from './repository.ts';
+import { linkStudentIds } from './links.ts';
+import { noticesBetween, saveNotice } from './repository.ts';
 
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import { resolveAdmin, resolveCrew } from '../auth/sessions.ts';
 import type { AdminPrincipal, CrewPrincipal } from '../auth/sessions.ts';
-import { findLink } from '../families/repository.ts';
-import type { Link } from '../families/repository.ts';
+import { findLink } from '../families/links.ts';
+import type { Link } from '../families/links.ts';
 import { notFound, unauthorized } from './errors.ts';
 
 export type CrewRole = CrewPrincipal['role'];

@@ -3,16 +3,8 @@ import { answers, Created, Done, IdParams } from '../../contract/common.ts';
 import { NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
 import { adminOf } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import {
-  createRoute,
-  createStop,
-  deleteRoute,
-  deleteStop,
-  deviceOfOrg,
-  findRoute,
-  listRoutes,
-  listStops,
-} from './repository.ts';
+import { createRoute, createStop, deleteRoute, deleteStop, findRoute, listRoutes, listStops } from './repository.ts';
+import { deviceOfOrg } from '../gps/repository.ts';
 
 export async function admin(app: App, ctx: AppContext): Promise<void> {
   app.get('/api/routes', { schema: { response: answers(RoutesAnswer) } }, async (req) => ({
