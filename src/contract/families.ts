@@ -1,7 +1,7 @@
 // The family portal's calls: /api/parent/<link token>, its notices and notice.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { BrandFields, Nullable, RowId } from './common.ts';
+import { BrandFields, Nullable, RowId, Shift } from './common.ts';
 import { LiveSchema, RidershipEventSchema } from './operation.ts';
 
 export const ParentParams = Type.Object({ token: Type.String() });
@@ -33,7 +33,7 @@ export const Child = Type.Object({
   name: Type.String(),
   photo: Type.String(),
   grade: Type.String(),
-  route: Nullable(Type.Object({ name: Type.String(), shift: Type.String() })),
+  route: Nullable(Type.Object({ name: Type.String(), shift: Shift })),
   estado: Nullable(RidershipEventSchema),
   stop: Nullable(ChildStop),
   live: Nullable(LiveSchema),
