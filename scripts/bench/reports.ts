@@ -142,7 +142,8 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
     await flush();
   });
   const seedMs = performance.now() - t0;
-  if (c.ctx.dialect === 'postgres') await sql`ANALYZE`.execute(db);
+  // What autovacuum does to a table of this age: statistics and the visibility map.
+  if (c.ctx.dialect === 'postgres') await sql`VACUUM ANALYZE`.execute(db);
   else await sql`PRAGMA optimize`.execute(db);
 
   const token = await createSession(db, 'admin', orgId, userId);

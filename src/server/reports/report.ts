@@ -8,6 +8,8 @@ import { marksInRange, marksPerDayRoute, settledOn, sweptDays } from '../operati
 import type { HistoryRange } from '../operation/history.ts';
 import type { RosterName } from '../students/roster.ts';
 
+const SETTLE_AT_ONCE = 8;
+
 export interface CountedRoute {
   id: number;
   name: string;
@@ -49,14 +51,18 @@ export async function buildSummary(
   const notGoing = new Map<string, number[]>();
   for (const n of notices)
     if (Number(n.going) === 0) notGoing.set(n.day, [...(notGoing.get(n.day) ?? []), n.student_id]);
-  for (const [day, ids] of notGoing) {
-    const settled = await settledOn(db, range.orgId, day, ids);
-    for (const id of ids) {
-      const routeId = routeOf.get(id);
-      if (routeId === undefined) continue;
-      const r = rowOf(day, routeId);
-      if (!settled.has(id)) r.absent += 1;
-    }
+  // One query per day with notices; a few at once, which a connection pool runs side by side.
+  const days = [...notGoing.entries()];
+  for (let i = 0; i < days.length; i += SETTLE_AT_ONCE) {
+    const batch = days.slice(i, i + SETTLE_AT_ONCE);
+    const settled = await Promise.all(batch.map(([day, ids]) => settledOn(db, range.orgId, day, ids)));
+    for (const [j, [day, ids]] of batch.entries())
+      for (const id of ids) {
+        const routeId = routeOf.get(id);
+        if (routeId === undefined) continue;
+        const r = rowOf(day, routeId);
+        if (!settled[j].has(id)) r.absent += 1;
+      }
   }
 
   return [...rows.values()]

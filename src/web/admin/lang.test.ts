@@ -94,8 +94,8 @@ describe('dictionary', () => {
     (s.match(/\{\w+\}/g) ?? []).sort().join(),
   ];
 
-  it('holds the same 298 keys in every language', () => {
-    expect(keys).toHaveLength(298);
+  it('holds the same 302 keys in every language', () => {
+    expect(keys).toHaveLength(302);
     for (const lang of ['pt', 'en'] as const) expect(Object.keys(I18N[lang]).sort()).toEqual([...keys].sort());
   });
 

@@ -1,5 +1,6 @@
 import type { Key } from './i18n/es.ts';
 import * as later from './sections/pending.ts';
+import { loadReports } from './sections/reports.ts';
 import { loadRoutes } from './sections/routes.ts';
 import './sections/import.ts';
 
@@ -56,7 +57,7 @@ export const LOADERS: Record<Tab, () => void> = {
   rutas: () => void loadRoutes(),
   oper: later.loadOper,
   vivo: () => later.loadLiveAll(true),
-  reportes: later.loadReports,
+  reportes: () => void loadReports(),
   familias: later.loadFamilies,
   conductores: later.loadDrivers,
   monitores: later.loadMonitors,

@@ -2,7 +2,6 @@
 export function loadOper(): void {}
 export function loadLiveAll(_first: boolean): void {}
 export function liveStop(): void {}
-export function loadReports(): void {}
 export function loadFamilies(): void {}
 export function loadDrivers(): void {}
 export function loadMonitors(): void {}
