@@ -107,7 +107,7 @@ export function renderSummary(rows: SummaryRow[]): string {
     rows
       .map(
         (r) =>
-          `<tr><td>${esc(r.day)}</td><td>${esc(r.route)}</td>${num(r.enrolled)}${num(r.boarded)}${num(r.absent)}` +
+          `<tr><td class="nowrap">${esc(r.day)}</td><td>${esc(r.route)}</td>${num(r.enrolled)}${num(r.boarded)}${num(r.absent)}` +
           `${num(r.unmarked)}<td>${yesNo(r.sweep === true)}</td></tr>`,
       )
       .join('') +
@@ -145,7 +145,7 @@ export function renderDetail(rows: DetailRow[], truncated = false): string {
     rows
       .map(
         (r) =>
-          `<tr><td>${esc(fmtDT(r.ts, state.ADMTZ))}</td><td>${esc(r.student || '#' + String(r.student_id))}</td>` +
+          `<tr><td class="nowrap">${esc(fmtDT(r.ts, state.ADMTZ))}</td><td>${esc(r.student || '#' + String(r.student_id))}</td>` +
           `<td>${esc(r.route ?? '')}</td><td>${pillEstado(r.event)}</td><td>${esc(mLabel(r.method))}</td>` +
           `<td>${gPill(r.geo_ok)}</td><td>${esc(byLabel(r))}</td></tr>`,
       )
