@@ -151,16 +151,17 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
   const month = `?from=${addDays(today, -29)}&to=${today}`;
   const year = `?from=${addDays(today, -364)}&to=${today}`;
 
+  const mb = (n: number) => (n / 1048576).toFixed(0) + ' MB';
   const dbSize = async () => {
     if (c.ctx.dialect === 'postgres') {
       const r = await sql<{ n: number }>`select pg_database_size(current_database()) as n`.execute(db);
-      return Number(r.rows[0].n);
+      return mb(Number(r.rows[0].n));
     }
-    const dir = c.ctx.config.dataDir;
-    return ['corvalia.sqlite', 'corvalia.sqlite-wal']
-      .map((f) => path.join(dir, f))
-      .filter((f) => fs.existsSync(f))
-      .reduce((n, f) => n + fs.statSync(f).size, 0);
+    const size = (f: string) => {
+      const p = path.join(c.ctx.config.dataDir, f);
+      return fs.existsSync(p) ? fs.statSync(p).size : 0;
+    };
+    return `${mb(size('corvalia.sqlite'))} + WAL ${mb(size('corvalia.sqlite-wal'))}`;
   };
 
   const lines: string[] = [];
@@ -194,9 +195,7 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       seconds: 3,
       before: async () => {
         lines.push(
-          `reports: seeded ${marks} marks, ${days.length} school days, ${ROUTES * PER_ROUTE} students in ${(seedMs / 1000).toFixed(1)} s; database ${(
-            (await dbSize()) / 1048576
-          ).toFixed(0)} MB`,
+          `reports: seeded ${marks} marks, ${days.length} school days, ${ROUTES * PER_ROUTE} students in ${(seedMs / 1000).toFixed(1)} s; database ${await dbSize()}`,
         );
         await timeCall('summary, month', '/api/reports/summary' + month);
         await timeCall('summary, year', '/api/reports/summary' + year);

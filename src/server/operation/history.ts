@@ -120,13 +120,14 @@ export async function* marksInRange(db: Db, r: HistoryRange, pageSize = 2000): A
         'marked_by_name',
       ])
       .where('org_id', '=', r.orgId)
-      .where('day', '>=', r.from)
       .where('day', '<=', r.to);
     if (r.routeIds) q = q.where('route_id', 'in', r.routeIds);
-    if (after) {
-      const k = after;
-      q = q.where((eb) => eb(eb.refTuple('day', 'ts', 'id'), '>', eb.tuple(k.day, k.ts, k.id)));
-    }
+    // Later pages start from the last row alone: a second lower bound on the day would make
+    // the planner scan from `from` again on every page.
+    const k = after;
+    q = k
+      ? q.where((eb) => eb(eb.refTuple('day', 'ts', 'id'), '>', eb.tuple(k.day, k.ts, k.id)))
+      : q.where('day', '>=', r.from);
     const page = await q.orderBy('day').orderBy('ts').orderBy('id').limit(pageSize).execute();
     if (page.length === 0) return;
     const rows = page.map((x) => ({
