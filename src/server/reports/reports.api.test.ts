@@ -138,6 +138,7 @@ describe('attendance detail', () => {
     const res = await get(`/api/reports/attendance?from=${D1}&to=${D1}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['cache-control']).toBe('no-store');
     const body = res.json() as DetailAnswer;
     expect(body.truncated).toBe(false);
     const [s1, s2, , s4, s5] = kidsOf(demo, 0);
