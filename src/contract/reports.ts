@@ -1,5 +1,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
+import { Nullable } from './common.ts';
+import { MarkMethodSchema, RidershipEventSchema } from './operation.ts';
 
 /**
  * Query of both report calls. Days are checked by the endpoint (a real calendar day, the order,
@@ -45,9 +47,9 @@ export const DetailRow = Type.Object({
   student: Type.String(),
   route_id: Type.Integer(),
   route: Type.String(),
-  event: Type.String(),
-  method: Type.String(),
-  geo_ok: Type.Union([Type.Integer(), Type.Null()]),
+  event: RidershipEventSchema,
+  method: MarkMethodSchema,
+  geo_ok: Nullable(Type.Integer()),
   /** Who marked: a crew member, staff, or the geofence ("system"), with the name at the time. */
   by_kind: MarkedBy,
   by_name: Type.String(),

@@ -6,7 +6,7 @@ import type { Db } from '../db/connection.ts';
 import { noticesBetween } from '../families/repository.ts';
 import { marksInRange, marksPerDayRoute, settledOn, sweptDays } from '../operation/history.ts';
 import type { HistoryRange } from '../operation/history.ts';
-import type { RosterName } from '../students/roster.ts';
+import type { RosterName } from '../students/repository.ts';
 
 const SETTLE_AT_ONCE = 8;
 

@@ -9,7 +9,7 @@ import { recordMark, saveSweep } from '../operation/repository.ts';
 import type { NewMark } from '../operation/repository.ts';
 import { saveNotice } from '../families/repository.ts';
 import { listRoutes } from '../routes/repository.ts';
-import { orgRoster } from '../students/roster.ts';
+import { orgRoster } from '../students/repository.ts';
 import { detailStream } from './report.ts';
 import type { DetailAnswer, SummaryRow } from '../../contract/reports.ts';
 

@@ -1,5 +1,5 @@
 // The route-chip selector and the ridership state pill, shared by the operation board and the reports.
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { t } from './lang.ts';
 
 export interface ChipRoute {

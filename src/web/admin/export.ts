@@ -1,6 +1,6 @@
 // Report exports as text: CSV, an HTML table that spreadsheet programs open as a sheet, and a
 // print document. No DOM here; the section reads the table and offers the files.
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 
 /** A cell: text as seen on screen, or a count the report produced itself. */
 export type Cell = string | number;

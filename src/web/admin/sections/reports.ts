@@ -1,7 +1,7 @@
 // Reports: attendance summary per day and route, the detail of every mark, and its exports.
 import { api, errorText } from '../../kit/api.ts';
 import type { ApiOutcome } from '../../kit/api.ts';
-import { esc } from '../../kit/esc.ts';
+import { esc } from '../../../shared/esc.ts';
 import type { RoutesAnswer } from '../../../contract/routes.ts';
 import type { DetailAnswer, DetailRow, SummaryAnswer, SummaryRow } from '../../../contract/reports.ts';
 import { _chips, pillEstado } from '../chips.ts';
@@ -9,9 +9,8 @@ import { needsGuard, printDocument, toCSV, xlsDocument } from '../export.ts';
 import type { Cell } from '../export.ts';
 import { fmtDT } from '../format.ts';
 import { t } from '../lang.ts';
-import { H } from '../shell.ts';
+import { H, registerActions, registerSection } from '../frame.ts';
 import { state } from '../state.ts';
-import { registerActions } from './actions.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const DAY_MS = 86400000;
@@ -207,6 +206,8 @@ export function expData(elId: string, fmt: 'csv' | 'xls' | 'pdf', base: string, 
 }
 
 const FORMATS = ['csv', 'xls', 'pdf'] as const;
+
+registerSection('reportes', { load: () => void loadReports() });
 
 registerActions({
   loadReports: () => void loadReports(),
