@@ -246,3 +246,15 @@ export async function deleteStudent(db: Db, orgId: number, id: number): Promise<
   const res = await db.deleteFrom('students').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
+
+export interface RosterName {
+  id: number;
+  name: string;
+  route_id: number;
+}
+
+/** Every student of the institution with the route they ride now (names and counts in reports). */
+export async function orgRoster(db: Db, orgId: number): Promise<RosterName[]> {
+  const rows = await db.selectFrom('students').select(['id', 'name', 'route_id']).where('org_id', '=', orgId).execute();
+  return rows.map((r) => ({ id: Number(r.id), name: r.name, route_id: Number(r.route_id) }));
+}
