@@ -1,4 +1,5 @@
 import type { App, AppContext } from '../context.ts';
+import { registerAccounts } from './accounts.ts';
 import { registerDriver } from './driver.ts';
 import { registerLogin } from './login.ts';
 import { registerMonitor } from './monitor.ts';
@@ -9,4 +10,5 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
   await registerDriver(app, ctx);
   await registerMonitor(app, ctx);
   await registerScan(app, ctx);
+  await registerAccounts(app, ctx);
 }
