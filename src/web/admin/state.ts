@@ -14,4 +14,8 @@ export const state = {
   MGID: null as number | null,
   /** The last student list drawn in the management card. */
   STUDENTS: [] as StudentRecord[],
+  /** The logo applied now and to be saved; empty for none. */
+  BRAND_LOGO: '',
+  /** The pending delayed brand save. */
+  _brandT: null as ReturnType<typeof setTimeout> | null,
 };

@@ -1,6 +1,7 @@
 import type { Key } from './i18n/es.ts';
 import * as later from './sections/pending.ts';
 import { loadRoutes } from './sections/routes.ts';
+import { loadDrivers, loadMonitors } from './sections/crew.ts';
 import './sections/import.ts';
 
 export const TABS = [
@@ -58,8 +59,8 @@ export const LOADERS: Record<Tab, () => void> = {
   vivo: () => later.loadLiveAll(true),
   reportes: later.loadReports,
   familias: later.loadFamilies,
-  conductores: later.loadDrivers,
-  monitores: later.loadMonitors,
+  conductores: () => void loadDrivers(),
+  monitores: () => void loadMonitors(),
   avisos: later.loadAnnouncements,
   mensajes: later.loadMessages,
   sos: later.loadSos,

@@ -4,8 +4,6 @@ export function loadLiveAll(_first: boolean): void {}
 export function liveStop(): void {}
 export function loadReports(): void {}
 export function loadFamilies(): void {}
-export function loadDrivers(): void {}
-export function loadMonitors(): void {}
 export function loadAnnouncements(): void {}
 export function loadMessages(): void {}
 export function loadSos(): void {}
