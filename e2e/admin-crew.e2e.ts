@@ -164,6 +164,9 @@ test('a brand save still pending is cancelled by "Restablecer marca"', async ({ 
   expect(posts.map((p) => JSON.parse(p))).toEqual([{ brand_name: '', brand_color: '', brand_logo: '' }]);
   await expect(page.locator('.sidebar .brand-name')).toHaveText('Corvalia');
   await expect(page.locator('#brand_color')).toHaveValue('#f59e0b');
+  // Back on the theme's amber, the buttons' text is near-black (8.3:1), not white (2.15:1).
+  expect(await cssColor(page, '[data-act="addDriver"]', 'background-color')).toBe('#f59e0b');
+  expect(await cssColor(page, '[data-act="addDriver"]', 'color')).toBe('#111827');
   const token = await adminToken(server, demo);
   const stored = await page.request.get('/api/settings', { headers: { authorization: `Bearer ${token}` } });
   expect(await stored.json()).toMatchObject({ brand_name: '', brand_color: '' });
