@@ -20,17 +20,18 @@ type Role = 'monitor' | 'driver';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
-/** Fills a route list with the empty choice and the routes in the server's order. Failures are not caught. */
-async function fillRoutes(selectId: string): Promise<void> {
+/** Fills a route list with the empty choice and the routes in the server's order; false when they did not come. */
+async function fillRoutes(selectId: string): Promise<boolean> {
   const res = await api<RoutesAnswer>('/api/routes', { headers: H() });
-  if (res.kind !== 'ok') throw new Error('routes');
+  if (res.kind !== 'ok') return false;
   const sel = $<HTMLSelectElement>(selectId);
-  if (!sel) return;
+  if (!sel) return true;
   sel.innerHTML =
     `<option value="">${esc(t('opt_route_assigned'))}</option>` +
     (res.data.routes ?? [])
       .map((r) => `<option value="${Number(r.id)}">${esc(r.name)} (${esc(r.shift)})</option>`)
       .join('');
+  return true;
 }
 
 const pill = (active: boolean) =>
@@ -84,7 +85,8 @@ function drawDrivers(list: DriverRecord[]): void {
 }
 
 export async function loadMonitors(): Promise<void> {
-  await fillRoutes('m_route');
+  // Without the routes the section stops loading and keeps what it showed.
+  if (!(await fillRoutes('m_route'))) return;
   const res = await api<MonitorsAnswer>('/api/monitors', { headers: H() });
   if (res.kind !== 'ok') return;
   drawMonitors(Array.isArray(res.data.monitors) ? res.data.monitors : []);
@@ -92,7 +94,7 @@ export async function loadMonitors(): Promise<void> {
 
 export async function loadDrivers(): Promise<void> {
   await loadSettings();
-  await fillRoutes('d_route');
+  if (!(await fillRoutes('d_route'))) return;
   const res = await api<DriversAnswer>('/api/drivers', { headers: H() });
   if (res.kind !== 'ok') return;
   drawDrivers(Array.isArray(res.data.drivers) ? res.data.drivers : []);
