@@ -1,13 +1,13 @@
 // The admin panel's crew accounts: monitors and drivers of the institution.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { RowId } from './routes.ts';
+import { Nullable, RowId } from './common.ts';
 
 const Account = {
   id: Type.Integer(),
   name: Type.String(),
   username: Type.String(),
-  route_id: Type.Union([Type.Integer(), Type.Null()]),
+  route_id: Nullable(Type.Integer()),
   /** The assigned route's name; empty when none. */
   route_name: Type.String(),
   active: Type.Boolean(),

@@ -1,6 +1,7 @@
 // The institution's attendance-verification settings and brand, as the admin panel reads and writes them.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
+import { BrandFields, Done } from './common.ts';
 
 export const VerifyMethodSchema = Type.Union([
   Type.Literal('qr'),
@@ -15,9 +16,7 @@ export const SettingsAnswer = Type.Object({
   scan_policy: ScanPolicySchema,
   verify_method: VerifyMethodSchema,
   geo_confirm: Type.Integer(),
-  brand_name: Type.String(),
-  brand_color: Type.String(),
-  brand_logo: Type.String(),
+  ...BrandFields,
 });
 export type SettingsAnswer = Static<typeof SettingsAnswer>;
 
@@ -38,5 +37,5 @@ export const SettingsBody = Type.Object(
 );
 export type SettingsBody = Static<typeof SettingsBody>;
 
-export const SettingsSaved = Type.Object({ status: Type.Literal('ok') });
+export const SettingsSaved = Done;
 export type SettingsSaved = Static<typeof SettingsSaved>;

@@ -1,26 +1,38 @@
 // The admin panel's crew accounts: list, create and delete monitors and drivers of the institution.
 import type { App, AppContext } from '../context.ts';
+import type { Db } from '../db/connection.ts';
 import { AccountCreated, DriversAnswer, MonitorsAnswer, NewDriver, NewMonitor } from '../../contract/accounts.ts';
-import { Done, IdParams } from '../../contract/routes.ts';
+import { answers, Done, IdParams } from '../../contract/common.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { checkUsername, passwordProblem } from '../auth/password-policy.ts';
 import { revokeSessions } from '../auth/sessions.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
-import { adminGuard, adminOf } from '../http/guards.ts';
-import { findRoute } from '../routes/repository.ts';
-import { createCrewAccount, deleteCrewAccount, listCrewAccounts, usernameTaken } from './repository.ts';
+import { adminOf } from '../http/guards.ts';
+import { findRoute, routesByIds } from '../routes/repository.ts';
+import { createCrew, deleteCrewAccount, listCrewAccounts, usernameTaken } from './repository.ts';
 import type { CrewAccountRow } from './repository.ts';
 
 const TAKEN = 'Ese usuario ya existe';
 
-const asAccount = (r: CrewAccountRow) => ({
-  id: r.id,
-  name: r.name,
-  username: r.username,
-  route_id: r.route_id,
-  route_name: r.route_name,
-  active: !!r.active,
-});
+/** The accounts with their route's name; a route that no longer exists counts as none. */
+async function withRoutes(db: Db, orgId: number, rows: CrewAccountRow[]) {
+  const ids = [...new Set(rows.flatMap((r) => (r.route_id === null ? [] : [r.route_id])))];
+  const names = new Map((await routesByIds(db, orgId, ids)).map((r) => [Number(r.id), r.name]));
+  return rows.map((r) => {
+    const routeName = r.route_id === null ? undefined : names.get(r.route_id);
+    return {
+      row: r,
+      account: {
+        id: r.id,
+        name: r.name,
+        username: r.username,
+        route_id: routeName === undefined ? null : r.route_id,
+        route_name: routeName ?? '',
+        active: !!r.active,
+      },
+    };
+  });
+}
 
 /** The database's own refusal of a second row with the same user name (two creations at once). */
 function isUniqueViolation(err: unknown): boolean {
@@ -29,18 +41,17 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export async function registerAccounts(app: App, ctx: AppContext): Promise<void> {
-  const preHandler = adminGuard(ctx.db);
+  app.get('/api/monitors', { schema: { response: answers(MonitorsAnswer) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    const list = await withRoutes(ctx.db, orgId, await listCrewAccounts(ctx.db, orgId, 'monitor'));
+    return { monitors: list.map(({ row, account }) => ({ ...account, primeros_auxilios: !!row.primeros_auxilios })) };
+  });
 
-  app.get('/api/monitors', { preHandler, schema: { response: { 200: MonitorsAnswer } } }, async (req) => ({
-    monitors: (await listCrewAccounts(ctx.db, adminOf(req).orgId, 'monitor')).map((r) => ({
-      ...asAccount(r),
-      primeros_auxilios: !!r.primeros_auxilios,
-    })),
-  }));
-
-  app.get('/api/drivers', { preHandler, schema: { response: { 200: DriversAnswer } } }, async (req) => ({
-    drivers: (await listCrewAccounts(ctx.db, adminOf(req).orgId, 'driver')).map(asAccount),
-  }));
+  app.get('/api/drivers', { schema: { response: answers(DriversAnswer) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    const list = await withRoutes(ctx.db, orgId, await listCrewAccounts(ctx.db, orgId, 'driver'));
+    return { drivers: list.map(({ account }) => account) };
+  });
 
   async function create(
     orgId: number,
@@ -56,7 +67,7 @@ export async function registerAccounts(app: App, ctx: AppContext): Promise<void>
     if (await usernameTaken(ctx.db, user.username)) throw conflict(TAKEN);
     const passwordHash = await hashPassword(b.password, ctx.config.scryptCost);
     try {
-      const id = await createCrewAccount(ctx.db, orgId, {
+      const id = await createCrew(ctx.db, orgId, {
         role,
         name: (b.name ?? '').trim(),
         username: user.username,
@@ -64,29 +75,25 @@ export async function registerAccounts(app: App, ctx: AppContext): Promise<void>
         routeId,
         primerosAuxilios: !!b.primeros_auxilios,
       });
-      return { status: 'ok', id };
+      return { status: 'ok', id: Number(id) };
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict(TAKEN);
       throw err;
     }
   }
 
-  app.post(
-    '/api/monitors',
-    { preHandler, schema: { body: NewMonitor, response: { 200: AccountCreated } } },
-    async (req) => create(adminOf(req).orgId, 'monitor', req.body),
+  app.post('/api/monitors', { schema: { body: NewMonitor, response: answers(AccountCreated) } }, async (req) =>
+    create(adminOf(req).orgId, 'monitor', req.body),
   );
-  app.post(
-    '/api/drivers',
-    { preHandler, schema: { body: NewDriver, response: { 200: AccountCreated } } },
-    async (req) => create(adminOf(req).orgId, 'driver', req.body),
+  app.post('/api/drivers', { schema: { body: NewDriver, response: answers(AccountCreated) } }, async (req) =>
+    create(adminOf(req).orgId, 'driver', req.body),
   );
 
   for (const [path, role] of [
     ['/api/monitors/:id', 'monitor'],
     ['/api/drivers/:id', 'driver'],
   ] as const) {
-    app.delete(path, { preHandler, schema: { params: IdParams, response: { 200: Done } } }, async (req) => {
+    app.delete(path, { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
       const orgId = adminOf(req).orgId;
       // Account and tokens go together: its next call finds neither.
       const gone = await ctx.db.transaction().execute(async (tx) => {

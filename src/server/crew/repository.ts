@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { utcText } from '../domain/time.ts';
 
 export async function findCrewForLogin(db: Db, username: string) {
@@ -9,76 +10,12 @@ export async function findCrewForLogin(db: Db, username: string) {
     .executeTakeFirst();
 }
 
-export interface CodeMatch {
-  id: number;
-  route_id: number;
-  stop_id: number | null;
-  name: string;
-  kind: 'badge' | 'card';
-}
-
-/** A student of the org by badge code (exact) or card code (trimmed, any letter case). */
-export async function findStudentByCode(
-  db: Db,
-  orgId: number,
-  badge: string | null,
-  cardKey: string,
-): Promise<CodeMatch | null> {
-  if (badge) {
-    const b = await db
-      .selectFrom('students')
-      .select(['id', 'route_id', 'stop_id', 'name'])
-      .where('org_id', '=', orgId)
-      .where('badge_code', '=', badge)
-      .executeTakeFirst();
-    if (b) return { ...b, kind: 'badge' };
-  }
-  if (!cardKey) return null;
-  const c = await db
-    .selectFrom('students')
-    .select(['id', 'route_id', 'stop_id', 'name'])
-    .where('org_id', '=', orgId)
-    .where('card_key', '=', cardKey)
-    .executeTakeFirst();
-  return c ? { ...c, kind: 'card' } : null;
-}
-
-export interface CrewAccountRow {
-  id: number;
-  name: string;
-  username: string;
-  route_id: number | null;
-  route_name: string;
-  active: number;
-  primeros_auxilios: number;
-}
-
-/** The institution's accounts of one role, oldest first, with the assigned route's name. */
-export async function listCrewAccounts(db: Db, orgId: number, role: 'driver' | 'monitor'): Promise<CrewAccountRow[]> {
-  const rows = await db
-    .selectFrom('crew as c')
-    .leftJoin('routes as r', (j) => j.onRef('r.id', '=', 'c.route_id').onRef('r.org_id', '=', 'c.org_id'))
-    .select(['c.id', 'c.name', 'c.username', 'c.route_id', 'r.name as route_name', 'c.active', 'c.primeros_auxilios'])
-    .where('c.org_id', '=', orgId)
-    .where('c.role', '=', role)
-    .orderBy('c.id')
-    .execute();
-  return rows.map((r) => ({
-    ...r,
-    id: Number(r.id),
-    route_id: r.route_name == null || r.route_id == null ? null : Number(r.route_id),
-    route_name: r.route_name ?? '',
-    active: Number(r.active),
-    primeros_auxilios: Number(r.primeros_auxilios),
-  }));
-}
-
 /** User names are unique across the whole server, whatever the institution. */
 export async function usernameTaken(db: Db, username: string): Promise<boolean> {
   return !!(await db.selectFrom('crew').select('id').where('username', '=', username).executeTakeFirst());
 }
 
-export interface NewCrewAccount {
+export interface NewCrew {
   role: 'driver' | 'monitor';
   name: string;
   username: string;
@@ -87,22 +24,65 @@ export interface NewCrewAccount {
   primerosAuxilios: boolean;
 }
 
-export async function createCrewAccount(db: Db, orgId: number, a: NewCrewAccount): Promise<number> {
+export async function createCrew(db: Db, orgId: number, c: NewCrew): Promise<number> {
   const row = await db
     .insertInto('crew')
     .values({
       org_id: orgId,
-      role: a.role,
-      name: a.name,
-      username: a.username,
-      password_hash: a.passwordHash,
-      route_id: a.routeId,
-      primeros_auxilios: a.primerosAuxilios ? 1 : 0,
+      role: c.role,
+      name: c.name,
+      username: c.username,
+      password_hash: c.passwordHash,
+      route_id: c.routeId,
+      primeros_auxilios: c.primerosAuxilios ? 1 : 0,
+      active: 1,
       created_at: utcText(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return row.id;
+}
+
+// Every crew call resolves its account: built once, see preparedQuery.
+const activeCrewById = preparedQuery((db, p: { id: number; orgId: number }) =>
+  db
+    .selectFrom('crew')
+    .select(['id', 'org_id', 'role', 'name', 'username', 'route_id'])
+    .where('id', '=', p.id)
+    .where('org_id', '=', p.orgId)
+    .where('active', '=', 1),
+);
+
+export async function findActiveCrew(db: Db, orgId: number, id: number) {
+  const [c] = await activeCrewById(db, { id, orgId });
+  return c;
+}
+
+export interface CrewAccountRow {
+  id: number;
+  name: string;
+  username: string;
+  route_id: number | null;
+  active: number;
+  primeros_auxilios: number;
+}
+
+/** The institution's accounts of one role, oldest first. */
+export async function listCrewAccounts(db: Db, orgId: number, role: 'driver' | 'monitor'): Promise<CrewAccountRow[]> {
+  const rows = await db
+    .selectFrom('crew')
+    .select(['id', 'name', 'username', 'route_id', 'active', 'primeros_auxilios'])
+    .where('org_id', '=', orgId)
+    .where('role', '=', role)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    route_id: r.route_id == null ? null : Number(r.route_id),
+    active: Number(r.active),
+    primeros_auxilios: Number(r.primeros_auxilios),
+  }));
 }
 
 /** Removes the account; false when the institution has no such account of that role. */

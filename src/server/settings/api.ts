@@ -1,27 +1,26 @@
 // The institution's verification settings and brand: read whole, written field by field.
 import type { App, AppContext } from '../context.ts';
+import { answers } from '../../contract/common.ts';
 import { SettingsAnswer, SettingsBody, SettingsSaved } from '../../contract/settings.ts';
+import { orgProfile, updateOrgSettings } from '../auth/repository.ts';
+import type { OrgSettingsPatch } from '../auth/repository.ts';
 import { scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { adminGuard, adminOf } from '../http/guards.ts';
-import { findSettings, updateSettings } from './repository.ts';
-import type { OrgSettings } from './repository.ts';
+import { adminOf } from '../http/guards.ts';
 import { brandColorProblem, brandLogoProblem, brandNameProblem } from './rules.ts';
 
 // Above the default 1 MB, so a logo that is too heavy gets its reason rather than a bare refusal.
 const SETTINGS_BODY_LIMIT = 3 * 1024 * 1024;
 
-export async function register(app: App, ctx: AppContext): Promise<void> {
-  const preHandler = adminGuard(ctx.db);
-
-  app.get('/api/settings', { preHandler, schema: { response: { 200: SettingsAnswer } } }, async (req) => {
-    const s = await findSettings(ctx.db, adminOf(req).orgId);
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  app.get('/api/settings', { schema: { response: answers(SettingsAnswer) } }, async (req) => {
+    const s = await orgProfile(ctx.db, adminOf(req).orgId);
     if (!s) throw notFound();
     return {
       status: 'ok' as const,
       scan_policy: scanPolicyOf(s.scan_policy),
       verify_method: verifyMethodOf(s.verify_method),
-      geo_confirm: s.geo_confirm ? 1 : 0,
+      geo_confirm: Number(s.geo_confirm) ? 1 : 0,
       brand_name: s.brand_name,
       brand_color: s.brand_color,
       brand_logo: s.brand_logo,
@@ -30,14 +29,14 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.post(
     '/api/settings',
-    { preHandler, bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: SettingsBody, response: { 200: SettingsSaved } } },
+    { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: SettingsBody, response: answers(SettingsSaved) } },
     async (req) => {
       const b = req.body;
-      const patch: Partial<OrgSettings> = {};
+      const patch: OrgSettingsPatch = {};
       if (b.scan_policy !== undefined) patch.scan_policy = b.scan_policy;
       if (b.verify_method !== undefined) patch.verify_method = b.verify_method;
       if (b.geo_confirm !== undefined) patch.geo_confirm = b.geo_confirm ? 1 : 0;
-      const checks: [keyof OrgSettings, string | undefined, (v: string) => string | null][] = [
+      const checks: [keyof OrgSettingsPatch, string | undefined, (v: string) => string | null][] = [
         ['brand_name', b.brand_name, brandNameProblem],
         ['brand_color', b.brand_color, brandColorProblem],
         ['brand_logo', b.brand_logo, brandLogoProblem],
@@ -48,7 +47,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
         if (why) throw badRequest(why);
         Object.assign(patch, { [field]: value });
       }
-      if (!(await updateSettings(ctx.db, adminOf(req).orgId, patch))) throw notFound();
+      if (!(await updateOrgSettings(ctx.db, adminOf(req).orgId, patch))) throw notFound();
       return { status: 'ok' as const };
     },
   );

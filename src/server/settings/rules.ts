@@ -1,5 +1,5 @@
 // What the settings call accepts for each field, with the reason it refuses one.
-import { validBrandColor } from '../../web/kit/brand.ts';
+import { validBrandColor } from '../../shared/brand.ts';
 import { checkLogo } from './logo.ts';
 
 export const BRAND_NAME_MAX = 40;

@@ -1,6 +1,6 @@
 // Crew accounts: the monitors section, and the drivers section (which also holds the settings).
 import { api, errorText } from '../../kit/api.ts';
-import { esc } from '../../kit/esc.ts';
+import { esc } from '../../../shared/esc.ts';
 import { whileBusy } from '../../kit/busy.ts';
 import type {
   AccountCreated,
@@ -12,8 +12,7 @@ import type {
 import type { RoutesAnswer } from '../../../contract/routes.ts';
 import type { Key } from '../i18n/es.ts';
 import { t } from '../lang.ts';
-import { H } from '../shell.ts';
-import { registerActions } from './actions.ts';
+import { H, registerActions, registerSection } from '../frame.ts';
 import { loadSettings } from './settings.ts';
 
 type Role = 'monitor' | 'driver';
@@ -146,3 +145,6 @@ registerActions({
   delMonitor: (el) => void delMonitor(idOf(el), el),
   delDriver: (el) => void delDriver(idOf(el), el),
 });
+
+registerSection('conductores', { load: () => void loadDrivers() });
+registerSection('monitores', { load: () => void loadMonitors() });

@@ -4,10 +4,10 @@ import type { SettingsAnswer } from '../../../contract/settings.ts';
 import { whileBusy } from '../../kit/busy.ts';
 import type { Key } from '../i18n/es.ts';
 import { t } from '../lang.ts';
-import { applyBrand, H } from '../shell.ts';
+import { H, registerActions } from '../frame.ts';
+import { applyBrand } from '../shell.ts';
 import { state } from '../state.ts';
 import { decodeImage, readAsDataUrl, thumbSize } from '../thumb.ts';
-import { registerActions } from './actions.ts';
 
 const DEFAULT_COLOR = '#F59E0B';
 const LOGO_PX = 256;
