@@ -151,6 +151,8 @@ test('a brand save still pending is cancelled by "Restablecer marca"', async ({ 
   page.on('request', (r) => {
     if (r.url().endsWith('/api/settings') && r.method() === 'POST') posts.push(r.postData() ?? '');
   });
+  // Paused, the page's timers move only with runFor: a slow click cannot let the save through.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.locator('#brand_name').pressSequentially('Andes');
   await expect(page.locator('.sidebar .brand-name')).toHaveText('Andes');
   await page.clock.runFor(200);
