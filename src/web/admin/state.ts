@@ -21,4 +21,8 @@ export const state = {
   RP_SEL: new Set<number>(),
   /** Set once the report routes are in hand. */
   RP_INIT: false,
+  /** The logo applied now and to be saved; empty for none. */
+  BRAND_LOGO: '',
+  /** The pending delayed brand save. */
+  _brandT: null as ReturnType<typeof setTimeout> | null,
 };
