@@ -63,6 +63,8 @@ function overlay(name: string): HTMLElement {
     '<div id="leafmap"></div>';
   // The document's delegated listener runs the close button; nothing to add or remove here.
   document.body.appendChild(ov);
+  // Keyboard users land in the dialog, not on the page it covers.
+  ov.querySelector<HTMLElement>('.mapov-close')?.focus();
   return ov.querySelector('#leafmap') as HTMLElement;
 }
 
