@@ -80,6 +80,10 @@ test.describe('family live map', () => {
     expect(share).toBeLessThanOrEqual(1 / 1.7 + 0.02);
     expect(share).toBeGreaterThan(1 / 3.4 - 0.02);
     const zoom = await tileZoom(page);
+    // A line from the bus to the stop, redrawn as the bus moves.
+    const leg = ov.locator('.leaflet-overlay-pane path');
+    await expect(leg).toHaveCount(1);
+    const leg0 = await leg.getAttribute('d');
 
     await sendPosition(baseURL!, dev, 4.708, -74.0306, 10);
     await page.clock.runFor(TICK);
@@ -87,6 +91,7 @@ test.describe('family live map', () => {
     await expect.poll(async () => gap(await tip(page, '🚌'), bus0)).toBeGreaterThan(10);
     const bus1 = await tip(page, '🚌');
     expect(gap(bus1, stop0)).toBeLessThan(gap(bus0, stop0));
+    expect(await leg.getAttribute('d')).not.toBe(leg0);
 
     await sendPosition(baseURL!, dev, 4.699, -74.0306, 5);
     await page.clock.runFor(TICK);

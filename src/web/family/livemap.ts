@@ -22,6 +22,8 @@ interface LiveMap {
   childId: number;
   map: Leaflet.Map;
   bus: Leaflet.Marker;
+  /** Bus to the child's stop, so a parent sees how far is left; absent without a stop position. */
+  leg: Leaflet.Polyline | null;
   timer: number;
   resize: number;
 }
@@ -90,6 +92,9 @@ export function openLiveMap(childId: number): void {
     .bindPopup(esc(k.live?.name || 'Bus'))
     .addTo(map);
   const stop = stopPoint(k);
+  const leg = stop
+    ? L.polyline([at, stop], { color: '#64748b', weight: 3, dashArray: '6 8', interactive: false }).addTo(map)
+    : null;
   if (stop) {
     L.marker(stop, { icon: familyStopIcon(L) })
       .bindPopup(`${esc(k.stop?.name)} · ${esc(t('seeStop'))}`)
@@ -101,7 +106,7 @@ export function openLiveMap(childId: number): void {
   const resize = window.setTimeout(() => map.invalidateSize(), RESIZE_MS);
   writeStatus(k);
 
-  const open: LiveMap = { childId, map, bus, timer: 0, resize };
+  const open: LiveMap = { childId, map, bus, leg, timer: 0, resize };
   open.timer = window.setInterval(() => void follow(open), LIVE_REFRESH_MS);
   MAP = open;
   state.LIVE_OPEN = true;
@@ -120,6 +125,8 @@ async function follow(open: LiveMap): Promise<void> {
   const at = busPoint(k);
   if (!at) return;
   open.bus.setLatLng(at);
+  const stop = stopPoint(k);
+  if (open.leg && stop) open.leg.setLatLngs([at, stop]);
   writeStatus(k);
 }
 
