@@ -246,3 +246,15 @@ export async function deleteStudent(db: Db, orgId: number, id: number): Promise<
   const res = await db.deleteFrom('students').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
+
+/** Every student of the institution by name, confidential ones included (staff's lists). */
+export async function orgStudents(db: Db, orgId: number): Promise<{ id: number; name: string }[]> {
+  const rows = await db
+    .selectFrom('students')
+    .select(['id', 'name'])
+    .where('org_id', '=', orgId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), name: r.name }));
+}
