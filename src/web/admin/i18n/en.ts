@@ -311,4 +311,7 @@ export const en: Dict = {
   rep_base_attendance: 'attendance',
   al_gen_first: 'First generate the report (View button).',
   al_popups_pdf: 'Allow pop-up windows to generate the PDF.',
+  // Families and messages
+  al_send_failed: 'Could not send. Check your connection.',
+  aria_remove_child: 'Remove from the family',
 };

@@ -307,6 +307,9 @@ const texts = {
   rep_base_attendance: 'asistencia',
   al_gen_first: 'Primero genera el reporte (botón Ver).',
   al_popups_pdf: 'Permite ventanas emergentes para generar el PDF.',
+  // Families and messages
+  al_send_failed: 'No se pudo enviar. Revisa tu conexión.',
+  aria_remove_child: 'Quitar de la familia',
 };
 
 export type Key = keyof typeof texts;

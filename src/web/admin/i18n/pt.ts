@@ -309,4 +309,7 @@ export const pt: Dict = {
   rep_base_attendance: 'frequencia',
   al_gen_first: 'Primeiro gere o relatório (botão Ver).',
   al_popups_pdf: 'Permita janelas pop-up para gerar o PDF.',
+  // Families and messages
+  al_send_failed: 'Não foi possível enviar. Verifique sua conexão.',
+  aria_remove_child: 'Remover da família',
 };
