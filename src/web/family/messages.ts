@@ -8,8 +8,14 @@ import { state, t, tokenPath } from './state.ts';
 
 /** A message on its way: the button stays disabled across redraws until the post ends. */
 let SENDING = false;
-/** Why the last send did not go through; shown under the field until a send succeeds. */
-let SEND_ERR = '';
+/**
+ * Why the last send did not go through, shown under the field until a send succeeds: the server's
+ * text, or null for the page's own (drawn in the current language).
+ */
+let SEND_ERR: { server: string | null } | null = null;
+
+const errLine = () =>
+  SEND_ERR ? `<div class="send-err" role="status">${esc(SEND_ERR.server ?? t('sendFail'))}</div>` : '';
 
 /** The conversation card; `height` is a CSS length for the list. */
 export function msgsHtml(a: PortalAnswer, height = '240px'): string {
@@ -27,7 +33,7 @@ export function msgsHtml(a: PortalAnswer, height = '240px'): string {
     `<div class="msg-list" style="height:${height}">${list || '<p class="muted">—</p>'}</div>` +
     `<div class="msg-form"><input id="pmsg" data-enter="send" placeholder="${esc(t('msgPh'))}" autocomplete="off">` +
     `<button class="btn" data-act="send"${SENDING ? ' disabled' : ''}>${t('send')}</button></div>` +
-    (SEND_ERR ? `<div class="send-err" role="status">${esc(SEND_ERR)}</div>` : '') +
+    errLine() +
     `</div>`
   );
 }
@@ -39,12 +45,10 @@ function restore(body: string): void {
   if (field) field.value = state.MSG_DRAFT;
 }
 
-function showError(text: string): void {
-  SEND_ERR = text;
+function showError(server: string | null): void {
+  SEND_ERR = { server };
   document.querySelector('.msgs .send-err')?.remove();
-  document
-    .querySelector('.msgs .msg-form')
-    ?.insertAdjacentHTML('afterend', `<div class="send-err" role="status">${esc(text)}</div>`);
+  document.querySelector('.msgs .msg-form')?.insertAdjacentHTML('afterend', errLine());
 }
 
 function setButton(disabled: boolean): void {
@@ -63,11 +67,12 @@ export async function sendParentMsg(): Promise<void> {
   const r = await api(tokenPath('/message'), { body: { body } });
   SENDING = false;
   setButton(false);
-  if (r.kind === 'ok') SEND_ERR = '';
+  if (r.kind === 'ok') SEND_ERR = null;
   else {
     // Never lose a message: the text returns with the reason.
     restore(body);
-    showError(r.kind === 'refused' ? errorText(r, t('sendFail')) : t('sendFail'));
+    const server = r.kind === 'refused' ? errorText(r, '') : '';
+    showError(server || null);
   }
   if (r.kind !== 'network') await load();
 }
