@@ -37,7 +37,7 @@ export async function loadAnnouncements(): Promise<void> {
       .map(
         (a) =>
           `<tr><td class="nowrap">${esc(fmtDT(a.ts, state.ADMTZ))}</td><td>${esc(a.route_name || t('all_institution'))}</td>` +
-          `<td>${esc(a.title)}</td><td class="ann-body">${esc(a.body || '')}</td>` +
+          `<td class="ann-title">${esc(a.title)}</td><td class="ann-body">${esc(a.body || '')}</td>` +
           `<td><button class="btn ghost sm" data-act="delAnn" data-id="${Number(a.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
       )
       .join('') +

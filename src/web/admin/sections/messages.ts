@@ -39,7 +39,7 @@ export async function loadMessages(): Promise<void> {
       const unread = Number(th.unread) || 0;
       const pill = unread > 0 ? ` <span class="unread">${unread}${esc(t('new_count_post'))}</span>` : '';
       return (
-        `<tr><td>${esc(th.name)}${pill}</td><td>${esc(String(th.last ?? '').slice(0, LAST_SHOWN))}</td>` +
+        `<tr><td>${esc(th.name)}${pill}</td><td class="msg-last">${esc(String(th.last ?? '').slice(0, LAST_SHOWN))}</td>` +
         `<td class="nowrap">${esc(fmtDT(th.last_ts, state.ADMTZ))}</td>` +
         `<td><button class="btn sm" data-act="openThread" data-id="${Number(th.id)}">${esc(t('btn_open'))}</button></td></tr>`
       );
