@@ -2,7 +2,16 @@
 export type Notice =
   | { kind: 'sos'; orgId: number; alertId: number; routeName: string; sourceName: string }
   | { kind: 'sweep'; orgId: number; alertId: number; routeName: string; count: number }
-  | { kind: 'ridership'; orgId: number; studentId: number; studentName: string; event: string; ts: string };
+  | { kind: 'ridership'; orgId: number; studentId: number; studentName: string; event: string; ts: string }
+  // To the families of one route's children, or of every child when routeId is null.
+  | {
+      kind: 'announcement';
+      orgId: number;
+      announcementId: number;
+      routeId: number | null;
+      title: string;
+      body: string;
+    };
 
 export interface Notifier {
   /** Never throws: a failed delivery must not undo the action that caused it. */

@@ -4,7 +4,7 @@ import { DetailAnswer, ReportQuery, SummaryAnswer } from '../../contract/reports
 import { findOrgRecord } from '../auth/repository.ts';
 import { adminOf } from '../http/guards.ts';
 import { listRoutes } from '../routes/repository.ts';
-import { orgRoster } from '../students/repository.ts';
+import { orgStudents } from '../students/repository.ts';
 import { reportRange } from './range.ts';
 import { buildSummary, detailStream } from './report.ts';
 
@@ -13,7 +13,7 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
   async function scope(orgId: number, q: ReportQuery) {
     const [org, routes] = await Promise.all([findOrgRecord(ctx.db, orgId), listRoutes(ctx.db, orgId)]);
     const range = reportRange(orgId, org?.tz_offset ?? 0, q, routes);
-    return { routes, range, roster: await orgRoster(ctx.db, orgId) };
+    return { routes, range, roster: await orgStudents(ctx.db, orgId) };
   }
 
   app.get(

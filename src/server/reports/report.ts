@@ -6,7 +6,7 @@ import type { Db } from '../db/connection.ts';
 import { noticesBetween } from '../families/repository.ts';
 import { marksInRange, marksPerDayRoute, settledOn, sweptDays } from '../operation/history.ts';
 import type { HistoryRange } from '../operation/history.ts';
-import type { RosterName } from '../students/repository.ts';
+import type { OrgStudent } from '../students/repository.ts';
 
 const SETTLE_AT_ONCE = 8;
 
@@ -25,7 +25,7 @@ export async function buildSummary(
   db: Db,
   range: HistoryRange,
   routes: CountedRoute[],
-  roster: RosterName[],
+  roster: OrgStudent[],
 ): Promise<SummaryRow[]> {
   const chosen = new Map(routes.filter((r) => !range.routeIds || range.routeIds.includes(r.id)).map((r) => [r.id, r]));
   const routeOf = new Map(roster.filter((s) => chosen.has(s.route_id)).map((s) => [s.id, s.route_id]));
@@ -91,7 +91,7 @@ export function detailStream(
   db: Db,
   range: HistoryRange,
   routes: { id: number; name: string }[],
-  roster: RosterName[],
+  roster: OrgStudent[],
   { limit = MAX_DETAIL_ROWS, pageSize = 2000 } = {},
 ): Readable {
   const routeName = new Map(routes.map((r) => [r.id, r.name]));

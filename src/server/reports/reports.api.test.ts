@@ -9,7 +9,7 @@ import { recordMark, saveSweep } from '../operation/repository.ts';
 import type { NewMark } from '../operation/repository.ts';
 import { saveNotice } from '../families/repository.ts';
 import { listRoutes } from '../routes/repository.ts';
-import { orgRoster } from '../students/repository.ts';
+import { orgStudents } from '../students/repository.ts';
 import { detailStream } from './report.ts';
 import type { DetailAnswer, SummaryRow } from '../../contract/reports.ts';
 
@@ -160,7 +160,7 @@ describe('attendance detail', () => {
 
   it('stops at the limit across pages and says so', async () => {
     const range = { orgId: demo.org_id, from: D1, to: D1, routeIds: null };
-    const [routes, roster] = await Promise.all([listRoutes(t.ctx.db, demo.org_id), orgRoster(t.ctx.db, demo.org_id)]);
+    const [routes, roster] = await Promise.all([listRoutes(t.ctx.db, demo.org_id), orgStudents(t.ctx.db, demo.org_id)]);
     const read = async (limit: number) => {
       let text = '';
       for await (const c of detailStream(t.ctx.db, range, routes, roster, { limit, pageSize: 2 })) text += String(c);

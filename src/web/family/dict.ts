@@ -52,6 +52,8 @@ const es = {
   noPush: 'Tu navegador no permite notificaciones. Abre el enlace en Chrome o Safari.',
   // live map
   mapClose: 'Cerrar mapa',
+  // Family messages
+  sendFail: 'No se pudo enviar. Revisa tu conexión.',
 };
 
 export type Key = keyof typeof es;
@@ -106,6 +108,8 @@ const pt: Record<Key, string> = {
   noPush: 'Seu navegador não permite notificações. Abra o link no Chrome ou no Safari.',
   // live map
   mapClose: 'Fechar mapa',
+  // Family messages
+  sendFail: 'Não foi possível enviar. Verifique sua conexão.',
 };
 
 const en: Record<Key, string> = {
@@ -158,6 +162,8 @@ const en: Record<Key, string> = {
   noPush: 'Your browser does not allow notifications. Open the link in Chrome or Safari.',
   // live map
   mapClose: 'Close map',
+  // Family messages
+  sendFail: 'Could not send. Check your connection.',
 };
 
 export type Lang = 'es' | 'pt' | 'en';

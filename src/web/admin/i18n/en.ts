@@ -315,4 +315,7 @@ export const en: Dict = {
   by_admin: 'Staff',
   by_system: 'Geofence (automatic)',
   detail_cut: 'Only the first movements are shown; narrow the dates or the routes to see the rest.',
+  // Families and messages
+  al_send_failed: 'Could not send. Check your connection.',
+  aria_remove_child: 'Remove from the family',
 };

@@ -311,6 +311,9 @@ const texts = {
   by_admin: 'Administración',
   by_system: 'Geocerca (automático)',
   detail_cut: 'Se muestran solo los primeros movimientos; acota el rango o las rutas para ver el resto.',
+  // Families and messages
+  al_send_failed: 'No se pudo enviar. Revisa tu conexión.',
+  aria_remove_child: 'Quitar de la familia',
 };
 
 export type Key = keyof typeof texts;

@@ -313,4 +313,7 @@ export const pt: Dict = {
   by_admin: 'Administração',
   by_system: 'Geocerca (automático)',
   detail_cut: 'Mostrando apenas os primeiros movimentos; reduza o período ou as rotas para ver o restante.',
+  // Families and messages
+  al_send_failed: 'Não foi possível enviar. Verifique sua conexão.',
+  aria_remove_child: 'Remover da família',
 };

@@ -117,6 +117,8 @@ async function addAccount(role: Role, button?: Element): Promise<void> {
   const fa = $('m_fa');
   if (role === 'monitor') body.primeros_auxilios = !!fa?.checked;
   const res = await whileBusy(button, () => api<AccountCreated>(path, { method: 'POST', headers: H(), body }));
+  // Undefined: a click while the same request is still running.
+  if (!res) return;
   if (res.kind === 'ok' && res.data.status === 'ok') {
     for (const el of [name, user, pass]) if (el) el.value = '';
     if (role === 'monitor' && fa) fa.checked = false;

@@ -90,13 +90,12 @@ export async function saveSettings(): Promise<void> {
 
 async function postBrand(name: string, color: string): Promise<void> {
   flash('brand_msg', t('saving'), null);
-  const res = await whileBusy(document.querySelector('[data-act="removeLogo"]'), () =>
-    api('/api/settings', {
-      method: 'POST',
-      headers: H(),
-      body: { brand_name: name, brand_color: color, brand_logo: state.BRAND_LOGO },
-    }),
-  );
+  // Typing starts these saves, not a button: none may be skipped while an earlier one runs.
+  const res = await api('/api/settings', {
+    method: 'POST',
+    headers: H(),
+    body: { brand_name: name, brand_color: color, brand_logo: state.BRAND_LOGO },
+  });
   if (res.kind === 'network') return flash('brand_msg', t('al_error'), null);
   flash('brand_msg', res.kind === 'ok' ? t('saved') : errorText(res, t('al_error')), 2000);
 }
