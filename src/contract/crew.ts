@@ -86,16 +86,24 @@ export type MonitorManifestAnswer = Static<typeof MonitorManifestAnswer>;
 export const MonitorLiveAnswer = Type.Object({ live: Nullable(LiveSchema) });
 export type MonitorLiveAnswer = Static<typeof MonitorLiveAnswer>;
 
+/** The phone's own id for a mark, sweep or scan: 128 random bits or more, in base64url or hex. */
+export const ClientId = Type.String({ pattern: '^[A-Za-z0-9_-]{22,64}$' });
+/** When the phone made it, in UTC (ISO 8601 ending in Z). */
+export const ClientTs = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(?:\\.\\d{1,3})?Z$' });
+/** What a phone adds to a call it may send again after a lost answer. */
+const Replayable = { client_id: Type.Optional(ClientId), client_ts: Type.Optional(ClientTs) };
+
 export const RidershipBody = Type.Object(
   {
     student_id: RowId,
     event: RidershipEventSchema,
     pickup_by: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+    ...Replayable,
   },
   { additionalProperties: false },
 );
 
-export const SweepBody = Type.Object({}, { additionalProperties: false });
+export const SweepBody = Type.Object({ ...Replayable }, { additionalProperties: false });
 export const SweepAnswer = Type.Object({
   status: Type.Literal('ok'),
   still_aboard: Type.Array(StillAboardSchema),
@@ -111,7 +119,7 @@ export const SosAnswer = Type.Object({ status: Type.Literal('ok'), id: Type.Inte
 
 export const ScanEventSchema = Type.Union([Type.Literal('abordo'), Type.Literal('descendio')]);
 export const ScanBody = Type.Object(
-  { code: Type.String({ minLength: 1, maxLength: 2000 }), event: ScanEventSchema },
+  { code: Type.String({ minLength: 1, maxLength: 2000 }), event: ScanEventSchema, ...Replayable },
   { additionalProperties: false },
 );
 export const ScanAnswer = Type.Object({

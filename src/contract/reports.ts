@@ -53,6 +53,8 @@ export const DetailRow = Type.Object({
   /** Who marked: a crew member, staff, or the geofence ("system"), with the name at the time. */
   by_kind: MarkedBy,
   by_name: Type.String(),
+  /** The mark reached the server well after it was made (kept on a phone without coverage). */
+  late: Type.Boolean(),
 });
 export type DetailRow = Static<typeof DetailRow>;
 

@@ -1,6 +1,7 @@
 // The admin panel's crew accounts: list, create and delete monitors and drivers of the institution.
 import type { App, AppContext } from '../context.ts';
 import type { Db } from '../db/connection.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { AccountCreated, DriversAnswer, MonitorsAnswer, NewDriver, NewMonitor } from '../../contract/accounts.ts';
 import { answers, Done, IdParams } from '../../contract/common.ts';
 import { hashPassword } from '../auth/passwords.ts';
@@ -32,12 +33,6 @@ async function withRoutes(db: Db, orgId: number, rows: CrewAccountRow[]) {
       },
     };
   });
-}
-
-/** The database's own refusal of a second row with the same user name (two creations at once). */
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown } | null;
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
 }
 
 export async function registerAccounts(app: App, ctx: AppContext): Promise<void> {

@@ -9,7 +9,8 @@ import { mayScan, scanPolicyOf } from '../domain/verification.ts';
 import type { BusPlace } from '../domain/verification.ts';
 import type { CrewPrincipal } from '../auth/sessions.ts';
 import type { LivePosition } from '../gps/port.ts';
-import { conflict, notFound } from '../http/errors.ts';
+import { conflict, HttpError, notFound } from '../http/errors.ts';
+import { markTime } from '../domain/client-time.ts';
 import { orgProfile } from '../auth/repository.ts';
 import type { OrgProfile } from '../auth/repository.ts';
 import type { Route } from '../db/schema.ts';
@@ -23,6 +24,13 @@ export async function profileOf(ctx: AppContext, orgId: number): Promise<OrgProf
 
 export function dayOf(org: OrgProfile): string {
   return serviceDay(org.tz_offset);
+}
+
+/** When a crew call's mark was made: the phone's time within its bounds; the day follows it. */
+export function madeAtOf(org: OrgProfile, clientTs: string | undefined): { ts: string; late: boolean; day: string } {
+  const t = markTime(clientTs);
+  if (!t.ok) throw new HttpError(t.status, t.error);
+  return { ts: t.ts, late: t.late, day: serviceDay(org.tz_offset, t.at) };
 }
 
 export function brandOf(org: OrgProfile) {

@@ -9,16 +9,15 @@ import {
   SweepBody,
 } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
-import { utcText } from '../domain/time.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers, Done } from '../../contract/common.ts';
 import { notFound } from '../http/errors.ts';
 import { routeDay, stillAboard } from '../operation/day.ts';
-import { markStudent } from '../operation/marks.ts';
-import { saveSweep } from '../operation/repository.ts';
+import { deliveredMark, markStudent } from '../operation/marks.ts';
+import { findClientSweep, saveSweep } from '../operation/repository.ts';
 import { recordAlert } from '../sos/repository.ts';
 import { findStudent } from '../students/repository.ts';
-import { busPlaceFor, crewMe, dayOf, liveOf, profileOf, requireRoute, routeOf } from './lookups.ts';
+import { busPlaceFor, crewMe, dayOf, liveOf, madeAtOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
   const config = { crewRole: 'monitor' as const };
@@ -62,12 +61,16 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     { config, schema: { body: RidershipBody, response: answers(Done) } },
     async (req) => {
       const me = crewOf(req);
+      const { client_id: clientId } = req.body;
+      if (await deliveredMark(ctx, me.orgId, me.crewId, clientId)) return { status: 'ok' as const };
       const route = await requireRoute(ctx, me.orgId, me.routeId);
       const student = await findStudent(ctx.db, me.orgId, req.body.student_id);
       if (!student || student.route_id !== route.id) throw notFound('Estudiante no encontrado en tu ruta');
       const org = await profileOf(ctx, me.orgId);
+      const made = madeAtOf(org, req.body.client_ts);
       const { event } = req.body;
-      const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event);
+      // Where the bus stands now says nothing about where it stood for a late mark.
+      const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event, made.late ? null : undefined);
       await markStudent(ctx, {
         orgId: me.orgId,
         routeId: route.id,
@@ -76,8 +79,10 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
         method: 'manual',
         place,
         by: { kind: 'crew', id: me.crewId, name: me.name },
-        day: dayOf(org),
+        day: made.day,
         pickupBy: req.body.pickup_by,
+        clientId,
+        madeAt: made,
       });
       return { status: 'ok' as const };
     },
@@ -90,14 +95,21 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const me = crewOf(req);
       const route = await requireRoute(ctx, me.orgId, me.routeId);
       const org = await profileOf(ctx, me.orgId);
-      const day = dayOf(org);
+      const { client_id: clientId } = req.body;
+      const delivered = clientId ? await findClientSweep(ctx.db, me.orgId, clientId) : null;
+      if (delivered) {
+        const { roster } = await routeDay(ctx.db, route, dayOf(org));
+        return { status: 'ok' as const, still_aboard: stillAboard(roster), sweep: delivered };
+      }
+      const made = madeAtOf(org, req.body.client_ts);
+      const day = made.day;
       const live = await liveOf(ctx, me.orgId, route);
-      const sweep = { ts: utcText(), confirmed_by: me.name, still_aboard: 0 };
+      const sweep = { ts: made.ts, confirmed_by: me.name, still_aboard: 0 };
       // The sweep and its alert stand or fall together.
       const { aboard, alertId } = await ctx.db.transaction().execute(async (tx) => {
         const aboard = stillAboard((await routeDay(tx, route, day)).roster);
         sweep.still_aboard = aboard.length;
-        await saveSweep(tx, me.orgId, route.id, day, sweep);
+        await saveSweep(tx, me.orgId, route.id, day, sweep, { clientId, late: made.late });
         if (aboard.length === 0) return { aboard, alertId: null };
         const alertId = await recordAlert(tx, {
           orgId: me.orgId,

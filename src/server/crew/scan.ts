@@ -12,9 +12,24 @@ import {
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers } from '../../contract/common.ts';
-import { markStudent } from '../operation/marks.ts';
-import { findStudentByCode } from '../students/repository.ts';
-import { busPlaceFor, dayOf, profileOf, requireRoute } from './lookups.ts';
+import { deliveredMark, markStudent } from '../operation/marks.ts';
+import type { ClientMark } from '../operation/repository.ts';
+import { findStudent, findStudentByCode } from '../students/repository.ts';
+import { busPlaceFor, madeAtOf, profileOf, requireRoute } from './lookups.ts';
+
+/** A scan sent again answers as the first one did. */
+async function repeatAnswer(ctx: AppContext, orgId: number, m: ClientMark) {
+  if (m.method !== 'qr' && m.method !== 'card') throw conflict('Identificador de marca repetido');
+  const student = await findStudent(ctx.db, orgId, m.student_id);
+  return {
+    status: 'ok' as const,
+    student: student?.name ?? '',
+    student_id: m.student_id,
+    event: m.event,
+    method: m.method,
+    geo_ok: m.geo_ok === 0 || m.geo_ok === 1 ? m.geo_ok : null,
+  };
+}
 
 export async function registerScan(app: App, ctx: AppContext): Promise<void> {
   for (const role of ['monitor', 'driver'] as const) {
@@ -23,6 +38,9 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
       { config: { crewRole: role }, schema: { body: ScanBody, response: answers(ScanAnswer) } },
       async (req) => {
         const me = crewOf(req);
+        const { client_id: clientId } = req.body;
+        const delivered = await deliveredMark(ctx, me.orgId, me.crewId, clientId);
+        if (delivered) return repeatAnswer(ctx, me.orgId, delivered);
         const org = await profileOf(ctx, me.orgId);
         // Someone who may not mark at all learns that first, whatever the code.
         if (!mayScan(scanPolicyOf(org.scan_policy), role)) throw forbidden(policyRefusal(role));
@@ -32,7 +50,10 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
         if (!student) throw notFound('Código no reconocido');
         if (student.route_id !== route.id) throw conflict('Este estudiante no es de esta ruta');
         const event = req.body.event;
-        const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event);
+        const made = madeAtOf(org, req.body.client_ts);
+        // Where the bus stands now says nothing about where it stood for a late scan.
+        const live = made.late ? null : undefined;
+        const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event, live);
         const verdict = judgeScan({
           method: verifyMethodOf(org.verify_method),
           geoConfirm: !!org.geo_confirm,
@@ -50,7 +71,9 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           method: verdict.method,
           place,
           by: { kind: 'crew', id: me.crewId, name: me.name },
-          day: dayOf(org),
+          day: made.day,
+          clientId,
+          madeAt: made,
         });
         return {
           status: 'ok' as const,

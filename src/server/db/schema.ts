@@ -143,6 +143,10 @@ export interface RidershipEventsTable {
   marked_by_kind: 'crew' | 'admin' | 'system';
   marked_by_id: number | null;
   marked_by_name: Generated<string>;
+  /** The phone's own id for the mark, when it sent one. */
+  client_id: string | null;
+  /** 1 when the mark reached the server well after it was made. */
+  late: Generated<number>;
 }
 
 export interface SweepsTable {
@@ -153,6 +157,8 @@ export interface SweepsTable {
   ts: string;
   confirmed_by: Generated<string>;
   still_aboard: Generated<number>;
+  client_id: string | null;
+  late: Generated<number>;
 }
 
 export interface DayNoticesTable {

@@ -95,6 +95,7 @@ export interface MarkRow {
   geo_ok: number | null;
   marked_by_kind: 'crew' | 'admin' | 'system';
   marked_by_name: string;
+  late: number;
 }
 
 /**
@@ -118,6 +119,7 @@ export async function* marksInRange(db: Db, r: HistoryRange, pageSize = 2000): A
         'geo_ok',
         'marked_by_kind',
         'marked_by_name',
+        'late',
       ])
       .where('org_id', '=', r.orgId)
       .where('day', '<=', r.to);
@@ -136,6 +138,7 @@ export async function* marksInRange(db: Db, r: HistoryRange, pageSize = 2000): A
       route_id: Number(x.route_id),
       student_id: Number(x.student_id),
       geo_ok: x.geo_ok == null ? null : Number(x.geo_ok),
+      late: Number(x.late),
     }));
     yield rows;
     if (page.length < pageSize) return;

@@ -6,7 +6,10 @@ import { serviceDay, utcText } from '../domain/time.ts';
 import { geoOkOf } from '../domain/verification.ts';
 import type { BusPlace } from '../domain/verification.ts';
 import { orgProfile } from '../auth/repository.ts';
-import { recordMark } from './repository.ts';
+import { conflict } from '../http/errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { findClientMark, recordMark } from './repository.ts';
+import type { ClientMark } from './repository.ts';
 
 export interface MarkRequest {
   orgId: number;
@@ -21,25 +24,42 @@ export interface MarkRequest {
   day?: string;
   /** Who received the child; kept only for a descent. */
   pickupBy?: string | null;
+  /** The phone's own id for the mark: a repeat of it records nothing new. */
+  clientId?: string | null;
+  /** When the mark was made (UTC text) and whether it reached us late; now when left out. */
+  madeAt?: { ts: string; late: boolean };
 }
 
 /** Records the mark and tells the listeners (family push, ...); answers when it was made. */
 export async function markStudent(ctx: Pick<AppContext, 'db' | 'notify'>, m: MarkRequest): Promise<{ ts: string }> {
   const day = m.day ?? serviceDay((await orgProfile(ctx.db, m.orgId))?.tz_offset ?? 0);
-  const ts = utcText();
+  const ts = m.madeAt?.ts ?? utcText();
   const pickup = m.pickupBy;
-  await recordMark(ctx.db, {
-    orgId: m.orgId,
-    routeId: m.routeId,
-    studentId: m.student.id,
-    day,
-    event: m.event,
-    ts,
-    method: m.method,
-    geoOk: geoOkOf(m.place),
-    pickupBy: m.event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null,
-    by: m.by,
-  });
+  if (m.clientId) {
+    const prior = await findClientMark(ctx.db, m.orgId, m.clientId);
+    if (prior) return { ts: prior.ts };
+  }
+  try {
+    await recordMark(ctx.db, {
+      orgId: m.orgId,
+      routeId: m.routeId,
+      studentId: m.student.id,
+      day,
+      event: m.event,
+      ts,
+      method: m.method,
+      geoOk: geoOkOf(m.place),
+      pickupBy: m.event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null,
+      by: m.by,
+      clientId: m.clientId,
+      late: m.madeAt?.late,
+    });
+  } catch (err) {
+    // The same mark sent twice at once: the first one in is the mark.
+    const prior = m.clientId && isUniqueViolation(err) ? await findClientMark(ctx.db, m.orgId, m.clientId) : null;
+    if (prior) return { ts: prior.ts };
+    throw err;
+  }
   await ctx.notify.send({
     kind: 'ridership',
     orgId: m.orgId,
@@ -49,4 +69,23 @@ export async function markStudent(ctx: Pick<AppContext, 'db' | 'notify'>, m: Mar
     ts,
   });
   return { ts };
+}
+
+/**
+ * The mark a crew member's phone already delivered under this id, looked up before anything else
+ * so a repeat answers as the first call did even when the route or the bus moved since. Another
+ * sender's id is refused.
+ */
+export async function deliveredMark(
+  ctx: Pick<AppContext, 'db'>,
+  orgId: number,
+  crewId: number,
+  clientId: string | undefined,
+): Promise<ClientMark | null> {
+  if (!clientId) return null;
+  const prior = await findClientMark(ctx.db, orgId, clientId);
+  if (prior && (prior.marked_by_kind !== 'crew' || prior.marked_by_id !== crewId)) {
+    throw conflict('Identificador de marca repetido');
+  }
+  return prior;
 }

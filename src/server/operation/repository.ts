@@ -47,6 +47,8 @@ export interface NewMark {
   geoOk: number | null;
   pickupBy: string | null;
   by: { kind: 'crew' | 'admin' | 'system'; id: number | null; name: string };
+  clientId?: string | null;
+  late?: boolean;
 }
 
 export async function recordMark(db: Db, m: NewMark): Promise<number> {
@@ -65,10 +67,39 @@ export async function recordMark(db: Db, m: NewMark): Promise<number> {
       marked_by_kind: m.by.kind,
       marked_by_id: m.by.id,
       marked_by_name: m.by.name,
+      client_id: m.clientId ?? null,
+      late: m.late ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export interface ClientMark {
+  student_id: number;
+  event: RidershipEvent;
+  ts: string;
+  method: MarkMethod;
+  geo_ok: number | null;
+  marked_by_kind: 'crew' | 'admin' | 'system';
+  marked_by_id: number | null;
+}
+
+/** The mark a phone sent under its own id, if it reached us before. */
+export async function findClientMark(db: Db, orgId: number, clientId: string): Promise<ClientMark | null> {
+  const r = await db
+    .selectFrom('ridership_events')
+    .select(['student_id', 'event', 'ts', 'method', 'geo_ok', 'marked_by_kind', 'marked_by_id'])
+    .where('org_id', '=', orgId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  if (!r) return null;
+  return {
+    ...r,
+    student_id: Number(r.student_id),
+    geo_ok: r.geo_ok == null ? null : Number(r.geo_ok),
+    marked_by_id: r.marked_by_id == null ? null : Number(r.marked_by_id),
+  };
 }
 
 export interface SweepRow {
@@ -88,8 +119,35 @@ export async function findSweep(db: Db, orgId: number, routeId: number, day: str
   return r ?? null;
 }
 
-/** One sweep per route and day; confirming again records the latest inspection. */
-export async function saveSweep(db: Db, orgId: number, routeId: number, day: string, s: SweepRow): Promise<void> {
+/** The sweep a phone sent under its own id, while it is still the day's sweep. */
+export async function findClientSweep(db: Db, orgId: number, clientId: string): Promise<SweepRow | null> {
+  const r = await db
+    .selectFrom('sweeps')
+    .select(['ts', 'confirmed_by', 'still_aboard'])
+    .where('org_id', '=', orgId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return r ? { ...r, still_aboard: Number(r.still_aboard) } : null;
+}
+
+export interface SweepOrigin {
+  clientId?: string | null;
+  late?: boolean;
+}
+
+/**
+ * One sweep per route and day; confirming again records the latest inspection. A sweep that
+ * arrives late never replaces one made after it.
+ */
+export async function saveSweep(
+  db: Db,
+  orgId: number,
+  routeId: number,
+  day: string,
+  s: SweepRow,
+  origin: SweepOrigin = {},
+): Promise<void> {
+  const kept = { client_id: origin.clientId ?? null, late: origin.late ? 1 : 0 };
   await db
     .insertInto('sweeps')
     .values({
@@ -99,11 +157,13 @@ export async function saveSweep(db: Db, orgId: number, routeId: number, day: str
       ts: s.ts,
       confirmed_by: s.confirmed_by,
       still_aboard: s.still_aboard,
+      ...kept,
     })
     .onConflict((oc) =>
       oc
         .columns(['route_id', 'day'])
-        .doUpdateSet({ ts: s.ts, confirmed_by: s.confirmed_by, still_aboard: s.still_aboard }),
+        .doUpdateSet({ ts: s.ts, confirmed_by: s.confirmed_by, still_aboard: s.still_aboard, ...kept })
+        .where('sweeps.ts', '<=', s.ts),
     )
     .execute();
 }

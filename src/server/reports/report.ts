@@ -121,6 +121,7 @@ export function detailStream(
             geo_ok: m.geo_ok,
             by_kind: m.marked_by_kind,
             by_name: m.marked_by_name,
+            late: m.late === 1,
           };
           return JSON.stringify(row);
         })

@@ -314,6 +314,7 @@ export const en: Dict = {
   th_by: 'Marked by',
   by_admin: 'Staff',
   by_system: 'Geofence (automatic)',
+  late_sent: 'sent late',
   detail_cut: 'Only the first movements are shown; narrow the dates or the routes to see the rest.',
   // Families and messages
   al_send_failed: 'Could not send. Check your connection.',

@@ -310,6 +310,7 @@ const texts = {
   th_by: 'Marcado por',
   by_admin: 'Administración',
   by_system: 'Geocerca (automático)',
+  late_sent: 'enviada tarde',
   detail_cut: 'Se muestran solo los primeros movimientos; acota el rango o las rutas para ver el resto.',
   // Families and messages
   al_send_failed: 'No se pudo enviar. Revisa tu conexión.',

@@ -312,6 +312,7 @@ export const pt: Dict = {
   th_by: 'Marcado por',
   by_admin: 'Administração',
   by_system: 'Geocerca (automático)',
+  late_sent: 'enviada com atraso',
   detail_cut: 'Mostrando apenas os primeiros movimentos; reduza o período ou as rotas para ver o restante.',
   // Families and messages
   al_send_failed: 'Não foi possível enviar. Verifique sua conexão.',

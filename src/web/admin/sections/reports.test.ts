@@ -52,12 +52,15 @@ describe('report cells', () => {
       geo_ok: 1,
       by_kind: 'crew',
       by_name: 'Ana',
+      late: false,
       ...over,
     });
-    const html = renderDetail([row({}), row({ student: '<b>x</b>', by_kind: 'system' })], true);
+    const html = renderDetail([row({}), row({ student: '<b>x</b>', by_kind: 'system', late: true })], true);
     expect(html).toMatch(/^<p class="muted">2 movimiento\(s\)<\/p><p class="muted">Se muestran solo/);
     expect(html).toContain('<td>#7</td><td>R&lt;1&gt;</td>');
     expect(html).toContain('&lt;b&gt;x&lt;/b&gt;');
+    // Only the mark that reached the server late says so.
+    expect(html.match(/enviada tarde/g)).toHaveLength(1);
     expect(html).toContain('<td>Geocerca (automático)</td>');
     expect(renderDetail([])).toBe('<p class="muted">Sin movimientos en el rango seleccionado.</p>');
   });

@@ -144,7 +144,7 @@ export function renderDetail(rows: DetailRow[], truncated = false): string {
     rows
       .map(
         (r) =>
-          `<tr><td class="nowrap">${esc(fmtDT(r.ts, state.ADMTZ))}</td><td>${esc(r.student || '#' + String(r.student_id))}</td>` +
+          `<tr><td class="nowrap">${esc(fmtDT(r.ts, state.ADMTZ))}${r.late ? ` <span class="muted">· ${esc(t('late_sent'))}</span>` : ''}</td><td>${esc(r.student || '#' + String(r.student_id))}</td>` +
           `<td>${esc(r.route ?? '')}</td><td>${pillEstado(r.event)}</td><td>${esc(mLabel(r.method))}</td>` +
           `<td>${gPill(r.geo_ok)}</td><td>${esc(byLabel(r))}</td></tr>`,
       )
