@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import config, { CHROMIUM_ARGS } from '../playwright.config.ts';
 import { test, expect } from './fixtures.ts';
 import { signIn } from './admin-helpers.ts';
-import { crew, openSignedIn, withDb, writeLumaVideo } from './onboard-helpers.ts';
+import { crew, openSignedIn, replayable, withDb, writeLumaVideo } from './onboard-helpers.ts';
 
 const W = 640;
 const H = 480;
@@ -192,7 +192,7 @@ test('a route built in the panel reaches its driver, and its printed badge marks
         .first()
         .click();
       await expect(phone.locator('#scanMsg')).toHaveText('Pedro Arias — Abordó', { timeout: 15_000 });
-      expect(sent[0]).toEqual({ code: `${baseURL}/scan.html?c=${kid.badge_code}`, event: 'abordo' });
+      expect(sent[0]).toEqual({ code: `${baseURL}/scan.html?c=${kid.badge_code}`, event: 'abordo', ...replayable });
       await expect(phone.locator('.kid', { hasText: 'Pedro Arias' }).locator('.pill')).toHaveText('Abordó');
       await expect(phone.locator('.kid', { hasText: 'Laura Niño' }).locator('.pill')).toHaveText('Pendiente');
       const marks = withDb(server, (db) =>

@@ -4,9 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import Database from 'better-sqlite3';
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { DemoResult } from '../src/server/demo/seed.ts';
 import type { Server } from './fixtures.ts';
+
+/** What the on-board app adds to every mark, sweep and scan, so that a repeat is recognised. */
+export const replayable = {
+  client_id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+  client_ts: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+};
 
 export type DemoCrew = DemoResult['crew'][number];
 

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures.ts';
-import { apiCall, crew, crewToken, openSignedIn, withDb } from './onboard-helpers.ts';
+import { apiCall, crew, crewToken, openSignedIn, replayable, withDb } from './onboard-helpers.ts';
 
 const CREW_KEYS = ['cv_crew', 'cv_crew_role', 'cv_drv', 'cv_mon'];
 const storedKeys = (page: import('@playwright/test').Page) =>
@@ -222,7 +222,7 @@ test.describe('driver route sheet and monitor checklist', () => {
     await page.locator('.kid', { hasText: santiago.name }).getByRole('button', { name: 'Bajó' }).click();
     await expect(page.locator('.kid', { hasText: santiago.name }).locator('.pill')).toHaveText('Descendió');
     expect(prompts).toEqual([]);
-    expect(sent).toEqual([{ student_id: santiago.id, event: 'descendio', pickup_by: null }]);
+    expect(sent).toEqual([{ student_id: santiago.id, event: 'descendio', pickup_by: null, ...replayable }]);
 
     const mateoCard = page.locator('.kid', { hasText: mateo.name });
     await expect(mateoCard.getByText('🔒 Entregar solo a: Carolina Restrepo, Andrés Gómez')).toBeVisible();
@@ -237,7 +237,7 @@ test.describe('driver route sheet and monitor checklist', () => {
     answer = '   ';
     await mateoCard.getByRole('button', { name: 'Bajó' }).click();
     await expect(mateoCard.locator('.pill')).toHaveText('Descendió');
-    expect(sent[1]).toEqual({ student_id: mateo.id, event: 'descendio', pickup_by: '' });
+    expect(sent[1]).toEqual({ student_id: mateo.id, event: 'descendio', pickup_by: '', ...replayable });
   });
 
   test('the sweep asks first and the notice names the count the server returned', async ({ page, demo, baseURL }) => {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { CHROMIUM_ARGS } from '../playwright.config.ts';
 import config from '../playwright.config.ts';
 import { test, expect } from './fixtures.ts';
-import { crew, openSignedIn, withDb, writeQrVideo } from './onboard-helpers.ts';
+import { crew, openSignedIn, replayable, withDb, writeQrVideo } from './onboard-helpers.ts';
 
 const BADGE = randomBytes(24).toString('base64url');
 const VIDEO = path.join(os.tmpdir(), `cv-badge-${process.pid}-${BADGE.slice(0, 6)}.y4m`);
@@ -52,7 +52,7 @@ test('a badge held to the camera marks the child without a tap, and the cool-dow
     .first()
     .click();
   await expect(page.locator('#scanMsg')).toHaveText(`${kid.name} — Abordó`, { timeout: 15_000 });
-  expect(sent[0].body).toEqual({ code: `http://localhost:8080/scan.html?c=${BADGE}`, event: 'abordo' });
+  expect(sent[0].body).toEqual({ code: `http://localhost:8080/scan.html?c=${BADGE}`, event: 'abordo', ...replayable });
   // The checklist behind the overlay reloaded.
   await expect(page.locator('.kid', { hasText: kid.name }).locator('.pill')).toHaveText('Abordó');
 

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures.ts';
-import { crew, crewToken, openSignedIn, withDb } from './onboard-helpers.ts';
+import { crew, crewToken, openSignedIn, replayable, withDb } from './onboard-helpers.ts';
 
 test.describe('scan overlay', () => {
   test('a reader that types the code and Enter marks the child; blanks send nothing; the field empties at once', async ({
@@ -34,7 +34,7 @@ test.describe('scan overlay', () => {
     release();
     await expect(page.locator('#scanMsg')).toHaveText('Mateo Gómez Restrepo — Abordó');
     await expect(page.locator('#scanMsg')).toHaveCSS('color', 'rgb(34, 197, 94)');
-    expect(sent).toEqual([{ code: badge, event: 'abordo' }]);
+    expect(sent).toEqual([{ code: badge, event: 'abordo', ...replayable }]);
     await expect(page.locator('.kid', { hasText: 'Mateo Gómez Restrepo' }).locator('.pill')).toHaveText('Abordó');
 
     // The school accepts only badges: the server's text, in red.
@@ -56,7 +56,7 @@ test.describe('scan overlay', () => {
     await page.route('**/api/monitor/scan', (r) => r.abort());
     await field.fill('x');
     await field.press('Enter');
-    await expect(page.locator('#scanMsg')).toHaveText('Error de red');
+    await expect(page.locator('#scanMsg')).toHaveText('Sin conexión: se enviará al volver la red');
   });
 
   test('a reader marks right after the overlay opens, without a tap on the field', async ({ page, demo, baseURL }) => {

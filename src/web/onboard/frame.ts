@@ -20,6 +20,12 @@ export interface Screen {
 
 const SCREENS = new Map<ScreenKey, Screen>();
 const OVERLAYS: (() => void)[] = [];
+/** Told after each load (true: new data held; false: the held data stayed) and redraw (null). */
+const DRAWN: ((fresh: boolean | null) => void)[] = [];
+
+export function afterDraw(fn: (fresh: boolean | null) => void): void {
+  DRAWN.push(fn);
+}
 
 export function registerScreen(key: ScreenKey, screen: Screen): void {
   SCREENS.set(key, screen);
@@ -32,7 +38,9 @@ function signedIn(): ScreenKey {
 
 /** Loads the screen of whoever is signed in; the sign-in view when nobody is. */
 export async function load(): Promise<void> {
+  const before = state.LAST;
   await SCREENS.get(signedIn())?.load();
+  for (const fn of DRAWN) fn(state.LAST !== before);
 }
 
 /** Draws again from the held answer (after a language change); loads when nothing is held. */
@@ -41,6 +49,7 @@ export function redraw(): void {
   const held = state.LAST;
   if (key === 'login' || !held) return void load();
   SCREENS.get(held.kind)?.redraw?.();
+  for (const fn of DRAWN) fn(null);
 }
 
 /** An overlay's close, run by closeOverlays. */

@@ -72,6 +72,13 @@ const es = {
   nav_map: 'Mapa',
   nav_sos: 'SOS',
   st_ausente: 'Ausente',
+  ob_pending: (n) => (Number(n) === 1 ? '1 marca pendiente de enviar' : `${n} marcas pendientes de enviar`),
+  ob_pending_tip: 'Pendiente de enviar',
+  ob_data_at: (hhmm) => `Datos de las ${hhmm}`,
+  ob_refused: (what, error) => `No se registró ${what}: ${error}`,
+  ob_queued: 'Sin conexión: se enviará al volver la red',
+  ob_dismiss: 'Cerrar',
+  sos_failed: 'No se pudo enviar la alerta SOS. Reintentando cada 5 s…',
 } satisfies Record<string, Entry>;
 
 export type Key = keyof typeof es;
@@ -152,6 +159,13 @@ const pt: Dict = {
   nav_map: 'Mapa',
   nav_sos: 'SOS',
   st_ausente: 'Ausente',
+  ob_pending: (n) => (Number(n) === 1 ? '1 marcação pendente de envio' : `${n} marcações pendentes de envio`),
+  ob_pending_tip: 'Pendente de envio',
+  ob_data_at: (hhmm) => `Dados das ${hhmm}`,
+  ob_refused: (what, error) => `Não foi registrado ${what}: ${error}`,
+  ob_queued: 'Sem conexão: será enviado quando a rede voltar',
+  ob_dismiss: 'Fechar',
+  sos_failed: 'Não foi possível enviar o alerta SOS. Tentando de novo a cada 5 s…',
 };
 
 export const DICT: Record<Lang, Dict> = { es, pt };

@@ -1,6 +1,6 @@
 // The on-board app's entry: every screen registers itself with the frame on import.
 import { watchInstalled } from '../kit/installed.ts';
-import { listen, load } from './frame.ts';
+import { listen, load, redraw } from './frame.ts';
 import { applyStatic } from './header.ts';
 import { langOf, setLang } from './i18n.ts';
 import { read, state } from './state.ts';
@@ -10,6 +10,8 @@ import './monitor.ts';
 import './actionbar.ts';
 import './map.ts';
 import './scan.ts';
+import { restoreKept } from './kept.ts';
+import { outbox } from './pending.ts';
 
 const RELOAD_MS = 20_000;
 
@@ -26,4 +28,8 @@ if (content) listen(content);
 
 void load();
 setInterval(() => void load(), RELOAD_MS);
+// What an earlier page could not send goes first; the last data shows until the server answers.
+void outbox.load().then(() => outbox.flush());
+void restoreKept().then((shown) => shown && redraw());
+window.addEventListener('online', () => void outbox.wake());
 watchInstalled();

@@ -10,6 +10,11 @@ import { fx } from './i18n.ts';
 import { register, registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
 import { content, heldMonitor, state } from './state.ts';
+import { pendingEvent, submitCrew, sweepPending } from './pending.ts';
+import { sendSos } from './sos.ts';
+import { t } from './i18n.ts';
+
+const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
 
 export async function loadMonitor(): Promise<void> {
   const token = state.TOKEN;
@@ -41,6 +46,14 @@ export function monPill(s: Partial<ManifestStudent>): string {
   if (s.estado === 'descendio') return `<span class="pill ok">Descendió</span>`;
   if (s.estado === 'ausente') return `<span class="pill bad">Ausente</span>`;
   return `<span class="pill">Pendiente</span>`;
+}
+
+/** A mark made here that has not reached the server shows as made, with a clock. */
+function rowPill(s: Partial<ManifestStudent>): string {
+  const waiting = s.id === undefined ? null : pendingEvent(s.id);
+  if (!waiting) return monPill(s);
+  const cls = waiting === 'ausente' ? 'bad' : 'ok';
+  return `<span class="pill ${cls} pend" title="${esc(t('ob_pending_tip'))}">${esc(EVENT_TEXT[waiting] ?? waiting)} 🕓</span>`;
 }
 
 /** One person per line, shown on one line. */
@@ -79,7 +92,7 @@ export function renderMonitor(): void {
     const no = k.aviso === 0 ? ` <span class="pill bad">No va hoy</span>` : '';
     const pickups = (k.authorized_pickups ?? '').trim();
     h +=
-      `<div class="kid"><div class="kidinfo"><div><b>${esc(k.name)}</b>${grade}${no}</div><div>${monPill(k)}</div>` +
+      `<div class="kid"><div class="kidinfo"><div><b>${esc(k.name)}</b>${grade}${no}</div><div>${rowPill(k)}</div>` +
       (pickups ? `<div class="small muted">🔒 Entregar solo a: ${esc(pickupsLine(pickups))}</div>` : '') +
       `</div><div class="marks">` +
       `<button class="mb ok" type="button" data-act="mark" data-id="${k.id}" data-ev="abordo">Abordó</button>` +
@@ -98,9 +111,11 @@ export function renderMonitor(): void {
   }
 
   h += `<div class="card"><h3>${esc(fx('sweep_h'))}</h3><p class="muted">${esc(fx('sweep_m'))}</p>`;
-  h += manifest.sweep
-    ? `<span class="pill ok">${esc(fx('sweep_done'))}</span> <span class="muted">${esc(manifest.sweep.confirmed_by)}</span>`
-    : `<button class="btn wide" type="button" data-act="monSweep">${esc(fx('sweep_btn'))}</button>`;
+  h += sweepPending()
+    ? `<span class="pill ok pend" title="${esc(t('ob_pending_tip'))}">${esc(fx('sweep_done'))} 🕓</span>`
+    : manifest.sweep
+      ? `<span class="pill ok">${esc(fx('sweep_done'))}</span> <span class="muted">${esc(manifest.sweep.confirmed_by)}</span>`
+      : `<button class="btn wide" type="button" data-act="monSweep">${esc(fx('sweep_btn'))}</button>`;
   h += '</div>';
   h += `<p class="foot muted">Día ${esc(manifest.day)} · se actualiza solo cada 20 s</p>`;
   h += bottomNav('monitor', held);
@@ -121,11 +136,17 @@ export async function monMark(id: number, event: string): Promise<void> {
       pickup = answer.trim();
     }
   }
-  const r = await api('/api/monitor/ridership', {
-    token: state.TOKEN,
+  const name = heldMonitor()?.manifest.students?.find((x) => x.id === id)?.name ?? '';
+  const r = await submitCrew({
+    kind: 'mark',
+    path: '/api/monitor/ridership',
     body: { student_id: id, event, pickup_by: pickup },
+    studentId: id,
+    event,
+    label: `${name || '#' + String(id)} (${EVENT_TEXT[event] ?? event})`,
   });
-  if (r.kind === 'network') return;
+  // Kept for later: the row shows it waiting; the checklist reloads once it is delivered.
+  if (r.kind === 'queued') return renderMonitor();
   await loadMonitor();
 }
 
@@ -135,9 +156,9 @@ export async function monSweep(): Promise<void> {
     const q = `⚠️ Hay ${aboard.length} niño(s) aún marcados A BORDO:\n${aboard.map((a) => a.name).join(', ')}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`;
     if (!window.confirm(q)) return;
   }
-  const r = await api<SweepAnswer>('/api/monitor/sweep', { token: state.TOKEN, body: {} });
-  if (r.kind === 'network') return;
-  const left = r.kind === 'notjson' ? [] : (r.data.still_aboard ?? []);
+  const r = await submitCrew({ kind: 'sweep', path: '/api/monitor/sweep', body: {}, label: fx('sweep_h') });
+  if (r.kind === 'queued') return renderMonitor();
+  const left = r.kind === 'ok' ? ((r.data as Partial<SweepAnswer>).still_aboard ?? []) : [];
   if (Array.isArray(left) && left.length)
     window.alert(`Revisión confirmada. Se alertó al colegio: ${left.length} niño(s) seguían a bordo.`);
   await loadMonitor();
@@ -145,9 +166,7 @@ export async function monSweep(): Promise<void> {
 
 export async function monSos(): Promise<void> {
   if (!window.confirm(fx('sos_confirm'))) return;
-  const r = await api('/api/monitor/sos', { token: state.TOKEN, body: { note: '' } });
-  if (r.kind === 'network') return;
-  window.alert(fx('sos_sent'));
+  await sendSos(state.TOKEN);
 }
 
 registerScreen('monitor', { load: loadMonitor, redraw: renderMonitor });

@@ -1,10 +1,11 @@
 // The scan overlay: rear camera with a barcode detector, a reader field and typed codes.
 import type { ScanAnswer } from '../../contract/crew.ts';
-import { api } from '../kit/api.ts';
 import { esc } from '../../shared/esc.ts';
 import { detectorClass, SCAN_FORMATS } from './detector.ts';
 import { listen, load, register, registerOverlay } from './frame.ts';
-import { isMonitor, state } from './state.ts';
+import { isMonitor } from './state.ts';
+import { submitCrew } from './pending.ts';
+import { t } from './i18n.ts';
 
 const DETECT_MS = 700;
 const COOLDOWN_MS = 1600;
@@ -150,17 +151,26 @@ export async function doScan(code: string): Promise<void> {
   // The line of the overlay this was sent from: once that overlay is closed, the result goes nowhere.
   const line = el('scanMsg');
   const say = (text: string, color: string) => message(text, color, line);
-  const r = await api<ScanAnswer>(scanEndpoint(), { token: state.TOKEN, body: { code, event: SCAN.EV } });
+  const event = SCAN.EV;
+  const r = await submitCrew({
+    kind: 'scan',
+    path: scanEndpoint(),
+    body: { code, event },
+    label: `${code.length > 40 ? code.slice(0, 40) + '…' : code} (${event === 'abordo' ? 'Abordó' : 'Descendió'})`,
+  });
+  // Kept and sent when the connection returns: nothing the crew must do again.
+  if (r.kind === 'queued') return say(t('ob_queued'), '#F59E0B');
   if (r.kind === 'network' || r.kind === 'notjson') return say('Error de red', '#F87171');
-  if (r.kind === 'ok' && r.data.status === 'ok') {
-    say(`${r.data.student ?? ''} — ${r.data.event === 'abordo' ? 'Abordó' : 'Descendió'}`, '#22c55e');
+  const data = r.data as Partial<ScanAnswer>;
+  if (r.kind === 'ok' && data.status === 'ok') {
+    say(`${data.student ?? ''} — ${data.event === 'abordo' ? 'Abordó' : 'Descendió'}`, '#22c55e');
     try {
       navigator.vibrate?.(120);
     } catch {}
     if (isMonitor()) void load();
     return;
   }
-  const err = (r.data as { error?: unknown }).error;
+  const err = (data as { error?: unknown }).error;
   say(typeof err === 'string' && err ? err : 'Error', '#F87171');
 }
 

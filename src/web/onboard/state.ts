@@ -1,5 +1,6 @@
 import type { CrewMeAnswer, DriverRouteAnswer, MonitorManifestAnswer } from '../../contract/crew.ts';
 import type { Live } from '../../contract/operation.ts';
+import { idbDelete } from './idb.ts';
 
 /** What a monitor's screen is drawn from: the three answers of one load. */
 export interface MonitorHeld {
@@ -26,6 +27,8 @@ export function heldMonitor(): MonitorHeld | null {
 /** Forgets the crew token everywhere it was stored. */
 export function clearCrew(): void {
   for (const k of CREW_KEYS) store(k, null);
+  // The children's data kept for opening without coverage goes with the session.
+  void idbDelete('kept', 'held');
   state.TOKEN = '';
   state.ROLE = '';
   state.LAST = null;
