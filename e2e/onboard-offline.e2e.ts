@@ -46,9 +46,12 @@ const bar = (page: Page) => page.locator('#obPending');
  * No network at all: the browser's offline mode, and every request of the context refused as
  * well, so nothing (a page just reloaded, the worker's own fetches) slips through to the server.
  */
-async function goOffline(context: BrowserContext): Promise<void> {
+async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await context.setOffline(true);
   await context.route('**/*', (r) => r.abort('internetdisconnected'));
+  // In this harness the worker's first fetch after the switch can still reach the network; spend
+  // it on a call that records nothing.
+  await page.evaluate(() => fetch('/api/health').catch(() => null));
 }
 
 async function goOnline(context: BrowserContext): Promise<void> {
@@ -73,7 +76,7 @@ test.describe('on-board app without coverage', () => {
       return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
     });
 
-    await goOffline(context);
+    await goOffline(context, page);
     const windows: [number, number][] = [];
     for (const k of kids) {
       const before = Date.now();
@@ -84,8 +87,14 @@ test.describe('on-board app without coverage', () => {
     await expect(bar(page)).toHaveText('🕓5 marcas pendientes de enviar');
 
     // The app opens without a connection: its own files from the worker, the checklist from the device.
+    const cutAt = Date.now();
+    // A page the network served now would carry a date after cutAt.
+    await page.waitForTimeout(1100);
     await page.reload();
     await expect(page.locator('#obData')).toHaveText(`Datos de las ${dataTime}`);
+    // The page came from the copy the worker kept before the network went away.
+    const served = await page.evaluate(async () => (await fetch('/driver.html')).headers.get('date') ?? '');
+    expect(Date.parse(served)).toBeLessThanOrEqual(cutAt);
     await expect(bar(page)).toHaveText('🕓5 marcas pendientes de enviar');
     for (const k of kids) await expect(row(page, k.name).locator('.pill.pend')).toHaveText('Abordó 🕓');
     expect(
@@ -135,7 +144,7 @@ test.describe('on-board app without coverage', () => {
     await openMonitor(page, baseURL!, mon);
     const kid = demo.students.filter((s) => s.route === demo.routes[1].name)[0];
     await expect(row(page, kid.name)).toBeVisible();
-    await goOffline(context);
+    await goOffline(context, page);
     await row(page, kid.name).getByRole('button', { name: 'Abordó' }).click();
     await row(page, kid.name).getByRole('button', { name: 'Aus.' }).click();
     await expect(row(page, kid.name).locator('.pill.pend')).toHaveText('Ausente 🕓');
@@ -172,7 +181,7 @@ test.describe('on-board app without coverage', () => {
     await openMonitor(page, baseURL!, mon);
     const [moved, stays] = demo.students.filter((s) => s.route === demo.routes[2].name);
     await expect(row(page, moved.name)).toBeVisible();
-    await goOffline(context);
+    await goOffline(context, page);
     await row(page, moved.name).getByRole('button', { name: 'Abordó' }).click();
     await row(page, stays.name).getByRole('button', { name: 'Abordó' }).click();
     // Meanwhile the school moves the child to another route.
@@ -206,7 +215,7 @@ test.describe('on-board app without coverage', () => {
       dialogs.push(d.message());
       void d.accept();
     });
-    await goOffline(context);
+    await goOffline(context, page);
     await page.getByRole('button', { name: /Botón de pánico/ }).click();
     await expect(page.locator('#obSos')).toHaveText('No se pudo enviar la alerta SOS. Reintentando cada 5 s…');
     // Never parked in the outbox.

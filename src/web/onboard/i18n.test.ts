@@ -18,4 +18,17 @@ describe('on-board dictionary', () => {
   it('takes only es and pt as stored languages', () => {
     expect([langOf('pt'), langOf('es'), langOf('en'), langOf(null)]).toEqual(['pt', 'es', 'es', 'es']);
   });
+
+  it('counts what waits to be sent in both languages, one in the singular', () => {
+    expect([1, 5].map((n) => tf('ob_pending')?.(n))).toEqual([
+      '1 marca pendiente de enviar',
+      '5 marcas pendientes de enviar',
+    ]);
+    setLang('pt');
+    expect([1, 5].map((n) => tf('ob_pending')?.(n))).toEqual([
+      '1 marcação pendente de envio',
+      '5 marcações pendentes de envio',
+    ]);
+    expect(tf('ob_data_at')?.('07:12')).toBe('Dados das 07:12');
+  });
 });

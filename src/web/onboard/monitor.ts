@@ -6,13 +6,12 @@ import { applyBrandOnboard } from '../kit/brand.ts';
 import { esc } from '../../shared/esc.ts';
 import { bottomNav } from './actionbar.ts';
 import { hasPosition } from '../../shared/coords.ts';
-import { fx } from './i18n.ts';
+import { fx, t } from './i18n.ts';
 import { register, registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
 import { content, heldMonitor, state } from './state.ts';
 import { pendingEvent, submitCrew, sweepPending } from './pending.ts';
 import { sendSos } from './sos.ts';
-import { t } from './i18n.ts';
 
 const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
 
