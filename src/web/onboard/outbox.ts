@@ -50,8 +50,11 @@ export interface OutboxDeps {
   send: Sender;
   /** A refused entry that had waited in the outbox: the crew is told once. */
   onRefused?: (e: OutboxEntry, error: string) => void;
-  /** After every change of what the outbox holds. */
-  onChange?: () => void;
+  /**
+   * After every change of what the outbox holds. `settled` is false when an entry left with its
+   * submit still waiting: that caller redraws from the server's answer itself.
+   */
+  onChange?: (settled: boolean) => void;
   /** After a round that delivered something that had waited: the screen reads the server again. */
   onDelivered?: () => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -84,7 +87,7 @@ export function createOutbox(d: OutboxDeps): Outbox {
   const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = d.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
 
-  const changed = () => d.onChange?.();
+  const changed = (settled = true) => d.onChange?.(settled);
 
   function schedule(): void {
     if (timer !== null) clearTimer(timer);
@@ -120,7 +123,7 @@ export function createOutbox(d: OutboxDeps): Outbox {
       if (awaited.has(e.seq!)) outcomes.set(e.seq!, r);
       else if (v === 'sent') delivered = true;
       else d.onRefused?.(e, errorOf(r));
-      changed();
+      changed(!awaited.has(e.seq!));
     }
     if (delivered) d.onDelivered?.();
   }

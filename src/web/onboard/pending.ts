@@ -42,10 +42,10 @@ export const outbox = createOutbox({
   store: browserStore(),
   send: (e) => api(e.path, { token: e.token, body: e.body }),
   onRefused: (e, error) => addNotice(fmt('ob_refused', e.label, error)),
-  onChange: () => {
+  onChange: (settled) => {
     setPending(outbox.entries().length);
     // The rows' pending marks follow the outbox; nothing to redraw while signed out.
-    if (state.TOKEN && state.LAST) redraw();
+    if (settled && state.TOKEN && state.LAST) redraw();
   },
   onDelivered: () => void load(),
 });
