@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import type { App, AppContext } from './context.ts';
 import { openDb } from './db/connection.ts';
 import type { DbHandle } from './db/connection.ts';
+import { databaseHealth } from './db/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { registerFeatures } from './features.ts';
 import { BuiltinGps } from './gps/builtin.ts';
@@ -89,7 +90,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   await registerGpsIntake(app, ctx);
   await registerFeatures(app, ctx);
   if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  handle.onConnectionError((err) => app.log.warn({ msg: err.message }, 'database connection lost'));
+  app.get('/api/health', async (_req, reply) => {
+    const health = await databaseHealth(handle);
+    return reply.status(health.statusCode).send(health.body);
+  });
   // Server settings the pages need before their first call.
   const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl })};`;
   app.get('/config.js', async (_req, reply) =>
