@@ -19,7 +19,9 @@ const BIN = path.join(ROOT, 'bin/corvalia.js');
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 2);
 const DEMOS = Number(process.env.SOAK_DEMOS ?? 4);
 const DURATION_MS = MINUTES * 60_000;
-const WARMUP_MS = Math.min(30_000, DURATION_MS / 4);
+const WARMUP_MS = process.env.SOAK_WARMUP_SECONDS
+  ? Number(process.env.SOAK_WARMUP_SECONDS) * 1000
+  : Math.min(30_000, DURATION_MS / 4);
 const RSS_LIMIT = 0.1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -131,7 +133,9 @@ for (let i = 0; i < DEMOS; i++) {
 }
 
 let serverLog = '';
-const server = spawn(process.execPath, [BIN, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+// SOAK_NODE_ARGS passes flags to the server's Node, e.g. "--trace-gc"; SOAK_SERVER_LOG keeps its output.
+const nodeArgs = (process.env.SOAK_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const server = spawn(process.execPath, [...nodeArgs, BIN, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
 server.stdout.on('data', (d) => (serverLog += String(d)));
 server.stderr.on('data', (d) => (serverLog += String(d)));
 let exited = false;
@@ -143,6 +147,7 @@ async function cleanup(): Promise<void> {
     server.kill('SIGTERM');
     await gone;
   }
+  if (process.env.SOAK_SERVER_LOG) fs.writeFileSync(process.env.SOAK_SERVER_LOG, serverLog);
   await fresh?.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
@@ -313,6 +318,10 @@ try {
         `(${(growth * 100).toFixed(1)} %), peak ${Math.round(rssPeak / 1024)} MB`,
     ],
   ] as const;
+  const series = rss
+    .filter((_r, i) => i % 5 === 0)
+    .map((r) => `${Math.round(r.at / 1000)}s ${Math.round(r.kb / 1024)}`);
+  process.stdout.write(`VmRSS MB over time: ${series.join(', ')}\n`);
   for (const [name, ok, detail] of checks) process.stdout.write(`${ok ? 'PASS' : 'FAIL'}  ${name}: ${detail}\n`);
   for (const [kind, s] of stats) if (s.firstFailure) process.stdout.write(`first ${kind} failure: ${s.firstFailure}\n`);
   process.exitCode = checks.every((c) => c[1]) ? 0 : 1;
