@@ -90,7 +90,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   await registerGpsIntake(app, ctx);
   await registerFeatures(app, ctx);
   if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
-  handle.onConnectionError((err) => app.log.warn({ msg: err.message }, 'database connection lost'));
+  handle.onConnectionError((err) => app.log.warn({ reason: err.message }, 'database connection lost'));
   app.get('/api/health', async (_req, reply) => {
     const health = await databaseHealth(handle);
     return reply.status(health.statusCode).send(health.body);

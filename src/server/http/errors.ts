@@ -48,7 +48,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(err.statusCode).send({ error: 'Solicitud inválida' });
     }
     if (isDbUnavailable(err)) {
-      req.log.warn({ reqId: req.id, code: (err as { code?: string }).code, msg: err.message }, 'database unavailable');
+      req.log.warn(
+        { reqId: req.id, code: (err as { code?: string }).code, reason: err.message },
+        'database unavailable',
+      );
       return reply.status(503).header('Retry-After', '5').send({ error: UNAVAILABLE_TEXT });
     }
     req.log.error({ err, reqId: req.id }, 'unexpected error');
