@@ -133,10 +133,26 @@ for (let i = 0; i < DEMOS; i++) {
 }
 
 let serverLog = '';
-// SOAK_NODE_ARGS passes flags to the server's Node, e.g. "--trace-gc"; SOAK_SERVER_LOG keeps its output.
-const nodeArgs = (process.env.SOAK_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// SOAK_NODE_ARGS passes more flags to the server's Node; SOAK_SERVER_LOG keeps its output.
+// The server traces its collections: the heap still live after each full one tells retained data
+// from garbage and from heap the engine merely keeps, which resident memory alone cannot.
+const nodeArgs = ['--trace-gc', ...(process.env.SOAK_NODE_ARGS ?? '').split(' ').filter(Boolean)];
 const server = spawn(process.execPath, [...nodeArgs, BIN, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-server.stdout.on('data', (d) => (serverLog += String(d)));
+const FULL_GC = /^\[\d+:(0x[0-9a-f]+)\]\s+(\d+) ms: Mark-Compact(?: \(reduce\))? [\d.]+ \([\d.]+\) -> ([\d.]+) \(/;
+const liveAfterGc = new Map<string, { at: number; mb: number }[]>();
+let pendingOut = '';
+server.stdout.on('data', (d) => {
+  const lines = (pendingOut + String(d)).split('\n');
+  pendingOut = lines.pop() ?? '';
+  for (const line of lines) {
+    const m = FULL_GC.exec(line);
+    if (m) {
+      const series = liveAfterGc.get(m[1]) ?? [];
+      series.push({ at: Date.now(), mb: Number(m[3]) });
+      liveAfterGc.set(m[1], series);
+    } else if (!/^\[\d+:0x[0-9a-f]+\]/.test(line)) serverLog += line + '\n';
+  }
+});
 server.stderr.on('data', (d) => (serverLog += String(d)));
 let exited = false;
 server.on('exit', () => (exited = true));
@@ -301,6 +317,13 @@ try {
   const rssEnd = avg(afterWarmup.slice(-3));
   const growth = (rssEnd - rssStart) / rssStart;
   const rssPeak = Math.max(...rss.map((r) => r.kb));
+  // The main thread's heap is the biggest; workers of the runtime have their own small ones.
+  const mainHeap = [...liveAfterGc.values()].sort(
+    (a, b) => Math.max(...b.map((x) => x.mb)) - Math.max(...a.map((x) => x.mb)),
+  )[0];
+  const heapAfter = (mainHeap ?? []).filter((x) => x.at - startedAt >= WARMUP_MS);
+  const heapStart = heapAfter.slice(0, 3).reduce((a, x) => a + x.mb, 0) / Math.max(1, Math.min(3, heapAfter.length));
+  const heapEnd = heapAfter.slice(-3).reduce((a, x) => a + x.mb, 0) / Math.max(1, Math.min(3, heapAfter.length));
 
   process.stdout.write(
     `\nSoak on ${fresh ? 'PostgreSQL' : 'SQLite'}: ${MINUTES} min, ${DEMOS} institutions, ${links.length} links, ` +
@@ -322,6 +345,10 @@ try {
     .filter((_r, i) => i % 5 === 0)
     .map((r) => `${Math.round(r.at / 1000)}s ${Math.round(r.kb / 1024)}`);
   process.stdout.write(`VmRSS MB over time: ${series.join(', ')}\n`);
+  process.stdout.write(
+    `Live JS heap after full collections (after warm-up): ${heapStart.toFixed(1)} MB -> ${heapEnd.toFixed(1)} MB ` +
+      `over ${heapAfter.length} collections\n`,
+  );
   for (const [name, ok, detail] of checks) process.stdout.write(`${ok ? 'PASS' : 'FAIL'}  ${name}: ${detail}\n`);
   for (const [kind, s] of stats) if (s.firstFailure) process.stdout.write(`first ${kind} failure: ${s.firstFailure}\n`);
   process.exitCode = checks.every((c) => c[1]) ? 0 : 1;
