@@ -32,4 +32,10 @@ export const BrandFields = {
 export const Shift = Type.Union([Type.Literal('AM'), Type.Literal('PM')]);
 export type Shift = Static<typeof Shift>;
 
-export const Health = Type.Object({ status: Type.Literal('ok') });
+export const Health = Type.Object({ status: Type.Literal('ok'), database: Type.Literal('ok') });
+/** The server is up but its database does not answer. */
+export const HealthDown = Type.Object({
+  status: Type.Literal('unavailable'),
+  database: Type.Literal('unreachable'),
+  error: Type.String(),
+});

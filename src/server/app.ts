@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import type { App, AppContext } from './context.ts';
 import { openDb } from './db/connection.ts';
 import type { DbHandle } from './db/connection.ts';
+import { databaseHealth } from './db/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { registerFeatures } from './features.ts';
 import { BuiltinGps } from './gps/builtin.ts';
@@ -74,6 +75,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     gps: intake,
     intake,
     notify: deps.notify ?? silentNotifier,
+    health: () => databaseHealth(handle),
   };
 
   installValidation(app);
@@ -91,6 +93,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
 
   await registerFeatures(app, ctx);
   if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
+  handle.onConnectionError((err) => app.log.warn({ reason: err.message }, 'database connection lost'));
   // Server settings the pages need before their first call.
   const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl })};`;
   app.get('/config.js', async (_req, reply) =>

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDbUnavailable, UNAVAILABLE_TEXT } from '../db/unavailable.ts';
 
 /** A refusal the client may see: `{error}` with this status. */
 export class HttpError extends Error {
@@ -45,6 +46,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.statusCode === 429) return reply.status(429).send({ error: 'Demasiados intentos; espera un momento' });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: 'Solicitud inválida' });
+    }
+    if (isDbUnavailable(err)) {
+      req.log.warn(
+        { reqId: req.id, code: (err as { code?: string }).code, reason: err.message },
+        'database unavailable',
+      );
+      return reply.status(503).header('Retry-After', '5').send({ error: UNAVAILABLE_TEXT });
     }
     req.log.error({ err, reqId: req.id }, 'unexpected error');
     return reply.status(500).send({ error: 'Error interno' });
