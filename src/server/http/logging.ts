@@ -5,7 +5,8 @@ import type { FastifyServerOptions } from 'fastify';
  * mistyped address (doubled slashes, other letter case) that no endpoint answers.
  */
 export function maskUrl(url: string): string {
-  return url.replace(/^(\/+api\/+parent\/+)[^/?#]+/i, '$1***');
+  // Diagnostic pings are counted, never logged one by one.
+  return url.replace(/^(\/+api\/+parent\/+)[^/?#]+/i, '$1***').replace(/^(\/+pushdiag\/+)[^?#]*/i, '$1***');
 }
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
