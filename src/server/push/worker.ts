@@ -30,13 +30,14 @@ export interface WorkerDeps {
   native: NativePush | null;
 }
 
-/** Seconds to wait before the next try: doubling from 5 s up to 10 min, never before Retry-After. */
+/** Seconds to wait before the next try: doubling from 2 s up to 10 min, never before Retry-After. */
 export function backoffSeconds(attempts: number, retryAfterS: number | null): number {
-  const doubling = Math.min(600, 5 * 2 ** Math.max(0, attempts - 1));
+  const doubling = Math.min(600, 2 * 2 ** Math.max(0, attempts - 1));
   return Math.max(doubling, Math.min(retryAfterS ?? 0, 3600));
 }
 
-const addSeconds = (utc: string, s: number) => utcText(new Date(parseUtc(utc) + s * 1000));
+/** Whole seconds are stored: round up, so a wait is never cut short. */
+const inSeconds = (s: number) => utcText(new Date(Math.ceil((Date.now() + s * 1000) / 1000) * 1000));
 
 /** The family's own link, only while it is still the link the device subscribed through. */
 export function familyUrl(t: SendTarget): string | null {
@@ -83,10 +84,9 @@ export class PushWorker {
   private async drain(): Promise<void> {
     do {
       this.again = false;
-      const now = utcText();
-      const rows = await duePushes(this.d.db, now, BATCH);
+      const rows = await duePushes(this.d.db, utcText(), BATCH);
       const mine: QueueRow[] = [];
-      const until = addSeconds(now, LEASE_S);
+      const until = inSeconds(LEASE_S);
       for (const r of rows) if (await claimPush(this.d.db, r, until)) mine.push(r);
       // Rows of one device go in order, devices side by side.
       const byDevice = new Map<number, QueueRow[]>();
@@ -107,7 +107,7 @@ export class PushWorker {
       if (typeof r === 'object') {
         const attempts = row.attempts + 1;
         const wait = backoffSeconds(attempts, r.retryAfterS);
-        const next = addSeconds(utcText(), wait);
+        const next = inSeconds(wait);
         const ageS = (Date.now() - parseUtc(row.created_at)) / 1000;
         if (attempts >= MAX_ATTEMPTS || ageS + wait > row.ttl) {
           this.d.log.warn({ subscription: row.subscription_id, attempts }, 'push given up');
