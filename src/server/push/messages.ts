@@ -19,7 +19,7 @@ const TEXTS = {
     abordo: 'Abordó el bus',
     descendio: 'Descendió del bus',
     ausente: 'Ausente',
-    near: 'El bus llega a la parada en unos {min} min',
+    near: 'El bus está a {min} min de la parada',
   },
   pt: {
     app: 'Corvalia',
@@ -32,7 +32,7 @@ const TEXTS = {
     abordo: 'Embarcou no ônibus',
     descendio: 'Desceu do ônibus',
     ausente: 'Ausente',
-    near: 'O ônibus chega ao ponto em cerca de {min} min',
+    near: 'O ônibus está a {min} min do ponto',
   },
   en: {
     app: 'Corvalia',
@@ -45,7 +45,7 @@ const TEXTS = {
     abordo: 'Boarded the bus',
     descendio: 'Got off the bus',
     ausente: 'Absent',
-    near: 'The bus reaches the stop in about {min} min',
+    near: 'The bus is {min} min from the stop',
   },
 } satisfies Record<Lang, Record<string, string>>;
 
