@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clickTarget, readPush, samePage } from './notice.ts';
+import { bringForward, clickTarget, readPush, samePage } from './notice.ts';
 
 const O = 'https://bus.school.example';
 
@@ -45,5 +45,29 @@ describe('samePage', () => {
     expect(samePage(`${O}/#s=abc`, `${O}/`)).toBe(true);
     expect(samePage(`${O}/driver.html`, `${O}/`)).toBe(false);
     expect(samePage('https://other.example/', `${O}/`)).toBe(false);
+  });
+});
+
+describe('a click on a notification', () => {
+  function clients(urls: string[]) {
+    const log: string[] = [];
+    return {
+      log,
+      matchAll: async () => urls.map((url) => ({ url, focus: async () => void log.push(`focus ${url}`) })),
+      openWindow: async (url: string) => void log.push(`open ${url}`),
+    };
+  }
+
+  it('focuses the window already on the push’s page and opens nothing', async () => {
+    const c = clients([`${O}/`, `${O}/parent.html#tok123`]);
+    await bringForward(c, O, '/parent.html#tok123');
+    expect(c.log).toEqual([`focus ${O}/parent.html#tok123`]);
+  });
+
+  it('opens the push’s page when no window shows it, and the start page for a foreign address', async () => {
+    const c = clients([`${O}/driver.html`]);
+    await bringForward(c, O, '/parent.html#tok123');
+    await bringForward(c, O, 'https://evil.example/');
+    expect(c.log).toEqual([`open ${O}/parent.html#tok123`, `open ${O}/`]);
   });
 });

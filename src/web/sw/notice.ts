@@ -46,3 +46,17 @@ export function samePage(windowUrl: string, target: string): boolean {
     return false;
   }
 }
+
+/** The part of the worker's clients a click needs. */
+export interface WindowClients {
+  matchAll(o: { type: 'window' }): Promise<readonly { url: string; focus(): Promise<unknown> }[]>;
+  openWindow(url: string): Promise<unknown>;
+}
+
+/** Focuses a window already on the push's page, else opens one there. */
+export async function bringForward(clients: WindowClients, origin: string, url: unknown): Promise<void> {
+  const target = clickTarget(url, origin);
+  const open = (await clients.matchAll({ type: 'window' })).find((w) => samePage(w.url, target));
+  if (open) await open.focus();
+  else await clients.openWindow(target);
+}

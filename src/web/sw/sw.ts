@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Service worker: takes over at once, shows pushes under one tag, never caches /api (it handles no
 // requests at all).
-import { clickTarget, ICON, readPush, samePage, TAG } from './notice.ts';
+import { bringForward, ICON, readPush, TAG } from './notice.ts';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
@@ -27,19 +27,8 @@ sw.addEventListener('push', (e) => {
   );
 });
 
-async function bringForward(url: unknown): Promise<void> {
-  const target = clickTarget(url, sw.location.origin);
-  const windows = await sw.clients.matchAll({ type: 'window' });
-  const open = windows.find((w) => samePage(w.url, target));
-  if (open) {
-    await open.focus();
-    return;
-  }
-  await sw.clients.openWindow(target);
-}
-
 sw.addEventListener('notificationclick', (e) => {
   e.notification.close();
   const data = e.notification.data as { url?: unknown } | null;
-  e.waitUntil(bringForward(data?.url).catch(() => {}));
+  e.waitUntil(bringForward(sw.clients, sw.location.origin, data?.url).catch(() => {}));
 });
