@@ -232,7 +232,7 @@ export async function earliestPush(db: Db): Promise<string | null> {
   return r?.next_at ?? null;
 }
 
-export async function countNativeWithout(db: Db): Promise<number> {
+export async function countNativeTokens(db: Db): Promise<number> {
   const r = await db
     .selectFrom('push_subscriptions')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))

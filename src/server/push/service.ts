@@ -6,7 +6,7 @@ import { fanOut, fanOutApproach } from './fanout.ts';
 import { NativePush, readServiceAccount } from './native.ts';
 import { silentNotifier } from './notifier.ts';
 import type { Notifier } from './notifier.ts';
-import { countNativeWithout, forgetOnceBefore } from './repository.ts';
+import { countNativeTokens, forgetOnceBefore } from './repository.ts';
 import { vapidKeys } from './vapid.ts';
 import { PushWorker } from './worker.ts';
 
@@ -32,13 +32,19 @@ export async function startPush(app: App, ctx: AppContext): Promise<Notifier> {
   };
 
   let stopApproach: (() => Promise<void>) | null = null;
+  // Once-a-day marks older than yesterday have done their job.
+  const forgetOld = () => forgetOnceBefore(db, addDays(serviceDay(0), -2));
+  const sweeper = setInterval(
+    () => void forgetOld().catch((err: unknown) => log.warn({ err }, 'push cleanup failed')),
+    6 * 3600_000,
+  );
+  sweeper.unref();
   app.addHook('onReady', async () => {
     if (!native) {
-      const kept = await countNativeWithout(db);
+      const kept = await countNativeTokens(db);
       if (kept > 0) log.info({ kept }, 'native push tokens kept but not sendable: FCM_CREDENTIALS is not set');
     }
-    // Once-a-day marks older than yesterday have done their job.
-    await forgetOnceBefore(db, addDays(serviceDay(0), -2));
+    await forgetOld();
     stopApproach = startApproachWatch(
       ctx,
       async (a) => {
@@ -49,6 +55,7 @@ export async function startPush(app: App, ctx: AppContext): Promise<Notifier> {
     worker.start();
   });
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await stopApproach?.();
     await worker.stop();
   });

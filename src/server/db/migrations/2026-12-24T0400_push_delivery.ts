@@ -67,3 +67,12 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 }
+
+export async function down(db: AnyDb): Promise<void> {
+  await db.schema.dropTable('push_once').execute();
+  await db.schema.dropTable('push_queue').execute();
+  for (const index of ['push_org_kind', 'push_student_fcm', 'push_student_endpoint', 'push_admin_endpoint'])
+    await db.schema.dropIndex(index).execute();
+  await db.schema.alterTable('push_subscriptions').dropColumn('updated_at').execute();
+  await db.schema.alterTable('push_subscriptions').dropColumn('link_hash').execute();
+}
