@@ -19,6 +19,8 @@ export default defineConfig({
           testTimeout: 20000,
           hookTimeout: 30000,
           env: { SCRYPT_COST: 'test' },
+          // Each file and each test must stand alone: run them in a different order every time.
+          sequence: { shuffle: true },
         },
       },
     ],

@@ -1,6 +1,31 @@
+import { createRequire } from 'node:module';
 import { test, expect } from './fixtures.ts';
+import { crew, openSignedIn } from './onboard-helpers.ts';
+import { signIn } from './admin-helpers.ts';
+
+const LEAFLET = (createRequire(import.meta.url)('leaflet/package.json') as { version: string }).version;
+const leafletVersion = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => (window as unknown as { L?: { version?: string } }).L?.version);
 
 test.describe('page kit', () => {
+  test('no page bundle overwrites the map library on window, also after section switches', async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, demo);
+    for (const key of ['vivo', 'oper', 'familias', 'rutas', 'sos']) {
+      await page.locator(`#tabs [data-tab="${key}"]`).click();
+      await expect(page.locator(`#v-${key}`)).toBeVisible();
+    }
+    await expect.poll(() => leafletVersion(page)).toBe(LEAFLET);
+    await openSignedIn(page, baseURL!, crew(demo, 'driver'));
+    await expect.poll(() => leafletVersion(page)).toBe(LEAFLET);
+    await page.goto('/parent.html');
+    await expect.poll(() => leafletVersion(page)).toBe(LEAFLET);
+  });
+
   test('a theme chosen in one application applies in the others of the origin', async ({ page }) => {
     await page.goto('/driver.html');
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');

@@ -1,4 +1,5 @@
 // The camera path for real: Chromium's fake camera plays a QR badge made here.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -10,7 +11,13 @@ import { crew, openSignedIn, withDb, writeQrVideo } from './onboard-helpers.ts';
 const BADGE = randomBytes(24).toString('base64url');
 const VIDEO = path.join(os.tmpdir(), `cv-badge-${process.pid}-${BADGE.slice(0, 6)}.y4m`);
 // The badge QR holds the scan-page link, as printed badges do.
-writeQrVideo(VIDEO, `http://localhost:8080/scan.html?c=${BADGE}`);
+// Only a worker that runs the test needs the video (the runner loads this file too, to list it);
+// it removes the file once its tests are done.
+if (process.env.TEST_WORKER_INDEX !== undefined) {
+  writeQrVideo(VIDEO, `http://localhost:8080/scan.html?c=${BADGE}`);
+  process.once('exit', () => fs.rmSync(VIDEO, { force: true }));
+}
+test.afterAll(() => fs.rmSync(VIDEO, { force: true }));
 
 test.use({
   launchOptions: {

@@ -16,7 +16,7 @@ export const PAGES = [
   { app: 'onboard', html: 'driver.html', head: 'theme' },
   { app: 'family', html: 'parent.html', head: 'theme' },
   { app: 'scan', html: 'scan.html', head: 'theme' },
-  { app: 'manual', html: 'manual.html', head: 'theme' },
+  { app: 'manual', html: 'manual.html', head: 'manual-head' },
 ] as const;
 
 function copyDir(from: string, to: string): void {
@@ -50,6 +50,7 @@ export function buildOptions(): esbuild.BuildOptions[] {
         { in: path.join(web, 'kit/theme-head.ts'), out: 'theme' },
         { in: path.join(web, 'kit/theme-head-admin.ts'), out: 'theme-admin' },
         { in: path.join(web, 'kit/installed-head-family.ts'), out: 'installed-family' },
+        { in: path.join(web, 'manual/head.ts'), out: 'manual-head' },
       ],
       outdir: path.join(out, 'assets'),
       bundle: true,

@@ -1,4 +1,5 @@
-// Rebuilds the pages on every change and restarts nothing: the server serves public/ as it changes.
+// Rebuilds the pages on every change (the server serves public/ as it changes) and runs the server
+// under node --watch, which restarts it when its code changes.
 import { spawn } from 'node:child_process';
 import * as esbuild from 'esbuild';
 import { buildOptions, copyStatic } from './build.ts';
@@ -10,6 +11,7 @@ await Promise.all(contexts.map((c) => c.watch()));
 process.stdout.write('watching src/web for changes\n');
 const server = spawn(process.execPath, ['--import', 'tsx', '--watch', 'src/server/main.ts', 'serve'], {
   stdio: 'inherit',
+  env: { NODE_ENV: 'development', ...process.env },
 });
 process.on('SIGINT', () => {
   server.kill('SIGINT');

@@ -1,7 +1,7 @@
 // The on-board app's calls: crew sign-in, the driver's route sheet, the monitor's checklist, scans.
 import { Type } from 'typebox';
-import { RowId } from './routes.ts';
-import type { Static, TSchema } from 'typebox';
+import type { Static } from 'typebox';
+import { BrandFields, Nullable, RowId } from './common.ts';
 import {
   LiveSchema,
   ManifestStudentSchema,
@@ -10,20 +10,13 @@ import {
   SweepSchema,
 } from './operation.ts';
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
-
 export const CrewLoginBody = Type.Object(
   { username: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 500 }) },
   { additionalProperties: false },
 );
-export const CrewLoginAnswer = Type.Object({ token: Type.String(), role: Type.String() });
+export const CrewRoleSchema = Type.Union([Type.Literal('driver'), Type.Literal('monitor')]);
+export const CrewLoginAnswer = Type.Object({ token: Type.String(), role: CrewRoleSchema });
 export type CrewLoginAnswer = Static<typeof CrewLoginAnswer>;
-
-const Brand = {
-  brand_name: Type.String(),
-  brand_color: Type.String(),
-  brand_logo: Type.String(),
-};
 
 export const DriverStudent = Type.Object({
   id: Type.Integer(),
@@ -63,7 +56,7 @@ export const DriverRouteAnswer = Type.Object({
   stops: Type.Array(DriverStop),
   unassigned: Type.Array(DriverStudent),
   day: Type.String(),
-  ...Brand,
+  ...BrandFields,
 });
 export type DriverRouteAnswer = Static<typeof DriverRouteAnswer>;
 
@@ -72,12 +65,12 @@ export const CrewMeAnswer = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   username: Type.String(),
-  role: Type.String(),
+  role: CrewRoleSchema,
   route: Type.Optional(
     Type.Object({ id: Type.Integer(), name: Type.String(), bus_label: Type.String(), shift: Type.String() }),
   ),
   can_scan: Type.Boolean(),
-  ...Brand,
+  ...BrandFields,
 });
 export type CrewMeAnswer = Static<typeof CrewMeAnswer>;
 
@@ -101,7 +94,6 @@ export const RidershipBody = Type.Object(
   },
   { additionalProperties: false },
 );
-export const StatusOk = Type.Object({ status: Type.Literal('ok') });
 
 export const SweepBody = Type.Object({}, { additionalProperties: false });
 export const SweepAnswer = Type.Object({
@@ -127,7 +119,7 @@ export const ScanAnswer = Type.Object({
   student: Type.String(),
   student_id: Type.Integer(),
   event: RidershipEventSchema,
-  method: Type.String(),
+  method: Type.Union([Type.Literal('qr'), Type.Literal('card')]),
   geo_ok: Nullable(Type.Integer()),
 });
 export type ScanAnswer = Static<typeof ScanAnswer>;

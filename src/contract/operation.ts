@@ -1,6 +1,7 @@
 // Shared vocabulary of the day's operation: ridership marks, manifests, sweeps, live positions.
 import { Type } from 'typebox';
-import type { Static, TSchema } from 'typebox';
+import type { Static } from 'typebox';
+import { Nullable } from './common.ts';
 
 export const RidershipEventSchema = Type.Union([
   Type.Literal('abordo'),
@@ -9,13 +10,11 @@ export const RidershipEventSchema = Type.Union([
 ]);
 export type RidershipEventName = Static<typeof RidershipEventSchema>;
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
-
 export const LiveSchema = Type.Object({
   lat: Type.Number(),
   lng: Type.Number(),
   speed: Type.Number(),
-  online: Type.String(),
+  online: Type.Union([Type.Literal('online'), Type.Literal('offline')]),
   last_seen: Type.String(),
   name: Type.String(),
 });
@@ -42,3 +41,12 @@ export const SweepSchema = Type.Object({
   still_aboard: Type.Integer(),
 });
 export type Sweep = Static<typeof SweepSchema>;
+
+/** How a mark was made. */
+export const MarkMethodSchema = Type.Union([
+  Type.Literal('manual'),
+  Type.Literal('qr'),
+  Type.Literal('card'),
+  Type.Literal('geofence'),
+]);
+export type MarkMethodName = Static<typeof MarkMethodSchema>;

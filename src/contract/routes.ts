@@ -1,11 +1,7 @@
+// Routes and their stops (the admin panel's route screens).
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-
-/** A row id as callers send it: within the databases' 32-bit integer keys, so a larger one is bad input. */
-export const RowId = Type.Integer({ minimum: 1, maximum: 2147483647 });
-
-export const IdParams = Type.Object({ id: RowId });
-export type IdParams = Static<typeof IdParams>;
+import { Nullable, Shift } from './common.ts';
 
 export const RouteRecord = Type.Object({
   id: Type.Integer(),
@@ -26,7 +22,7 @@ export const NewRoute = Type.Object(
     name: Type.String({ maxLength: 120 }),
     gps_device_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
     bus_label: Type.Optional(Type.String({ maxLength: 120 })),
-    shift: Type.Optional(Type.Union([Type.Literal('AM'), Type.Literal('PM')])),
+    shift: Type.Optional(Shift),
     driver: Type.Optional(Type.String({ maxLength: 120 })),
   },
   { additionalProperties: false },
@@ -37,9 +33,9 @@ export const StopRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   seq: Type.Integer(),
-  sched_time: Type.Union([Type.String(), Type.Null()]),
-  lat: Type.Union([Type.Number(), Type.Null()]),
-  lng: Type.Union([Type.Number(), Type.Null()]),
+  sched_time: Nullable(Type.String()),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
 });
 export type StopRecord = Static<typeof StopRecord>;
 export const StopsAnswer = Type.Object({ stops: Type.Array(StopRecord) });
@@ -56,6 +52,3 @@ export const NewStop = Type.Object(
   { additionalProperties: false },
 );
 export type NewStop = Static<typeof NewStop>;
-
-export const Created = Type.Object({ id: Type.Integer() });
-export const Done = Type.Object({ status: Type.Literal('ok') });

@@ -1,5 +1,6 @@
+// Students of a route, their records, import, badges and links (the admin panel's student screens).
 import { Type } from 'typebox';
-import { RowId } from './routes.ts';
+import { Nullable, RowId } from './common.ts';
 import type { Static } from 'typebox';
 
 export const MAX_IMPORT_ROWS = 2000;
@@ -17,7 +18,7 @@ export const StudentRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   grade: Type.String(),
-  stop_id: Type.Union([Type.Integer(), Type.Null()]),
+  stop_id: Nullable(Type.Integer()),
   parent_name: Type.String(),
   parent_phone: Type.String(),
   document: Type.String(),

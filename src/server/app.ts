@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -11,7 +11,6 @@ import type { DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { registerFeatures } from './features.ts';
 import { BuiltinGps } from './gps/builtin.ts';
-import { registerGpsIntake } from './gps/api.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { loggerOptions } from './http/logging.ts';
@@ -28,8 +27,10 @@ export interface AppDeps {
   notify?: Notifier;
   /** Serve the built pages (off in API tests). */
   serveStatic?: boolean;
-  /** Extra endpoints, registered like a feature's (tests probe the shared plumbing with them). */
+  /** Extra endpoints at the root (tests probe the shared plumbing with them). */
   extraRoutes?: (app: App, ctx: AppContext) => Promise<void>;
+  /** Sees every endpoint as it is registered (tests check each sits in an audience). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export interface BuiltApp {
@@ -87,13 +88,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   app.addHook('onRoute', (route) => {
     route.decompress ??= false;
   });
+  const { onRoute } = deps;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
 
-  await registerGpsIntake(app, ctx);
   await registerFeatures(app, ctx);
   if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
-  app.get('/api/health', async () => ({ status: 'ok' }));
   // Server settings the pages need before their first call.
   const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl })};`;
   app.get('/config.js', async (_req, reply) =>

@@ -1,8 +1,12 @@
+import { answers, Health } from '../contract/common.ts';
 import type { App, AppContext } from './context.ts';
+import { registerAudiences } from './http/audiences.ts';
+import type { FeatureApi } from './http/audiences.ts';
 import * as announcements from './announcements/api.ts';
 import * as auth from './auth/api.ts';
 import * as crew from './crew/api.ts';
 import * as families from './families/api.ts';
+import * as gps from './gps/api.ts';
 import * as messages from './messages/api.ts';
 import * as operation from './operation/api.ts';
 import * as push from './push/api.ts';
@@ -12,9 +16,15 @@ import * as settings from './settings/api.ts';
 import * as sos from './sos/api.ts';
 import * as students from './students/api.ts';
 
-type Feature = { register(app: App, ctx: AppContext): Promise<void> };
+const health: FeatureApi = {
+  publicRoutes: async (app) => {
+    app.get('/api/health', { schema: { response: answers(Health) } }, async () => ({ status: 'ok' as const }));
+  },
+};
 
-const FEATURES: Feature[] = [
+const FEATURES: FeatureApi[] = [
+  health,
+  gps,
   auth,
   routes,
   students,
@@ -30,5 +40,7 @@ const FEATURES: Feature[] = [
 ];
 
 export async function registerFeatures(app: App, ctx: AppContext): Promise<void> {
-  for (const f of FEATURES) await f.register(app, ctx);
+  // Work that is not an endpoint (operation's geofence listener) keeps the whole app as its scope.
+  for (const f of FEATURES) await f.register?.(app, ctx);
+  await registerAudiences(app, ctx, FEATURES);
 }

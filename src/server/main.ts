@@ -8,11 +8,12 @@ import { createSession } from './auth/sessions.ts';
 import { openDb } from './db/connection.ts';
 import type { DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { stopPathsOfDevices } from './demo/repository.ts';
 import { seedDemo } from './demo/seed.ts';
 import type { DemoResult } from './demo/seed.ts';
 import { simulatedDevices } from './demo/simulated.ts';
 import { addDevice } from './gps/repository.ts';
+import { stopPathsOfDevices } from './routes/repository.ts';
+import { findOrgRecord } from './auth/repository.ts';
 import { startSimulator } from './gps/simulator.ts';
 
 const USAGE = `Usage: corvalia <command>
@@ -160,8 +161,7 @@ export async function main(argv: string[]): Promise<number> {
         return await withDb(config, async ({ db }) => {
           const orgId = Number(need(args, 'org'));
           if (!Number.isInteger(orgId)) throw new UsageError('--org takes the institution id');
-          const org = await db.selectFrom('orgs').select('id').where('id', '=', orgId).executeTakeFirst();
-          if (!org) throw new UsageError(`no institution ${orgId}`);
+          if (!(await findOrgRecord(db, orgId))) throw new UsageError(`no institution ${orgId}`);
           const id = await addDevice(db, orgId, need(args, 'name'));
           process.stdout.write(`${id}\n`);
           return 0;

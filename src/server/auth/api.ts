@@ -1,6 +1,7 @@
 import type { App, AppContext } from '../context.ts';
-import { BusesAnswer, LoginAnswer, LoginBody, OrgAnswer } from '../../contract/admin.ts';
-import { adminGuard, adminOf } from '../http/guards.ts';
+import { BusesAnswer, LoginAnswer, LoginBody, OrgAnswer } from '../../contract/auth.ts';
+import { adminOf } from '../http/guards.ts';
+import { answers } from '../../contract/common.ts';
 import { notFound, unauthorized } from '../http/errors.ts';
 import { burnVerification, verifyPassword } from './passwords.ts';
 import { findAdminByEmail } from './orgs.ts';
@@ -12,12 +13,10 @@ export const LOGIN_REFUSED = 'Correo o clave incorrectos';
 
 export const LOGIN_RATE = { max: 10, timeWindow: '1 minute' };
 
-export async function register(app: App, ctx: AppContext): Promise<void> {
-  const guard = adminGuard(ctx.db);
-
+export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
   app.post(
     '/api/auth/login',
-    { schema: { body: LoginBody, response: { 200: LoginAnswer } }, config: { rateLimit: LOGIN_RATE } },
+    { schema: { body: LoginBody, response: answers(LoginAnswer) }, config: { rateLimit: LOGIN_RATE } },
     async (req) => {
       const { email, password } = req.body;
       const user = email ? await findAdminByEmail(ctx.db, email) : undefined;
@@ -29,14 +28,16 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
       return { token: await createSession(ctx.db, 'admin', user.org_id, user.id) };
     },
   );
+}
 
-  app.get('/api/org', { preHandler: guard, schema: { response: { 200: OrgAnswer } } }, async (req) => {
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  app.get('/api/org', { schema: { response: answers(OrgAnswer) } }, async (req) => {
     const org = await findOrgRecord(ctx.db, adminOf(req).orgId);
     if (!org) throw notFound();
     return { org };
   });
 
-  app.get('/api/buses', { preHandler: guard, schema: { response: { 200: BusesAnswer } } }, async (req) => {
+  app.get('/api/buses', { schema: { response: answers(BusesAnswer) } }, async (req) => {
     const buses = await ctx.gps.devicesOfOrg(adminOf(req).orgId);
     return { buses: buses.map((b) => ({ gps_device_id: b.gps_device_id, name: b.name })) };
   });

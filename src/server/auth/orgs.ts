@@ -16,14 +16,14 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** An institution and its first admin user, in one transaction. */
+/** An institution and its first admin user, in one transaction (the caller's, when it passes one). */
 export async function createInstitution(
   db: Db,
   input: NewInstitution,
   cost: HashCost,
 ): Promise<{ orgId: number; userId: number }> {
   const hash = await hashPassword(input.password, cost);
-  return db.transaction().execute(async (tx) => {
+  const insert = async (tx: Db) => {
     const org = await tx
       .insertInto('orgs')
       .values({ name: input.name, tz_offset: input.tzOffset ?? 0, lang: input.lang ?? 'es', created_at: utcText() })
@@ -41,11 +41,8 @@ export async function createInstitution(
       .returning('id')
       .executeTakeFirstOrThrow();
     return { orgId: org.id, userId: user.id };
-  });
-}
-
-export async function findOrgByName(db: Db, name: string) {
-  return db.selectFrom('orgs').select(['id', 'name']).where('name', '=', name).orderBy('id').executeTakeFirst();
+  };
+  return db.isTransaction ? insert(db) : db.transaction().execute(insert);
 }
 
 export async function countOrgs(db: Db): Promise<number> {

@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
@@ -12,7 +13,15 @@ describe('password hashing', () => {
     expect(await verifyPassword('clave segura', 'plain-text')).toBe(false);
   });
 
-  it('uses N=2^17 by default', async () => {
-    expect(await hashPassword('x')).toMatch(/^scrypt\$17\$8\$1\$/);
+  it('spends N=2^17 on a default hash: the key comes from that cost, and the stored cost is the one checked', async () => {
+    const stored = await hashPassword('x');
+    const [, , , , salt, key] = stored.split('$');
+    const derive = (logN: number) =>
+      scryptSync('x', Buffer.from(salt, 'base64'), 32, { N: 2 ** logN, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+    expect(derive(17).toString('base64')).toBe(key);
+    expect(derive(16).toString('base64')).not.toBe(key);
+    // A hash whose cost was lowered after the fact no longer verifies.
+    expect(await verifyPassword('x', stored.replace(/^scrypt\$17\$/, 'scrypt$16$'))).toBe(false);
+    expect(await verifyPassword('x', stored)).toBe(true);
   });
 });

@@ -1,21 +1,68 @@
 import type { Db } from '../db/connection.ts';
-import type { OrgRecord } from '../../contract/admin.ts';
+import type { OrgRecord } from '../../contract/auth.ts';
+import { preparedQuery } from '../db/prepared.ts';
+
+/** The institution settings the family portal passes on. */
+export interface LinkOrg {
+  org_id: number;
+  tz_offset: number;
+  lang: string;
+  unit_speed: string;
+  unit_distance: string;
+  brand_name: string;
+  brand_color: string;
+  brand_logo: string;
+}
+
+/** What the admin panel and the family portal both show of the institution. */
+const SHOWN = ['tz_offset', 'lang', 'unit_speed', 'unit_distance', 'brand_name', 'brand_color', 'brand_logo'] as const;
+
+const linkOrg = preparedQuery((db, p: { orgId: number }) =>
+  db
+    .selectFrom('orgs')
+    .select(['id as org_id', ...SHOWN])
+    .where('id', '=', p.orgId),
+);
+
+export async function findLinkOrg(db: Db, orgId: number): Promise<LinkOrg | undefined> {
+  const [o] = await linkOrg(db, { orgId });
+  return o;
+}
+
+export interface OrgProfile {
+  id: number;
+  tz_offset: number;
+  brand_name: string;
+  brand_color: string;
+  brand_logo: string;
+  verify_method: string;
+  geo_confirm: number;
+  scan_policy: string;
+}
+
+/** The institution's settings that the day's operation depends on. */
+export async function orgProfile(db: Db, orgId: number): Promise<OrgProfile | undefined> {
+  return db
+    .selectFrom('orgs')
+    .select([
+      'id',
+      'tz_offset',
+      'brand_name',
+      'brand_color',
+      'brand_logo',
+      'verify_method',
+      'geo_confirm',
+      'scan_policy',
+    ])
+    .where('id', '=', orgId)
+    .executeTakeFirst();
+}
 
 /** The institution as the admin panel reads it. */
 export async function findOrgRecord(db: Db, orgId: number): Promise<OrgRecord | undefined> {
   const o = await db
     .selectFrom('orgs')
-    .select([
-      'id',
-      'name',
-      'tz_offset',
-      'lang',
-      'unit_speed',
-      'unit_distance',
-      'brand_name',
-      'brand_color',
-      'brand_logo',
-    ])
+    .select(['id', 'name', ...SHOWN])
     .where('id', '=', orgId)
     .executeTakeFirst();
   return o ? { ...o, id: Number(o.id), tz_offset: Number(o.tz_offset) } : undefined;

@@ -1,7 +1,8 @@
 import type { Db } from '../db/connection.ts';
 import type { SessionKind } from '../db/schema.ts';
-import { utcText } from '../domain/time.ts';
+import { parseUtc, utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
+import { findActiveCrew } from '../crew/repository.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 export const SESSION_DAYS = 30;
@@ -55,15 +56,6 @@ const adminById = preparedQuery((db, p: { id: number; orgId: number }) =>
     .where('org_id', '=', p.orgId),
 );
 
-const activeCrewById = preparedQuery((db, p: { id: number; orgId: number }) =>
-  db
-    .selectFrom('crew')
-    .select(['id', 'org_id', 'role', 'name', 'username', 'route_id'])
-    .where('id', '=', p.id)
-    .where('org_id', '=', p.orgId)
-    .where('active', '=', 1),
-);
-
 export async function resolveSession(db: Db, kind: SessionKind, token: string): Promise<SessionInfo | null> {
   if (!token || token.length > 200) return null;
   const [row] = await sessionByHash(db, { hash: tokenHash(token), kind });
@@ -71,7 +63,7 @@ export async function resolveSession(db: Db, kind: SessionKind, token: string): 
   const now = new Date();
   const nowText = utcText(now);
   if (row.expires_at <= nowText) return null;
-  if (now.getTime() - Date.parse(row.last_used_at.replace(' ', 'T') + 'Z') > TOUCH_AFTER_MS) {
+  if (now.getTime() - parseUtc(row.last_used_at) > TOUCH_AFTER_MS) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: nowText, expires_at: expiry(now) })
@@ -115,7 +107,7 @@ export async function resolveAdmin(db: Db, token: string): Promise<AdminPrincipa
 export async function resolveCrew(db: Db, token: string): Promise<CrewPrincipal | null> {
   const s = await resolveSession(db, 'crew', token);
   if (!s) return null;
-  const [c] = await activeCrewById(db, { id: s.subjectId, orgId: s.orgId });
+  const c = await findActiveCrew(db, s.orgId, s.subjectId);
   return c
     ? {
         sessionId: s.id,

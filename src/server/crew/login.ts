@@ -5,6 +5,7 @@ import { createSession } from '../auth/sessions.ts';
 import type { App, AppContext } from '../context.ts';
 import { badRequest, forbidden, HttpError, unauthorized } from '../http/errors.ts';
 import { findCrewForLogin } from './repository.ts';
+import { answers } from '../../contract/common.ts';
 
 /** Every request per client address; failed attempts per user name. */
 export const LOGIN_LIMITS = {
@@ -31,7 +32,7 @@ export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
   app.post(
     '/api/crew/login',
     {
-      schema: { body: CrewLoginBody, response: { 200: CrewLoginAnswer } },
+      schema: { body: CrewLoginBody, response: answers(CrewLoginAnswer) },
       config: {
         rateLimit: {
           // The plugin's own key: it counts an IPv6 network (/64) as one client, as one host holds all of it.

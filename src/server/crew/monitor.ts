@@ -5,57 +5,53 @@ import {
   RidershipBody,
   SosAnswer,
   SosBody,
-  StatusOk,
   SweepAnswer,
   SweepBody,
 } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
 import { utcText } from '../domain/time.ts';
-import { crewGuard, crewOf } from '../http/guards.ts';
+import { crewOf } from '../http/guards.ts';
+import { answers, Done } from '../../contract/common.ts';
 import { notFound } from '../http/errors.ts';
-import { findSweep, findStudent, recordMark, routeRoster, saveSweep, stillAboard } from '../operation/repository.ts';
+import { routeDay, stillAboard } from '../operation/day.ts';
+import { markStudent } from '../operation/marks.ts';
+import { saveSweep } from '../operation/repository.ts';
 import { recordAlert } from '../sos/repository.ts';
-import { busPlaceFor, crewMe, dayOf, geoOkOf, liveOf, profileOf, requireRoute, routeOf } from './shared.ts';
+import { findStudent } from '../students/repository.ts';
+import { busPlaceFor, crewMe, dayOf, liveOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
-  const guard = crewGuard(ctx.db, 'monitor');
+  const config = { crewRole: 'monitor' as const };
 
-  app.get('/api/monitor/me', { preHandler: guard, schema: { response: { 200: CrewMeAnswer } } }, async (req) =>
+  app.get('/api/monitor/me', { config, schema: { response: answers(CrewMeAnswer) } }, async (req) =>
     crewMe(ctx, crewOf(req)),
   );
 
-  app.get(
-    '/api/monitor/manifest',
-    { preHandler: guard, schema: { response: { 200: MonitorManifestAnswer } } },
-    async (req) => {
-      const me = crewOf(req);
-      const org = await profileOf(ctx, me.orgId);
-      const day = dayOf(org);
-      const route = await routeOf(ctx, me.orgId, me.routeId);
-      if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
-      const [roster, sweep] = await Promise.all([
-        routeRoster(ctx.db, me.orgId, route.id, day),
-        findSweep(ctx.db, me.orgId, route.id, day),
-      ]);
-      return {
-        no_route: false,
-        students: roster.map((r) => ({
-          id: r.id,
-          name: r.name,
-          grade: r.grade,
-          stop_id: r.stop_id,
-          aviso: r.aviso,
-          estado: r.estado,
-          authorized_pickups: r.authorized_pickups,
-        })),
-        still_aboard: stillAboard(roster),
-        sweep,
-        day,
-      };
-    },
-  );
+  app.get('/api/monitor/manifest', { config, schema: { response: answers(MonitorManifestAnswer) } }, async (req) => {
+    const me = crewOf(req);
+    const org = await profileOf(ctx, me.orgId);
+    const day = dayOf(org);
+    const route = await routeOf(ctx, me.orgId, me.routeId);
+    if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
+    const { roster, sweep } = await routeDay(ctx.db, route, day);
+    return {
+      no_route: false,
+      students: roster.map((r) => ({
+        id: r.id,
+        name: r.name,
+        grade: r.grade,
+        stop_id: r.stop_id,
+        aviso: r.aviso,
+        estado: r.estado,
+        authorized_pickups: r.authorized_pickups,
+      })),
+      still_aboard: stillAboard(roster),
+      sweep,
+      day,
+    };
+  });
 
-  app.get('/api/monitor/live', { preHandler: guard, schema: { response: { 200: MonitorLiveAnswer } } }, async (req) => {
+  app.get('/api/monitor/live', { config, schema: { response: answers(MonitorLiveAnswer) } }, async (req) => {
     const me = crewOf(req);
     const route = await routeOf(ctx, me.orgId, me.routeId);
     return { live: route ? await liveOf(ctx, me.orgId, route) : null };
@@ -63,7 +59,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
 
   app.post(
     '/api/monitor/ridership',
-    { preHandler: guard, schema: { body: RidershipBody, response: { 200: StatusOk } } },
+    { config, schema: { body: RidershipBody, response: answers(Done) } },
     async (req) => {
       const me = crewOf(req);
       const route = await requireRoute(ctx, me.orgId, me.routeId);
@@ -72,28 +68,16 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const org = await profileOf(ctx, me.orgId);
       const { event } = req.body;
       const { place } = await busPlaceFor(ctx, me.orgId, route, student.stop_id, event);
-      const pickup = req.body.pickup_by;
-      const ts = utcText();
-      await recordMark(ctx.db, {
+      await markStudent(ctx, {
         orgId: me.orgId,
         routeId: route.id,
-        studentId: student.id,
-        day: dayOf(org),
+        student,
         event,
-        ts,
         method: 'manual',
-        geoOk: geoOkOf(place),
-        // Who received the child matters only when getting off.
-        pickupBy: event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null,
+        place,
         by: { kind: 'crew', id: me.crewId, name: me.name },
-      });
-      await ctx.notify.send({
-        kind: 'ridership',
-        orgId: me.orgId,
-        studentId: student.id,
-        studentName: student.name,
-        event,
-        ts,
+        day: dayOf(org),
+        pickupBy: req.body.pickup_by,
       });
       return { status: 'ok' as const };
     },
@@ -101,7 +85,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
 
   app.post(
     '/api/monitor/sweep',
-    { preHandler: guard, schema: { body: SweepBody, response: { 200: SweepAnswer } } },
+    { config, schema: { body: SweepBody, response: answers(SweepAnswer) } },
     async (req) => {
       const me = crewOf(req);
       const route = await requireRoute(ctx, me.orgId, me.routeId);
@@ -111,7 +95,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const sweep = { ts: utcText(), confirmed_by: me.name, still_aboard: 0 };
       // The sweep and its alert stand or fall together.
       const { aboard, alertId } = await ctx.db.transaction().execute(async (tx) => {
-        const aboard = stillAboard(await routeRoster(tx, me.orgId, route.id, day));
+        const aboard = stillAboard((await routeDay(tx, route, day)).roster);
         sweep.still_aboard = aboard.length;
         await saveSweep(tx, me.orgId, route.id, day, sweep);
         if (aboard.length === 0) return { aboard, alertId: null };
@@ -135,32 +119,28 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     },
   );
 
-  app.post(
-    '/api/monitor/sos',
-    { preHandler: guard, schema: { body: SosBody, response: { 200: SosAnswer } } },
-    async (req) => {
-      const me = crewOf(req);
-      const route = await routeOf(ctx, me.orgId, me.routeId);
-      const live = route ? await liveOf(ctx, me.orgId, route) : null;
-      const id = await recordAlert(ctx.db, {
-        orgId: me.orgId,
-        kind: 'sos',
-        routeId: route?.id ?? null,
-        routeName: route?.name ?? '',
-        source: 'monitor',
-        sourceName: me.name,
-        note: (req.body.note ?? '').trim(),
-        lat: live?.lat ?? null,
-        lng: live?.lng ?? null,
-      });
-      await ctx.notify.send({
-        kind: 'sos',
-        orgId: me.orgId,
-        alertId: id,
-        routeName: route?.name ?? '',
-        sourceName: me.name,
-      });
-      return { status: 'ok' as const, id };
-    },
-  );
+  app.post('/api/monitor/sos', { config, schema: { body: SosBody, response: answers(SosAnswer) } }, async (req) => {
+    const me = crewOf(req);
+    const route = await routeOf(ctx, me.orgId, me.routeId);
+    const live = route ? await liveOf(ctx, me.orgId, route) : null;
+    const id = await recordAlert(ctx.db, {
+      orgId: me.orgId,
+      kind: 'sos',
+      routeId: route?.id ?? null,
+      routeName: route?.name ?? '',
+      source: 'monitor',
+      sourceName: me.name,
+      note: (req.body.note ?? '').trim(),
+      lat: live?.lat ?? null,
+      lng: live?.lng ?? null,
+    });
+    await ctx.notify.send({
+      kind: 'sos',
+      orgId: me.orgId,
+      alertId: id,
+      routeName: route?.name ?? '',
+      sourceName: me.name,
+    });
+    return { status: 'ok' as const, id };
+  });
 }

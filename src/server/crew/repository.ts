@@ -1,4 +1,6 @@
 import type { Db } from '../db/connection.ts';
+import { preparedQuery } from '../db/prepared.ts';
+import { utcText } from '../domain/time.ts';
 
 export async function findCrewForLogin(db: Db, username: string) {
   return db
@@ -8,36 +10,49 @@ export async function findCrewForLogin(db: Db, username: string) {
     .executeTakeFirst();
 }
 
-export interface CodeMatch {
-  id: number;
-  route_id: number;
-  stop_id: number | null;
-  name: string;
-  kind: 'badge' | 'card';
+export async function usernameTaken(db: Db, username: string): Promise<boolean> {
+  return !!(await db.selectFrom('crew').select('id').where('username', '=', username).executeTakeFirst());
 }
 
-/** A student of the org by badge code (exact) or card code (trimmed, any letter case). */
-export async function findStudentByCode(
-  db: Db,
-  orgId: number,
-  badge: string | null,
-  cardKey: string,
-): Promise<CodeMatch | null> {
-  if (badge) {
-    const b = await db
-      .selectFrom('students')
-      .select(['id', 'route_id', 'stop_id', 'name'])
-      .where('org_id', '=', orgId)
-      .where('badge_code', '=', badge)
-      .executeTakeFirst();
-    if (b) return { ...b, kind: 'badge' };
-  }
-  if (!cardKey) return null;
-  const c = await db
-    .selectFrom('students')
-    .select(['id', 'route_id', 'stop_id', 'name'])
-    .where('org_id', '=', orgId)
-    .where('card_key', '=', cardKey)
-    .executeTakeFirst();
-  return c ? { ...c, kind: 'card' } : null;
+export interface NewCrew {
+  role: 'driver' | 'monitor';
+  name: string;
+  username: string;
+  passwordHash: string;
+  routeId: number | null;
+  primerosAuxilios: boolean;
+}
+
+export async function createCrew(db: Db, orgId: number, c: NewCrew): Promise<number> {
+  const row = await db
+    .insertInto('crew')
+    .values({
+      org_id: orgId,
+      role: c.role,
+      name: c.name,
+      username: c.username,
+      password_hash: c.passwordHash,
+      route_id: c.routeId,
+      primeros_auxilios: c.primerosAuxilios ? 1 : 0,
+      active: 1,
+      created_at: utcText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+// Every crew call resolves its account: built once, see preparedQuery.
+const activeCrewById = preparedQuery((db, p: { id: number; orgId: number }) =>
+  db
+    .selectFrom('crew')
+    .select(['id', 'org_id', 'role', 'name', 'username', 'route_id'])
+    .where('id', '=', p.id)
+    .where('org_id', '=', p.orgId)
+    .where('active', '=', 1),
+);
+
+export async function findActiveCrew(db: Db, orgId: number, id: number) {
+  const [c] = await activeCrewById(db, { id, orgId });
+  return c;
 }

@@ -1,7 +1,6 @@
 // Marks by badge or card: the institution's verification settings decide what is accepted.
 import { ScanAnswer, ScanBody } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
-import { utcText } from '../domain/time.ts';
 import {
   judgeScan,
   mayScan,
@@ -11,16 +10,17 @@ import {
   verifyMethodOf,
 } from '../domain/verification.ts';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
-import { crewGuard, crewOf } from '../http/guards.ts';
-import { recordMark } from '../operation/repository.ts';
-import { findStudentByCode } from './repository.ts';
-import { busPlaceFor, dayOf, profileOf, requireRoute } from './shared.ts';
+import { crewOf } from '../http/guards.ts';
+import { answers } from '../../contract/common.ts';
+import { markStudent } from '../operation/marks.ts';
+import { findStudentByCode } from '../students/repository.ts';
+import { busPlaceFor, dayOf, profileOf, requireRoute } from './lookups.ts';
 
 export async function registerScan(app: App, ctx: AppContext): Promise<void> {
   for (const role of ['monitor', 'driver'] as const) {
     app.post(
       `/api/${role}/scan`,
-      { preHandler: crewGuard(ctx.db, role), schema: { body: ScanBody, response: { 200: ScanAnswer } } },
+      { config: { crewRole: role }, schema: { body: ScanBody, response: answers(ScanAnswer) } },
       async (req) => {
         const me = crewOf(req);
         const org = await profileOf(ctx, me.orgId);
@@ -42,26 +42,15 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           bus: place,
         });
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
-        const ts = utcText();
-        await recordMark(ctx.db, {
+        await markStudent(ctx, {
           orgId: me.orgId,
           routeId: route.id,
-          studentId: student.id,
-          day: dayOf(org),
+          student,
           event,
-          ts,
           method: verdict.method,
-          geoOk: verdict.geo_ok,
-          pickupBy: null,
+          place,
           by: { kind: 'crew', id: me.crewId, name: me.name },
-        });
-        await ctx.notify.send({
-          kind: 'ridership',
-          orgId: me.orgId,
-          studentId: student.id,
-          studentName: student.name,
-          event,
-          ts,
+          day: dayOf(org),
         });
         return {
           status: 'ok' as const,

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Booleans are 0/1 integers; date-times UTC text "YYYY-MM-DD HH:MM:SS"; days "YYYY-MM-DD".
 
@@ -260,10 +260,4 @@ export interface Database {
   push_once: PushOnceTable;
 }
 
-export type Org = Selectable<OrgsTable>;
-export type NewOrg = Insertable<OrgsTable>;
-export type OrgUpdate = Updateable<OrgsTable>;
 export type Route = Selectable<RoutesTable>;
-export type Stop = Selectable<StopsTable>;
-export type Student = Selectable<StudentsTable>;
-export type Crew = Selectable<CrewTable>;

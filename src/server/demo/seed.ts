@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.ts';
-import { createInstitution } from '../auth/orgs.ts';
+import { createInstitution, findAdminByEmail } from '../auth/orgs.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { HashCost } from '../auth/passwords.ts';
 import { newToken } from '../auth/tokens.ts';
-import { utcText } from '../domain/time.ts';
+import { createCrew, usernameTaken } from '../crew/repository.ts';
+import { createAnnouncement, createFamily } from '../families/repository.ts';
 import { addDevice } from '../gps/repository.ts';
+import { createRoute, createStop } from '../routes/repository.ts';
+import { cardKey, createStudent, findStudent } from '../students/repository.ts';
 import { markSimulated } from './simulated.ts';
 
 export interface DemoResult {
@@ -35,8 +38,7 @@ type KidSeed = [
   extra?: { pickups?: string; card?: string; confidential?: boolean },
 ];
 
-// North of Bogotá: real places, real coordinates; the school sits near Calle 100.
-export const DEMO_SCHOOL: [number, number] = [4.6863, -74.0465];
+// North of Bogotá: real places, real coordinates.
 
 const ROUTES: {
   name: string;
@@ -148,190 +150,130 @@ export function randomPassword(): string {
 
 /** The base name when it is free, else the name tagged, so a second demo never collides. */
 async function freeName(db: Db, kind: 'username' | 'email', base: string, tag: string): Promise<string> {
-  const taken =
-    kind === 'email'
-      ? await db.selectFrom('admin_users').select('id').where('email', '=', base).executeTakeFirst()
-      : await db.selectFrom('crew').select('id').where('username', '=', base).executeTakeFirst();
+  const taken = kind === 'email' ? !!(await findAdminByEmail(db, base)) : await usernameTaken(db, base);
   if (!taken) return base;
   return kind === 'email' ? base.replace('@', `+${tag}@`) : `${base}.${tag}`;
 }
 
-/** Seeds one complete demo institution; passwords and link tokens are random per database. */
+/**
+ * Seeds one complete demo institution, all or nothing; passwords and link tokens are random per
+ * database.
+ */
 export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
   const tag = randomBytes(3).toString('hex');
-  const email = await freeName(db, 'email', 'admin@demo.corvalia.local', tag);
   const adminPassword = randomPassword();
-  const orgName = 'Colegio Los Nogales (demo)';
-  const { orgId } = await createInstitution(
-    db,
-    {
-      name: orgName,
-      email,
-      password: adminPassword,
-      adminName: 'Coordinación de transporte',
-      tzOffset: -18000,
-      lang: 'es',
-    },
-    cost,
-  );
-  const result: DemoResult = {
-    org_id: orgId,
-    org_name: orgName,
-    admin: { email, password: adminPassword },
-    crew: [],
-    families: [],
-    students: [],
-    devices: [],
-    routes: [],
-  };
-  const byName = new Map<string, number>();
-  const now = utcText();
-  const crewPasswords: {
-    role: 'driver' | 'monitor';
-    name: string;
-    route: string;
-    routeId: number;
-    username: string;
-    password: string;
-  }[] = [];
+  // Hashing is slow: done before the transaction holds the database.
+  const crewPasswords = ROUTES.flatMap((_, i) => [randomPassword(), randomPassword()].map((p) => ({ i, p })));
+  const crewHashes = await Promise.all(crewPasswords.map((c) => hashPassword(c.p, cost)));
+  return db.transaction().execute(async (tx) => {
+    const email = await freeName(tx, 'email', 'admin@demo.corvalia.local', tag);
+    const orgName = 'Colegio Los Nogales (demo)';
+    const { orgId } = await createInstitution(
+      tx,
+      {
+        name: orgName,
+        email,
+        password: adminPassword,
+        adminName: 'Coordinación de transporte',
+        tzOffset: -18000,
+        lang: 'es',
+      },
+      cost,
+    );
+    const result: DemoResult = {
+      org_id: orgId,
+      org_name: orgName,
+      admin: { email, password: adminPassword },
+      crew: [],
+      families: [],
+      students: [],
+      devices: [],
+      routes: [],
+    };
+    const byName = new Map<string, number>();
 
-  for (const [i, r] of ROUTES.entries()) {
-    const gpsDeviceId = await addDevice(db, orgId, r.bus);
-    result.devices.push({ gps_device_id: gpsDeviceId, name: r.bus, route: r.name });
-    const route = await db
-      .insertInto('routes')
-      .values({
-        org_id: orgId,
+    for (const [i, r] of ROUTES.entries()) {
+      const gpsDeviceId = await addDevice(tx, orgId, r.bus);
+      result.devices.push({ gps_device_id: gpsDeviceId, name: r.bus, route: r.name });
+      const routeId = await createRoute(tx, orgId, {
         name: r.name,
-        gps_device_id: gpsDeviceId,
-        bus_label: r.bus,
+        gpsDeviceId,
+        busLabel: r.bus,
         shift: r.shift,
         driver: r.driver,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const stopIds: number[] = [];
-    for (const [seq, [name, time, lat, lng]] of r.stops.entries()) {
-      const s = await db
-        .insertInto('stops')
-        .values({ org_id: orgId, route_id: route.id, name, seq: seq + 1, sched_time: time, lat, lng })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      stopIds.push(s.id);
+      });
+      const stopIds: number[] = [];
+      for (const [seq, [name, time, lat, lng]] of r.stops.entries())
+        stopIds.push(await createStop(tx, orgId, routeId, { name, seq: seq + 1, sched_time: time, lat, lng }));
+      for (const [name, grade, guardian, stopIndex, extra] of r.kids) {
+        const token = newToken();
+        const card = extra?.card ?? null;
+        const id = await createStudent(
+          tx,
+          orgId,
+          routeId,
+          {
+            name,
+            grade,
+            stopId: stopIndex === null ? null : stopIds[stopIndex],
+            parentName: guardian,
+            parentPhone: '+57 3' + String(100000000 + ((name.length * 7919 + i * 104729) % 899999999)).slice(0, 9),
+            document: String(1000000000 + ((name.charCodeAt(0) * 31337 + name.length * 271) % 899999999)),
+            photo: '',
+          },
+          {
+            access_token: token,
+            card_code: card,
+            card_key: card ? cardKey(card) : null,
+            confidential: extra?.confidential ? 1 : 0,
+            authorized_pickups: extra?.pickups ?? '',
+          },
+        );
+        const badge = (await findStudent(tx, orgId, id))!.badge_code;
+        byName.set(name, id);
+        result.students.push({ id, name, route: r.name, token, badge_code: badge, card_code: card });
+      }
+      result.routes.push({ id: routeId, name: r.name, shift: r.shift, stops: r.stops.length, students: r.kids.length });
+      const crew = [
+        { role: 'driver' as const, name: r.driver, username: `conductor${i + 1}` },
+        { role: 'monitor' as const, name: r.monitor, username: `monitor${i + 1}` },
+      ];
+      for (const [k, c] of crew.entries()) {
+        const username = await freeName(tx, 'username', c.username, tag);
+        await createCrew(tx, orgId, {
+          role: c.role,
+          name: c.name,
+          username,
+          passwordHash: crewHashes[i * 2 + k],
+          routeId,
+          primerosAuxilios: c.role === 'monitor',
+        });
+        const password = crewPasswords[i * 2 + k].p;
+        result.crew.push({ username, role: c.role, route: r.name, route_id: routeId, password, name: c.name });
+      }
+      await markSimulated(tx, gpsDeviceId);
     }
-    for (const [name, grade, guardian, stopIndex, extra] of r.kids) {
-      const token = newToken();
-      const badge = newToken();
-      const card = extra?.card ?? null;
-      const st = await db
-        .insertInto('students')
-        .values({
-          org_id: orgId,
-          route_id: route.id,
-          stop_id: stopIndex === null ? null : stopIds[stopIndex],
-          name,
-          grade,
-          parent_name: guardian,
-          parent_phone: '+57 3' + String(100000000 + ((name.length * 7919 + i * 104729) % 899999999)).slice(0, 9),
-          document: String(1000000000 + ((name.charCodeAt(0) * 31337 + name.length * 271) % 899999999)),
-          access_token: token,
-          card_code: card,
-          card_key: card ? card.trim().toLowerCase() : null,
-          badge_code: badge,
-          confidential: extra?.confidential ? 1 : 0,
-          authorized_pickups: extra?.pickups ?? '',
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      byName.set(name, st.id);
-      result.students.push({ id: st.id, name, route: r.name, token, badge_code: badge, card_code: card });
-    }
-    result.routes.push({ id: route.id, name: r.name, shift: r.shift, stops: r.stops.length, students: r.kids.length });
-    const n = i + 1;
-    crewPasswords.push(
-      {
-        role: 'driver',
-        name: r.driver,
-        route: r.name,
-        routeId: route.id,
-        username: `conductor${n}`,
-        password: randomPassword(),
-      },
-      {
-        role: 'monitor',
-        name: r.monitor,
-        route: r.name,
-        routeId: route.id,
-        username: `monitor${n}`,
-        password: randomPassword(),
-      },
-    );
-    await markSimulated(db, gpsDeviceId);
-  }
 
-  for (const c of crewPasswords) {
-    const username = await freeName(db, 'username', c.username, tag);
-    await db
-      .insertInto('crew')
-      .values({
-        org_id: orgId,
-        role: c.role,
-        name: c.name,
-        username,
-        password_hash: await hashPassword(c.password, cost),
-        route_id: c.routeId,
-        primeros_auxilios: c.role === 'monitor' ? 1 : 0,
-        active: 1,
-        created_at: now,
-      })
-      .execute();
-    result.crew.push({
-      username,
-      role: c.role,
-      route: c.route,
-      route_id: c.routeId,
-      password: c.password,
-      name: c.name,
+    for (const f of FAMILIES) {
+      const fam = await createFamily(
+        tx,
+        orgId,
+        f.name,
+        f.children.map((child) => byName.get(child)!),
+      );
+      result.families.push({ id: fam.id, name: f.name, token: fam.token, children: f.children });
+    }
+
+    await createAnnouncement(tx, orgId, {
+      routeId: null,
+      title: 'Bienvenidos a Corvalia',
+      body: 'Desde hoy pueden seguir el bus de sus hijos en tiempo real.',
     });
-  }
-
-  for (const f of FAMILIES) {
-    const token = newToken();
-    const fam = await db
-      .insertInto('families')
-      .values({ org_id: orgId, name: f.name, access_token: token, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const child of f.children) {
-      await db
-        .insertInto('family_students')
-        .values({ family_id: fam.id, student_id: byName.get(child)! })
-        .execute();
-    }
-    result.families.push({ id: fam.id, name: f.name, token, children: f.children });
-  }
-
-  await db
-    .insertInto('announcements')
-    .values([
-      {
-        org_id: orgId,
-        route_id: null,
-        title: 'Bienvenidos a Corvalia',
-        body: 'Desde hoy pueden seguir el bus de sus hijos en tiempo real.',
-        ts: now,
-      },
-      {
-        org_id: orgId,
-        route_id: result.routes[1].id,
-        title: 'Desvío por obras en la Calle 85',
-        body: 'Esta semana la ruta puede llegar hasta 10 minutos tarde.',
-        ts: now,
-      },
-    ])
-    .execute();
-
-  return result;
+    await createAnnouncement(tx, orgId, {
+      routeId: result.routes[1].id,
+      title: 'Desvío por obras en la Calle 85',
+      body: 'Esta semana la ruta puede llegar hasta 10 minutos tarde.',
+    });
+    return result;
+  });
 }

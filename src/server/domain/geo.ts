@@ -1,3 +1,4 @@
+import { hasCoords } from '../../shared/coords.ts';
 const EARTH_RADIUS_M = 6371008.8;
 const rad = (d: number) => (d * Math.PI) / 180;
 
@@ -13,7 +14,4 @@ export function validLatLng(lat: number, lng: number): boolean {
   return Number.isFinite(lat) && Number.isFinite(lng) && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
 }
 
-/** A point counts as a position only when both are present and the latitude is not zero. */
-export function hasCoords(lat: number | null | undefined, lng: number | null | undefined): lat is number {
-  return typeof lat === 'number' && typeof lng === 'number' && lat !== 0 && lng !== 0;
-}
+export { hasCoords };

@@ -1,5 +1,6 @@
 // Stored date-times are UTC "YYYY-MM-DD HH:MM:SS"; days "YYYY-MM-DD"; the service day is the
 // institution's local date, UTC + tz_offset seconds.
+import { parseUtc } from '../../shared/time.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -30,11 +31,4 @@ export function isDay(s: string): boolean {
   return !Number.isNaN(t) && dayText(new Date(t)) === s;
 }
 
-/** Parses a stored UTC text; NaN when it does not parse. */
-export function parseUtc(s: string): number {
-  return Date.parse(s.replace(' ', 'T') + 'Z');
-}
-
-export function secondsSince(utc: string, now: Date = new Date()): number {
-  return (now.getTime() - parseUtc(utc)) / 1000;
-}
+export { parseUtc };

@@ -21,6 +21,11 @@ export function mayScan(policy: ScanPolicy, role: CrewRole): boolean {
   return policy === 'both' || policy === role;
 }
 
+/** The GPS evidence a mark keeps: 1 at the stop, 0 away, null when it cannot be told. */
+export function geoOkOf(place: BusPlace): 0 | 1 | null {
+  return place === 'at_stop' ? 1 : place === 'away' ? 0 : null;
+}
+
 export interface ScanCase {
   method: VerifyMethod;
   geoConfirm: boolean;
@@ -47,7 +52,7 @@ export function judgeScan(c: ScanCase): ScanVerdict {
   if (c.method === 'rfid' && c.code !== 'card')
     return refuse(403, 'La institución solo acepta la tarjeta asignada al niño');
   const method = c.code === 'badge' ? 'qr' : 'card';
-  const geo_ok = c.bus === 'at_stop' ? 1 : c.bus === 'away' ? 0 : null;
+  const geo_ok = geoOkOf(c.bus);
   // With the geofence method the position is evidence, not a gate; the GPS confirmation is a gate.
   if (c.geoConfirm && c.method !== 'geofence') {
     if (c.bus === 'away') return refuse(409, 'El bus no está en la parada');

@@ -3,7 +3,7 @@ import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import { expectRefusals } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
-import type { PortalAnswer, NoticesAnswer } from '../../contract/family.ts';
+import type { PortalAnswer, NoticesAnswer } from '../../contract/families.ts';
 import type { RidershipEvent } from '../db/schema.ts';
 import { newToken } from '../auth/tokens.ts';
 import { addDays, serviceDay, utcText } from '../domain/time.ts';
@@ -233,8 +233,13 @@ describe('day notices', () => {
       course: null,
       fixTime: utcText(),
     });
-    const a = await portal(fam('Familia Gómez Restrepo').token);
-    expect(a.children.find((c) => c.name === 'Mateo Gómez Restrepo')!.eta).toBeNull();
+    const f = fam('Familia Gómez Restrepo');
+    const etaOfMateo = async () => (await portal(f.token)).children.find((c) => c.name === 'Mateo Gómez Restrepo')!.eta;
+    const m = kid('Mateo Gómez Restrepo').id;
+    expect((await notice(f.token, { student_id: m, day: today(), going: 1 })).statusCode).toBe(200);
+    expect(await etaOfMateo()).not.toBeNull();
+    expect((await notice(f.token, { student_id: m, day: today(), going: 0 })).statusCode).toBe(200);
+    expect(await etaOfMateo()).toBeNull();
   });
 
   it('refuses days outside today..today+27, bad values and children outside the link', async () => {

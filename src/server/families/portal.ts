@@ -1,13 +1,16 @@
 import type { AppContext } from '../context.ts';
-import type { Child, PortalAnswer } from '../../contract/family.ts';
+import type { Child, PortalAnswer } from '../../contract/families.ts';
 import { computeEta } from '../domain/eta.ts';
 import { hasCoords } from '../domain/geo.ts';
 import { serviceDay } from '../domain/time.ts';
-import { announcementsFor, dayEvents, familyMessages, linkChildren } from './repository.ts';
-import type { ChildRow, EventRow, Link } from './repository.ts';
+import { dayMarks } from '../operation/repository.ts';
+import type { MarkRow } from '../operation/repository.ts';
+import { linkChildren } from './links.ts';
+import type { ChildRow, Link } from './links.ts';
+import { announcementsFor, familyMessages } from './repository.ts';
 import type { LivePosition } from '../gps/port.ts';
 
-function childOf(row: ChildRow, events: EventRow[], pos: LivePosition | undefined, avgKmh: number): Child {
+function childOf(row: ChildRow, events: MarkRow[], pos: LivePosition | undefined, avgKmh: number): Child {
   const estado = events.length ? events[events.length - 1].event : null;
   const stop =
     row.stop_id === null
@@ -51,12 +54,12 @@ export async function portalAnswer(ctx: AppContext, link: Link): Promise<PortalA
   const routeIds = [...new Set(rows.map((r) => r.route_id))];
   const devices = [...new Set(rows.map((r) => r.gps_device_id).filter((d): d is string => !!d))];
   const [events, positions, announcements, messages] = await Promise.all([
-    dayEvents(db, ids, day),
+    dayMarks(db, ids, day),
     devices.length ? ctx.gps.latestMany(link.org_id, devices) : Promise.resolve(new Map<string, LivePosition>()),
     announcementsFor(db, link.org_id, routeIds),
     link.kind === 'family' ? familyMessages(db, link.family_id) : Promise.resolve([]),
   ]);
-  const byStudent = new Map<number, EventRow[]>();
+  const byStudent = new Map<number, MarkRow[]>();
   for (const e of events) {
     const list = byStudent.get(e.student_id);
     if (list) list.push(e);

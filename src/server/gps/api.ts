@@ -1,10 +1,11 @@
+import { answers, Done } from '../../contract/common.ts';
 import type { App, AppContext } from '../context.ts';
 import { UnknownDeviceError } from './builtin.ts';
 import { BadPositionError, parsePosition } from './osmand.ts';
 import type { Fields } from './osmand.ts';
 
 /** Tracker intake: GET or POST /gps/osmand, query or form fields, or a JSON body. */
-export async function registerGpsIntake(app: App, ctx: AppContext): Promise<void> {
+export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
   await app.register(async (intake) => {
     // Trackers send forms, JSON or nothing at all, sometimes with odd content types.
     intake.removeAllContentTypeParsers();
@@ -16,6 +17,7 @@ export async function registerGpsIntake(app: App, ctx: AppContext): Promise<void
       method: ['GET', 'POST', 'PUT'],
       url: '/gps/osmand',
       config: { rateLimit: false },
+      schema: { response: answers(Done) },
       handler: async (req, reply) => {
         const fields: Fields = { ...(req.query as Fields) };
         let json: unknown;

@@ -1,3 +1,5 @@
+import { parseUtc } from '../domain/time.ts';
+
 /** A bus position as pages see it: speed in km/h, times UTC text. */
 export interface LivePosition {
   lat: number;
@@ -34,6 +36,6 @@ export interface GpsPort {
 
 /** Online = a position received within the window. */
 export function isFresh(lastSeen: string, onlineSeconds: number, now: Date = new Date()): boolean {
-  const t = Date.parse(lastSeen.replace(' ', 'T') + 'Z');
+  const t = parseUtc(lastSeen);
   return Number.isFinite(t) && now.getTime() - t <= onlineSeconds * 1000;
 }

@@ -23,6 +23,16 @@ export async function listDevices(db: Db, orgId: number) {
     .execute();
 }
 
+export async function deviceOfOrg(db: Db, orgId: number, gpsDeviceId: string): Promise<boolean> {
+  const d = await db
+    .selectFrom('gps_devices')
+    .select('id')
+    .where('org_id', '=', orgId)
+    .where('gps_device_id', '=', gpsDeviceId)
+    .executeTakeFirst();
+  return !!d;
+}
+
 export async function findDeviceByIdentifier(db: Db, gpsDeviceId: string) {
   return db
     .selectFrom('gps_devices')

@@ -10,17 +10,22 @@ let t: TestApp;
 let demo: DemoResult;
 
 beforeAll(async () => {
-  t = await buildTestApp({}, async (app) => {
-    // A probe endpoint with a schema, to check the shared validation and error plumbing.
-    app.post(
-      '/api/probe',
-      { schema: { body: Type.Object({ name: Type.String({ minLength: 1 }), n: Type.Integer() }) } },
-      async (req) => ({ echo: req.body.name, n: req.body.n }),
-    );
-    app.get('/api/boom', async () => {
-      throw new Error('secret internals');
-    });
-  });
+  t = await buildTestApp(
+    {},
+    {
+      extraRoutes: async (app) => {
+        // A probe endpoint with a schema, to check the shared validation and error plumbing.
+        app.post(
+          '/api/probe',
+          { schema: { body: Type.Object({ name: Type.String({ minLength: 1 }), n: Type.Integer() }) } },
+          async (req) => ({ echo: req.body.name, n: req.body.n }),
+        );
+        app.get('/api/boom', async () => {
+          throw new Error('secret internals');
+        });
+      },
+    },
+  );
   demo = await t.seedDemo();
 });
 afterAll(() => t.close());

@@ -1,13 +1,19 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+// The principals the audience hooks put on a request, and the typed accessors endpoints read them with.
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import { resolveAdmin, resolveCrew } from '../auth/sessions.ts';
 import type { AdminPrincipal, CrewPrincipal } from '../auth/sessions.ts';
+import { findLink } from '../families/links.ts';
+import type { Link } from '../families/links.ts';
 import { notFound, unauthorized } from './errors.ts';
+
+export type CrewRole = CrewPrincipal['role'];
 
 declare module 'fastify' {
   interface FastifyRequest {
     admin?: AdminPrincipal;
     crew?: CrewPrincipal;
+    link?: Link;
   }
 }
 
@@ -18,39 +24,23 @@ function bearer(req: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
-export type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
-
-export function adminGuard(db: Db): Guard {
-  return async (req) => {
-    const token = bearer(req);
-    const admin = token ? await resolveAdmin(db, token) : null;
-    if (!admin) throw unauthorized();
-    req.admin = admin;
-  };
+export async function requireAdmin(db: Db, req: FastifyRequest): Promise<AdminPrincipal> {
+  const token = bearer(req);
+  const admin = token ? await resolveAdmin(db, token) : null;
+  if (!admin) throw unauthorized();
+  return admin;
 }
 
-export function crewGuard(db: Db, role?: 'driver' | 'monitor'): Guard {
-  return async (req) => {
-    const token = bearer(req);
-    const crew = token ? await resolveCrew(db, token) : null;
-    if (!crew) throw unauthorized();
-    // A driver's token on a monitor call (or the reverse) is not a valid credential for it.
-    if (role && crew.role !== role) throw unauthorized();
-    req.crew = crew;
-  };
-}
-
-export function adminOf(req: FastifyRequest): AdminPrincipal {
-  if (!req.admin) throw unauthorized();
-  return req.admin;
-}
-
-export function crewOf(req: FastifyRequest): CrewPrincipal {
-  if (!req.crew) throw unauthorized();
-  return req.crew;
+export async function requireCrew(db: Db, req: FastifyRequest, role: CrewRole): Promise<CrewPrincipal> {
+  const token = bearer(req);
+  const crew = token ? await resolveCrew(db, token) : null;
+  // A driver's token on a monitor call (or the reverse) is not a valid credential for it.
+  if (!crew || crew.role !== role) throw unauthorized();
+  return crew;
 }
 
 export const LINK_TOKEN_MIN = 16;
+export const LINK_REFUSED = 'Enlace inválido o expirado';
 
 /**
  * The link token of /api/parent/<token>: Fastify has already URL-decoded the path parameter.
@@ -61,6 +51,28 @@ export function linkToken(raw: string): string {
   const token = raw.trim();
   // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (token.length < LINK_TOKEN_MIN || token.length > 200 || /[\u0000-\u001f\u007f]/.test(token))
-    throw notFound('Enlace inválido o expirado');
+    throw notFound(LINK_REFUSED);
   return token;
+}
+
+export async function requireLink(db: Db, raw: unknown): Promise<Link> {
+  const link = typeof raw === 'string' ? await findLink(db, linkToken(raw)) : null;
+  if (!link) throw notFound(LINK_REFUSED);
+  return link;
+}
+
+// Only reachable from an endpoint outside its audience: a wiring fault, refused rather than trusted.
+export function adminOf(req: FastifyRequest): AdminPrincipal {
+  if (!req.admin) throw unauthorized();
+  return req.admin;
+}
+
+export function crewOf(req: FastifyRequest): CrewPrincipal {
+  if (!req.crew) throw unauthorized();
+  return req.crew;
+}
+
+export function linkOf(req: FastifyRequest): Link {
+  if (!req.link) throw notFound(LINK_REFUSED);
+  return req.link;
 }

@@ -2,9 +2,12 @@
 // the stops of the routes its device drives.
 import type { AppContext } from '../context.ts';
 import { enteredStops, geofenceMarks, stopsHolding } from '../domain/geofence.ts';
-import { serviceDay, utcText } from '../domain/time.ts';
+import { serviceDay } from '../domain/time.ts';
 import type { PositionUpdate } from '../gps/port.ts';
-import { orgProfile, recordMark, routeRoster, routesOfDevice, routeStops } from './repository.ts';
+import { orgProfile } from '../auth/repository.ts';
+import { listStops, routesOfDevice } from '../routes/repository.ts';
+import { routeDay } from './day.ts';
+import { markStudent } from './marks.ts';
 
 /** How long a closing server waits for the marks of positions it has already taken in. */
 const DRAIN_MS = 10_000;
@@ -20,38 +23,27 @@ export function startGeofence(ctx: AppContext): () => Promise<void> {
     if (!org || org.verify_method !== 'geofence') return;
     const day = serviceDay(org.tz_offset);
     for (const route of await routesOfDevice(ctx.db, u.orgId, u.gpsDeviceId)) {
-      const stops = await routeStops(ctx.db, u.orgId, route.id);
+      const stops = await listStops(ctx.db, u.orgId, route.id);
       const now = stopsHolding(u, stops, ctx.config.stopRadiusM);
       const entered = enteredStops(inside.get(route.id), now);
       inside.set(route.id, now);
       if (entered.length === 0) continue;
-      const roster = await routeRoster(ctx.db, u.orgId, route.id, day);
+      const { roster } = await routeDay(ctx.db, route, day);
       for (const stopId of entered) {
         const riders = roster
           .filter((r) => r.stop_id === stopId)
           .map((r) => ({ id: r.id, estado: r.estado, going: r.aviso === 0 ? 0 : 1 }));
         for (const m of geofenceMarks(route.shift, riders)) {
-          const ts = utcText();
-          await recordMark(ctx.db, {
+          await markStudent(ctx, {
             orgId: u.orgId,
             routeId: route.id,
-            studentId: m.id,
-            day,
+            student: { id: m.id, name: roster.find((r) => r.id === m.id)?.name ?? '' },
             event: m.event,
-            ts,
             method: 'geofence',
-            geoOk: 1,
-            pickupBy: null,
+            // The mark comes from the bus standing inside the stop.
+            place: 'at_stop',
             by: { kind: 'system', id: null, name: 'Geocerca' },
-          });
-          const name = roster.find((r) => r.id === m.id)?.name ?? '';
-          await ctx.notify.send({
-            kind: 'ridership',
-            orgId: u.orgId,
-            studentId: m.id,
-            studentName: name,
-            event: m.event,
-            ts,
+            day,
           });
         }
       }

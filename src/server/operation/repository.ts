@@ -1,122 +1,39 @@
-// The day's operation of a route: its roster with notices and marks, mark recording, sweeps.
-// Shared by the crew's calls and the admin operation board.
+// The day's operation of a route as stored: ridership marks and sweeps.
 import type { Db } from '../db/connection.ts';
 import type { MarkMethod, RidershipEvent } from '../db/schema.ts';
-import { noticesOn } from '../families/repository.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
-export interface RouteRow {
-  id: number;
-  org_id: number;
-  name: string;
-  gps_device_id: string | null;
-  bus_label: string;
-  shift: string;
-  driver: string;
+export interface MarkRow {
+  student_id: number;
+  event: RidershipEvent;
+  ts: string;
 }
 
-const ROUTE_COLS = ['id', 'org_id', 'name', 'gps_device_id', 'bus_label', 'shift', 'driver'] as const;
+const marksOfDay = preparedQuery((db, p: { ids: readonly number[]; day: string }) =>
+  db
+    .selectFrom('ridership_events')
+    .select(['student_id', 'event', 'ts'])
+    .where('student_id', 'in', p.ids)
+    .where('day', '=', p.day)
+    .orderBy('student_id')
+    .orderBy('id'),
+);
 
-export async function findRoute(db: Db, orgId: number, routeId: number): Promise<RouteRow | undefined> {
-  return db
-    .selectFrom('routes')
-    .select(ROUTE_COLS)
-    .where('org_id', '=', orgId)
-    .where('id', '=', routeId)
-    .executeTakeFirst();
-}
-
-export interface StopRow {
-  id: number;
-  name: string;
-  seq: number;
-  sched_time: string | null;
-  lat: number | null;
-  lng: number | null;
-}
-
-/** Stops in driving order. */
-export async function routeStops(db: Db, orgId: number, routeId: number): Promise<StopRow[]> {
-  return db
-    .selectFrom('stops')
-    .select(['id', 'name', 'seq', 'sched_time', 'lat', 'lng'])
-    .where('org_id', '=', orgId)
-    .where('route_id', '=', routeId)
-    .orderBy('seq')
-    .orderBy('id')
-    .execute();
-}
-
-export interface RosterEntry {
-  id: number;
-  name: string;
-  grade: string;
-  stop_id: number | null;
-  authorized_pickups: string;
-  /** The family's notice for the day: 1 riding, 0 not, null none. */
-  aviso: number | null;
-  /** Latest mark of the day, null while pending. */
-  estado: RidershipEvent | null;
-  estado_ts: string | null;
+/** Every mark of the day of these students, oldest first. */
+export async function dayMarks(db: Db, studentIds: number[], day: string): Promise<MarkRow[]> {
+  if (studentIds.length === 0) return [];
+  return marksOfDay(db, { ids: studentIds, day });
 }
 
 /** Latest mark of the day per student (events are kept, never overwritten). */
 export async function latestMarks(
   db: Db,
-  orgId: number,
   studentIds: number[],
   day: string,
 ): Promise<Map<number, { event: RidershipEvent; ts: string }>> {
   const out = new Map<number, { event: RidershipEvent; ts: string }>();
-  if (studentIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('ridership_events')
-    .select(['student_id', 'event', 'ts'])
-    .where('org_id', '=', orgId)
-    .where('day', '=', day)
-    .where('student_id', 'in', studentIds)
-    .orderBy('id')
-    .execute();
-  for (const r of rows) out.set(r.student_id, { event: r.event, ts: r.ts });
+  for (const r of await dayMarks(db, studentIds, day)) out.set(r.student_id, { event: r.event, ts: r.ts });
   return out;
-}
-
-/**
- * The route's students for a day with the family's notice and the latest mark, in riding order:
- * by stop sequence, then name; students without a stop last.
- */
-export async function routeRoster(db: Db, orgId: number, routeId: number, day: string): Promise<RosterEntry[]> {
-  const students = await db
-    .selectFrom('students as s')
-    .leftJoin('stops as st', 'st.id', 's.stop_id')
-    .select(['s.id', 's.name', 's.grade', 's.stop_id', 's.authorized_pickups', 'st.seq'])
-    .where('s.org_id', '=', orgId)
-    .where('s.route_id', '=', routeId)
-    .execute();
-  const ids = students.map((s) => s.id);
-  const [marks, notices] = await Promise.all([latestMarks(db, orgId, ids, day), noticesOn(db, ids, day)]);
-  students.sort((a, b) => {
-    const sa = a.seq ?? Number.MAX_SAFE_INTEGER;
-    const sb = b.seq ?? Number.MAX_SAFE_INTEGER;
-    return sa - sb || a.name.localeCompare(b.name, 'es') || a.id - b.id;
-  });
-  return students.map((s) => {
-    const m = marks.get(s.id);
-    return {
-      id: s.id,
-      name: s.name,
-      grade: s.grade,
-      stop_id: s.stop_id,
-      authorized_pickups: s.authorized_pickups,
-      aviso: notices.has(s.id) ? notices.get(s.id)! : null,
-      estado: m?.event ?? null,
-      estado_ts: m?.ts ?? null,
-    };
-  });
-}
-
-/** Children who boarded and whose descent is not marked. */
-export function stillAboard(roster: RosterEntry[]): { id: number; name: string }[] {
-  return roster.filter((r) => r.estado === 'abordo').map((r) => ({ id: r.id, name: r.name }));
 }
 
 export interface NewMark {
@@ -154,32 +71,6 @@ export async function recordMark(db: Db, m: NewMark): Promise<number> {
   return row.id;
 }
 
-export interface StudentRow {
-  id: number;
-  org_id: number;
-  route_id: number;
-  stop_id: number | null;
-  name: string;
-}
-
-export async function findStudent(db: Db, orgId: number, studentId: number): Promise<StudentRow | undefined> {
-  return db
-    .selectFrom('students')
-    .select(['id', 'org_id', 'route_id', 'stop_id', 'name'])
-    .where('org_id', '=', orgId)
-    .where('id', '=', studentId)
-    .executeTakeFirst();
-}
-
-export async function findStop(db: Db, orgId: number, stopId: number): Promise<StopRow | undefined> {
-  return db
-    .selectFrom('stops')
-    .select(['id', 'name', 'seq', 'sched_time', 'lat', 'lng'])
-    .where('org_id', '=', orgId)
-    .where('id', '=', stopId)
-    .executeTakeFirst();
-}
-
 export interface SweepRow {
   ts: string;
   confirmed_by: string;
@@ -215,43 +106,4 @@ export async function saveSweep(db: Db, orgId: number, routeId: number, day: str
         .doUpdateSet({ ts: s.ts, confirmed_by: s.confirmed_by, still_aboard: s.still_aboard }),
     )
     .execute();
-}
-
-/** Routes driven by a GPS device, for marks made from its positions. */
-export async function routesOfDevice(db: Db, orgId: number, gpsDeviceId: string): Promise<RouteRow[]> {
-  return db
-    .selectFrom('routes')
-    .select(ROUTE_COLS)
-    .where('org_id', '=', orgId)
-    .where('gps_device_id', '=', gpsDeviceId)
-    .execute();
-}
-
-export interface OrgProfile {
-  id: number;
-  tz_offset: number;
-  brand_name: string;
-  brand_color: string;
-  brand_logo: string;
-  verify_method: string;
-  geo_confirm: number;
-  scan_policy: string;
-}
-
-/** The institution's settings that the day's operation depends on. */
-export async function orgProfile(db: Db, orgId: number): Promise<OrgProfile | undefined> {
-  return db
-    .selectFrom('orgs')
-    .select([
-      'id',
-      'tz_offset',
-      'brand_name',
-      'brand_color',
-      'brand_logo',
-      'verify_method',
-      'geo_confirm',
-      'scan_policy',
-    ])
-    .where('id', '=', orgId)
-    .executeTakeFirst();
 }

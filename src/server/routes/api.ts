@@ -1,26 +1,17 @@
 import type { App, AppContext } from '../context.ts';
-import { Created, Done, IdParams, NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
-import { adminGuard, adminOf } from '../http/guards.ts';
+import { answers, Created, Done, IdParams } from '../../contract/common.ts';
+import { NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
+import { adminOf } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import {
-  createRoute,
-  createStop,
-  deleteRoute,
-  deleteStop,
-  deviceOfOrg,
-  findRoute,
-  listRoutes,
-  listStops,
-} from './repository.ts';
+import { createRoute, createStop, deleteRoute, deleteStop, findRoute, listRoutes, listStops } from './repository.ts';
+import { deviceOfOrg } from '../gps/repository.ts';
 
-export async function register(app: App, ctx: AppContext): Promise<void> {
-  const preHandler = adminGuard(ctx.db);
-
-  app.get('/api/routes', { preHandler, schema: { response: { 200: RoutesAnswer } } }, async (req) => ({
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  app.get('/api/routes', { schema: { response: answers(RoutesAnswer) } }, async (req) => ({
     routes: await listRoutes(ctx.db, adminOf(req).orgId),
   }));
 
-  app.post('/api/routes', { preHandler, schema: { body: NewRoute, response: { 200: Created } } }, async (req) => {
+  app.post('/api/routes', { schema: { body: NewRoute, response: answers(Created) } }, async (req) => {
     const { orgId } = adminOf(req);
     const b = req.body;
     const name = b.name.trim();
@@ -38,24 +29,20 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
     return { id };
   });
 
-  app.delete('/api/routes/:id', { preHandler, schema: { params: IdParams, response: { 200: Done } } }, async (req) => {
+  app.delete('/api/routes/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
     if (!(await deleteRoute(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Ruta no encontrada');
     return { status: 'ok' as const };
   });
 
-  app.get(
-    '/api/routes/:id/stops',
-    { preHandler, schema: { params: IdParams, response: { 200: StopsAnswer } } },
-    async (req) => {
-      const { orgId } = adminOf(req);
-      if (!(await findRoute(ctx.db, orgId, req.params.id))) throw notFound('Ruta no encontrada');
-      return { stops: await listStops(ctx.db, orgId, req.params.id) };
-    },
-  );
+  app.get('/api/routes/:id/stops', { schema: { params: IdParams, response: answers(StopsAnswer) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    if (!(await findRoute(ctx.db, orgId, req.params.id))) throw notFound('Ruta no encontrada');
+    return { stops: await listStops(ctx.db, orgId, req.params.id) };
+  });
 
   app.post(
     '/api/routes/:id/stops',
-    { preHandler, schema: { params: IdParams, body: NewStop, response: { 200: Created } } },
+    { schema: { params: IdParams, body: NewStop, response: answers(Created) } },
     async (req) => {
       const { orgId } = adminOf(req);
       if (!(await findRoute(ctx.db, orgId, req.params.id))) throw notFound('Ruta no encontrada');
@@ -65,7 +52,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
     },
   );
 
-  app.delete('/api/stops/:id', { preHandler, schema: { params: IdParams, response: { 200: Done } } }, async (req) => {
+  app.delete('/api/stops/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
     if (!(await deleteStop(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Parada no encontrada');
     return { status: 'ok' as const };
   });

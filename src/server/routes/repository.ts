@@ -1,32 +1,32 @@
 import type { Db } from '../db/connection.ts';
 import { utcText } from '../domain/time.ts';
-import type { NewStop, RouteRecord, StopRecord } from '../../contract/routes.ts';
-import { routeStops } from '../operation/repository.ts';
+import type { Route } from '../db/schema.ts';
+import type { NewStop, RouteRecord } from '../../contract/routes.ts';
+import { studentCountsByRoute } from '../students/repository.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> {
-  const rows = await db
-    .selectFrom('routes as r')
-    .select((eb) => [
-      'r.id',
-      'r.name',
-      'r.gps_device_id',
-      'r.bus_label',
-      'r.shift',
-      'r.driver',
-      eb
-        .selectFrom('stops as s')
-        .whereRef('s.route_id', '=', 'r.id')
-        .select(eb.fn.countAll<number>().as('n'))
-        .as('n_stops'),
-      eb
-        .selectFrom('students as st')
-        .whereRef('st.route_id', '=', 'r.id')
-        .select(eb.fn.countAll<number>().as('n'))
-        .as('n_students'),
-    ])
-    .where('r.org_id', '=', orgId)
-    .orderBy('r.id')
-    .execute();
+  const [rows, riders] = await Promise.all([
+    db
+      .selectFrom('routes as r')
+      .select((eb) => [
+        'r.id',
+        'r.name',
+        'r.gps_device_id',
+        'r.bus_label',
+        'r.shift',
+        'r.driver',
+        eb
+          .selectFrom('stops as s')
+          .whereRef('s.route_id', '=', 'r.id')
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('n_stops'),
+      ])
+      .where('r.org_id', '=', orgId)
+      .orderBy('r.id')
+      .execute(),
+    studentCountsByRoute(db, orgId),
+  ]);
   return rows.map((r) => ({
     id: Number(r.id),
     name: r.name,
@@ -35,22 +35,22 @@ export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> 
     shift: r.shift,
     driver: r.driver,
     n_stops: Number(r.n_stops ?? 0),
-    n_students: Number(r.n_students ?? 0),
+    n_students: riders.get(Number(r.id)) ?? 0,
   }));
 }
 
-export async function findRoute(db: Db, orgId: number, id: number) {
+export async function findRoute(db: Db, orgId: number, id: number): Promise<Route | undefined> {
   return db.selectFrom('routes').selectAll().where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
 }
 
-export async function deviceOfOrg(db: Db, orgId: number, gpsDeviceId: string): Promise<boolean> {
-  const d = await db
-    .selectFrom('gps_devices')
-    .select('id')
+/** Routes driven by a GPS device, for marks made from its positions. */
+export async function routesOfDevice(db: Db, orgId: number, gpsDeviceId: string): Promise<Route[]> {
+  return db
+    .selectFrom('routes')
+    .selectAll()
     .where('org_id', '=', orgId)
     .where('gps_device_id', '=', gpsDeviceId)
-    .executeTakeFirst();
-  return !!d;
+    .execute();
 }
 
 export async function createRoute(
@@ -75,31 +75,34 @@ export async function createRoute(
 }
 
 /**
- * The route with everything hanging on it, in one transaction: stops, students and their
- * marks, notices, family memberships and push subscriptions go by the foreign keys' cascade;
- * crew accounts stay, without a route.
+ * The route and everything hanging on it go in one statement by the foreign keys' cascade: stops,
+ * students (with their marks, notices, family memberships and push subscriptions), sweeps and the
+ * route's announcements. Crew accounts stay, without a route.
  */
 export async function deleteRoute(db: Db, orgId: number, id: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('crew')
-      .set({ route_id: null })
-      .where('org_id', '=', orgId)
-      .where('route_id', '=', id)
-      .execute();
-    const students = tx.selectFrom('students').select('id').where('org_id', '=', orgId).where('route_id', '=', id);
-    await tx.deleteFrom('family_students').where('student_id', 'in', students).execute();
-    await tx.deleteFrom('day_notices').where('student_id', 'in', students).execute();
-    await tx.deleteFrom('ridership_events').where('org_id', '=', orgId).where('route_id', '=', id).execute();
-    await tx.deleteFrom('students').where('org_id', '=', orgId).where('route_id', '=', id).execute();
-    await tx.deleteFrom('stops').where('org_id', '=', orgId).where('route_id', '=', id).execute();
-    const res = await tx.deleteFrom('routes').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
-    return Number(res.numDeletedRows) > 0;
-  });
+  const res = await db.deleteFrom('routes').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
 }
 
-export async function listStops(db: Db, orgId: number, routeId: number): Promise<StopRecord[]> {
-  return routeStops(db, orgId, routeId);
+export interface StopRow {
+  id: number;
+  name: string;
+  seq: number;
+  sched_time: string | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** Stops in driving order. */
+export async function listStops(db: Db, orgId: number, routeId: number): Promise<StopRow[]> {
+  return db
+    .selectFrom('stops')
+    .select(['id', 'name', 'seq', 'sched_time', 'lat', 'lng'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
 }
 
 export async function createStop(
@@ -124,10 +127,14 @@ export async function createStop(
   return Number(row.id);
 }
 
-export async function findStop(db: Db, orgId: number, id: number) {
+export async function findStop(
+  db: Db,
+  orgId: number,
+  id: number,
+): Promise<(StopRow & { route_id: number }) | undefined> {
   return db
     .selectFrom('stops')
-    .select(['id', 'route_id', 'name'])
+    .select(['id', 'route_id', 'name', 'seq', 'sched_time', 'lat', 'lng'])
     .where('org_id', '=', orgId)
     .where('id', '=', id)
     .executeTakeFirst();
@@ -137,4 +144,59 @@ export async function findStop(db: Db, orgId: number, id: number) {
 export async function deleteStop(db: Db, orgId: number, id: number): Promise<boolean> {
   const res = await db.deleteFrom('stops').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
+}
+
+const routesIn = preparedQuery((db, p: { orgId: number; ids: readonly number[] }) =>
+  db
+    .selectFrom('routes')
+    .select(['id', 'name', 'shift', 'gps_device_id', 'bus_label'])
+    .where('org_id', '=', p.orgId)
+    .where('id', 'in', p.ids),
+);
+
+export async function routesByIds(db: Db, orgId: number, ids: number[]) {
+  if (ids.length === 0) return [];
+  return routesIn(db, { orgId, ids });
+}
+
+const stopsIn = preparedQuery((db, p: { orgId: number; ids: readonly number[] }) =>
+  db
+    .selectFrom('stops')
+    .select(['id', 'name', 'sched_time', 'lat', 'lng'])
+    .where('org_id', '=', p.orgId)
+    .where('id', 'in', p.ids),
+);
+
+export async function stopsByIds(db: Db, orgId: number, ids: number[]) {
+  if (ids.length === 0) return [];
+  return stopsIn(db, { orgId, ids });
+}
+
+/** The stops (with coordinates, in driving order) of the routes each device serves. */
+export async function stopPathsOfDevices(db: Db, gpsDeviceIds: string[]): Promise<Map<string, [number, number][]>> {
+  const out = new Map<string, [number, number][]>();
+  if (gpsDeviceIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('routes as r')
+    .innerJoin('stops as s', 's.route_id', 'r.id')
+    .select(['r.gps_device_id', 'r.id as route_id', 's.lat', 's.lng', 's.seq', 's.id'])
+    .where('r.gps_device_id', 'in', gpsDeviceIds)
+    .where('s.lat', 'is not', null)
+    .where('s.lng', 'is not', null)
+    .orderBy('r.id')
+    .orderBy('s.seq')
+    .orderBy('s.id')
+    .execute();
+  const firstRoute = new Map<string, number>();
+  for (const r of rows) {
+    if (!r.gps_device_id || r.lat === null || r.lng === null || r.lat === 0) continue;
+    // A bus serving several routes follows the first one.
+    const seen = firstRoute.get(r.gps_device_id);
+    if (seen !== undefined && seen !== r.route_id) continue;
+    firstRoute.set(r.gps_device_id, r.route_id);
+    const list = out.get(r.gps_device_id) ?? [];
+    list.push([r.lat, r.lng]);
+    out.set(r.gps_device_id, list);
+  }
+  return out;
 }

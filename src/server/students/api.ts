@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
-import { Created, Done, IdParams } from '../../contract/routes.ts';
+import { answers, Created, Done, IdParams } from '../../contract/common.ts';
 import {
   BulkAnswer,
   BulkBody,
@@ -14,7 +14,8 @@ import {
   ShareAnswer,
   StudentsAnswer,
 } from '../../contract/students.ts';
-import { adminGuard, adminOf } from '../http/guards.ts';
+import { Type } from 'typebox';
+import { adminOf } from '../http/guards.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { newToken } from '../auth/tokens.ts';
 import { findOrgRecord } from '../auth/repository.ts';
@@ -31,15 +32,16 @@ import {
   updateStudent,
 } from './repository.ts';
 
+// The badge is a printable HTML page, sent as text.
+const BadgePage = Type.String();
+
 export const CARD_TAKEN = 'Esa tarjeta ya está asignada a otro estudiante';
 
 function origin(req: FastifyRequest, publicUrl: string | null): string {
   return publicUrl ?? `${req.protocol}://${req.host}`;
 }
 
-export async function register(app: App, ctx: AppContext): Promise<void> {
-  const preHandler = adminGuard(ctx.db);
-
+export async function admin(app: App, ctx: AppContext): Promise<void> {
   async function routeOf(req: FastifyRequest, id: number) {
     const { orgId } = adminOf(req);
     const route = await findRoute(ctx.db, orgId, id);
@@ -56,7 +58,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.get(
     '/api/routes/:id/students',
-    { preHandler, schema: { params: IdParams, response: { 200: StudentsAnswer } } },
+    { schema: { params: IdParams, response: answers(StudentsAnswer) } },
     async (req) => {
       const { orgId, route } = await routeOf(req, req.params.id);
       return { students: await listStudents(ctx.db, orgId, route.id) };
@@ -65,7 +67,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.post(
     '/api/routes/:id/students',
-    { preHandler, schema: { params: IdParams, body: NewStudent, response: { 200: Created } } },
+    { schema: { params: IdParams, body: NewStudent, response: answers(Created) } },
     async (req) => {
       const { orgId, route } = await routeOf(req, req.params.id);
       const b = req.body;
@@ -93,9 +95,8 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
   app.post(
     '/api/routes/:id/students/bulk',
     {
-      preHandler,
       bodyLimit: 4 * 1024 * 1024,
-      schema: { params: IdParams, body: BulkBody, response: { 200: BulkAnswer } },
+      schema: { params: IdParams, body: BulkBody, response: answers(BulkAnswer) },
     },
     async (req) => {
       const { orgId, route } = await routeOf(req, req.params.id);
@@ -110,7 +111,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.put(
     '/api/students/:id/photo',
-    { preHandler, schema: { params: IdParams, body: PhotoBody, response: { 200: Done } } },
+    { schema: { params: IdParams, body: PhotoBody, response: answers(Done) } },
     async (req) => {
       const { orgId, student } = await studentOf(req, req.params.id);
       await updateStudent(ctx.db, orgId, student.id, { photo: req.body.photo ?? '' });
@@ -120,7 +121,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.put(
     '/api/students/:id/document',
-    { preHandler, schema: { params: IdParams, body: DocumentBody, response: { 200: Done } } },
+    { schema: { params: IdParams, body: DocumentBody, response: answers(Done) } },
     async (req) => {
       const { orgId, student } = await studentOf(req, req.params.id);
       await updateStudent(ctx.db, orgId, student.id, { document: req.body.document.trim() });
@@ -130,7 +131,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.put(
     '/api/students/:id/card',
-    { preHandler, schema: { params: IdParams, body: CardBody, response: { 200: Done } } },
+    { schema: { params: IdParams, body: CardBody, response: answers(Done) } },
     async (req) => {
       const { orgId, student } = await studentOf(req, req.params.id);
       const code = req.body.card_code.trim();
@@ -152,7 +153,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.put(
     '/api/students/:id/pickups',
-    { preHandler, schema: { params: IdParams, body: PickupsBody, response: { 200: Done } } },
+    { schema: { params: IdParams, body: PickupsBody, response: answers(Done) } },
     async (req) => {
       const { orgId, student } = await studentOf(req, req.params.id);
       await updateStudent(ctx.db, orgId, student.id, { authorized_pickups: req.body.authorized_pickups.trim() });
@@ -162,7 +163,7 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.put(
     '/api/students/:id/confidential',
-    { preHandler, schema: { params: IdParams, body: ConfidentialBody, response: { 200: Done } } },
+    { schema: { params: IdParams, body: ConfidentialBody, response: answers(Done) } },
     async (req) => {
       const { orgId, student } = await studentOf(req, req.params.id);
       await updateStudent(ctx.db, orgId, student.id, { confidential: req.body.confidential });
@@ -170,40 +171,39 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
     },
   );
 
-  app.post(
-    '/api/students/:id/share',
-    { preHandler, schema: { params: IdParams, response: { 200: ShareAnswer } } },
-    async (req) => {
-      const { orgId, student } = await studentOf(req, req.params.id);
-      const token = newToken();
-      await updateStudent(ctx.db, orgId, student.id, { access_token: token });
-      return { token };
-    },
-  );
-
-  app.delete(
-    '/api/students/:id',
-    { preHandler, schema: { params: IdParams, response: { 200: Done } } },
-    async (req) => {
-      if (!(await deleteStudent(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Estudiante no encontrado');
-      return { status: 'ok' as const };
-    },
-  );
-
-  app.get('/api/students/:id/badge', { preHandler, schema: { params: IdParams } }, async (req, reply) => {
+  app.post('/api/students/:id/share', { schema: { params: IdParams, response: answers(ShareAnswer) } }, async (req) => {
     const { orgId, student } = await studentOf(req, req.params.id);
-    const [org, route] = await Promise.all([findOrgRecord(ctx.db, orgId), findRoute(ctx.db, orgId, student.route_id)]);
-    const html = await badgeHtml({
-      brandName: org?.brand_name || org?.name || '',
-      brandColor: org?.brand_color ?? '',
-      brandLogo: org?.brand_logo ?? '',
-      name: student.name,
-      grade: student.grade,
-      route: route?.name ?? '',
-      document: student.document,
-      photo: student.photo,
-      scanUrl: `${origin(req, ctx.config.publicUrl)}/scan.html?c=${encodeURIComponent(student.badge_code)}`,
-    });
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+    const token = newToken();
+    await updateStudent(ctx.db, orgId, student.id, { access_token: token });
+    return { token };
   });
+
+  app.delete('/api/students/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
+    if (!(await deleteStudent(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Estudiante no encontrado');
+    return { status: 'ok' as const };
+  });
+
+  app.get(
+    '/api/students/:id/badge',
+    { schema: { params: IdParams, response: answers(BadgePage) } },
+    async (req, reply) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      const [org, route] = await Promise.all([
+        findOrgRecord(ctx.db, orgId),
+        findRoute(ctx.db, orgId, student.route_id),
+      ]);
+      const html = await badgeHtml({
+        brandName: org?.brand_name || org?.name || '',
+        brandColor: org?.brand_color ?? '',
+        brandLogo: org?.brand_logo ?? '',
+        name: student.name,
+        grade: student.grade,
+        route: route?.name ?? '',
+        document: student.document,
+        photo: student.photo,
+        scanUrl: `${origin(req, ctx.config.publicUrl)}/scan.html?c=${encodeURIComponent(student.badge_code)}`,
+      });
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+    },
+  );
 }

@@ -1,7 +1,7 @@
 // The printable student badge: one self-contained page sized like an ID card, no script.
 import QRCode from 'qrcode';
-import { esc } from '../../web/kit/esc.ts';
-import { validBrandColor } from '../../web/kit/brand.ts';
+import { esc } from '../../shared/esc.ts';
+import { validBrandColor } from '../../shared/brand.ts';
 
 export interface BadgeData {
   brandName: string;

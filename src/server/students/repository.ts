@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import { newToken } from '../auth/tokens.ts';
 import { utcText } from '../domain/time.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { ImportRow, StudentRecord } from '../../contract/students.ts';
 
 export interface StudentInput {
@@ -65,10 +66,16 @@ function row(orgId: number, routeId: number, s: StudentInput, now: string) {
   };
 }
 
-export async function createStudent(db: Db, orgId: number, routeId: number, s: StudentInput): Promise<number> {
+export async function createStudent(
+  db: Db,
+  orgId: number,
+  routeId: number,
+  s: StudentInput,
+  extra: StudentChange = {},
+): Promise<number> {
   const r = await db
     .insertInto('students')
-    .values(row(orgId, routeId, s, utcText()))
+    .values({ ...row(orgId, routeId, s, utcText()), ...extra })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(r.id);
@@ -131,6 +138,108 @@ export async function cardHolder(db: Db, orgId: number, key: string) {
     .where('org_id', '=', orgId)
     .where('card_key', '=', key)
     .executeTakeFirst();
+}
+
+export async function studentCountsByRoute(db: Db, orgId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('students')
+    .select((eb) => ['route_id', eb.fn.countAll<number>().as('n')])
+    .where('org_id', '=', orgId)
+    .groupBy('route_id')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.route_id), Number(r.n)]));
+}
+
+export interface RouteStudent {
+  id: number;
+  name: string;
+  grade: string;
+  stop_id: number | null;
+  authorized_pickups: string;
+}
+
+export async function routeStudents(db: Db, orgId: number, routeId: number): Promise<RouteStudent[]> {
+  return db
+    .selectFrom('students')
+    .select(['id', 'name', 'grade', 'stop_id', 'authorized_pickups'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .execute();
+}
+
+export interface CodeMatch {
+  id: number;
+  route_id: number;
+  stop_id: number | null;
+  name: string;
+  kind: 'badge' | 'card';
+}
+
+/** A student of the org by badge code (exact) or card code (trimmed, any letter case). */
+export async function findStudentByCode(
+  db: Db,
+  orgId: number,
+  badge: string | null,
+  cardKey: string,
+): Promise<CodeMatch | null> {
+  if (badge) {
+    const b = await db
+      .selectFrom('students')
+      .select(['id', 'route_id', 'stop_id', 'name'])
+      .where('org_id', '=', orgId)
+      .where('badge_code', '=', badge)
+      .executeTakeFirst();
+    if (b) return { ...b, kind: 'badge' };
+  }
+  if (!cardKey) return null;
+  const c = await db
+    .selectFrom('students')
+    .select(['id', 'route_id', 'stop_id', 'name'])
+    .where('org_id', '=', orgId)
+    .where('card_key', '=', cardKey)
+    .executeTakeFirst();
+  return c ? { ...c, kind: 'card' } : null;
+}
+
+const byLinkToken = preparedQuery((db, p: { token: string }) =>
+  db
+    .selectFrom('students')
+    .select(['id', 'org_id'])
+    .where('access_token', '=', p.token)
+    .where('confidential', '=', 0)
+    .limit(1),
+);
+
+/** The child a student link opens; a regenerated token or a confidential child's matches nothing. */
+export async function findStudentByLinkToken(db: Db, token: string) {
+  const [s] = await byLinkToken(db, { token });
+  return s;
+}
+
+export interface VisibleStudent {
+  id: number;
+  name: string;
+  photo: string;
+  grade: string;
+  route_id: number;
+  stop_id: number | null;
+}
+
+const visible = preparedQuery((db, p: { orgId: number; ids: readonly number[] }) =>
+  db
+    .selectFrom('students')
+    .select(['id', 'name', 'photo', 'grade', 'route_id', 'stop_id'])
+    .where('org_id', '=', p.orgId)
+    .where('id', 'in', p.ids)
+    .where('confidential', '=', 0)
+    .orderBy('name')
+    .orderBy('id'),
+);
+
+/** These students as families may see them (confidential ones never), by name. */
+export async function visibleStudents(db: Db, orgId: number, ids: number[]): Promise<VisibleStudent[]> {
+  if (ids.length === 0) return [];
+  return visible(db, { orgId, ids });
 }
 
 export async function deleteStudent(db: Db, orgId: number, id: number): Promise<boolean> {

@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
@@ -260,21 +261,49 @@ describe('badge', () => {
     expect(html).toContain('size: 85.6mm 54mm');
   });
 
-  it('encodes the scan address of the student badge code in the QR', async () => {
-    const QRCode = (await import('qrcode')).default;
+  it('draws a QR of the scan address of the student badge code', async () => {
     const id = await addKid('QR');
     const code = (
       await t.ctx.db.selectFrom('students').select('badge_code').where('id', '=', id).executeTakeFirstOrThrow()
     ).badge_code;
-    const html = (await call('GET', `/api/students/${id}/badge`)).body;
-    const want = await QRCode.toString(`https://bus.example.org/scan.html?c=${code}`, {
-      type: 'svg',
-      margin: 1,
-      errorCorrectionLevel: 'M',
-    });
-    expect(html).toContain(want);
+    const drawn = drawnModules((await call('GET', `/api/students/${id}/badge`)).body);
+    const link = `https://bus.example.org/scan.html?c=${code}`;
+    // Whatever error-correction level the badge uses, its modules are those of the link's QR.
+    const matches = (['L', 'M', 'Q', 'H'] as const).filter((level) => sameModules(drawn, link, level));
+    expect(matches).toHaveLength(1);
+    expect(['L', 'M', 'Q', 'H'].some((level) => sameModules(drawn, `${link}x`, level as 'L'))).toBe(false);
   });
 });
+
+/** The dark modules an SVG from the badge draws, quiet zone cut off (the finder patterns mark the symbol's edges). */
+function drawnModules(html: string): boolean[][] {
+  const svg = /<svg[^>]*viewBox="0 0 (\d+) \d+"[^>]*>(.*?)<\/svg>/s.exec(html);
+  expect(svg, 'an SVG in the badge').not.toBeNull();
+  const size = Number(svg![1]);
+  const d =
+    /<path[^>]*stroke="#000000"[^>]*d="([^"]+)"/.exec(svg![2]) ?? /<path[^>]*d="([^"]+)"[^>]*stroke=/.exec(svg![2]);
+  expect(d, 'the dark modules path').not.toBeNull();
+  const grid = Array.from({ length: size }, () => Array<boolean>(size).fill(false));
+  let x = 0;
+  let y = 0;
+  for (const [, op, a, b] of d![1].matchAll(/([MmHhVv])(-?[\d.]+)(?:[ ,](-?[\d.]+))?/g)) {
+    if (op === 'M') [x, y] = [Number(a), Math.floor(Number(b))];
+    else if (op === 'm') [x, y] = [x + Number(a), y + Math.round(Number(b))];
+    else if (op === 'h') {
+      for (let i = 0; i < Number(a); i++) grid[y][x + i] = true;
+      x += Number(a);
+    } else throw new Error(`unexpected path command ${op}`);
+  }
+  const rows = grid.map((r, i) => (r.includes(true) ? i : -1)).filter((i) => i >= 0);
+  const cols = Array.from({ length: size }, (_, c) => (grid.some((r) => r[c]) ? c : -1)).filter((c) => c >= 0);
+  return grid.slice(rows[0], rows.at(-1)! + 1).map((r) => r.slice(cols[0], cols.at(-1)! + 1));
+}
+
+function sameModules(drawn: boolean[][], text: string, level: 'L' | 'M' | 'Q' | 'H'): boolean {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: level });
+  if (drawn.length !== modules.size) return false;
+  return drawn.every((row, r) => row.length === modules.size && row.every((dark, c) => dark === !!modules.get(r, c)));
+}
 
 describe('bulk import', () => {
   const rows = (n: number, name = (i: number) => `Alumno ${i}`) =>

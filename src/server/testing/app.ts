@@ -46,7 +46,7 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
 
 export async function buildTestApp(
   env: Record<string, string> = {},
-  extraRoutes?: AppDeps['extraRoutes'],
+  deps: Pick<AppDeps, 'extraRoutes' | 'onRoute'> = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-test-'));
   const pgBase = process.env.DATABASE_URL;
@@ -63,7 +63,7 @@ export async function buildTestApp(
   const handle = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'test.sqlite') });
   const notices: Notice[] = [];
   const notify: Notifier = { send: async (n) => void notices.push(n) };
-  const { app, ctx } = await buildApp(config, { dbHandle: handle, notify, serveStatic: false, extraRoutes });
+  const { app, ctx } = await buildApp(config, { ...deps, dbHandle: handle, notify, serveStatic: false });
   await app.ready();
   return {
     app,

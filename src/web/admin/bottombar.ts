@@ -1,7 +1,7 @@
 // The bottom bar of narrow screens and the installed app: the four primary sections and "more".
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { isNarrow } from './nav.ts';
-import { onShow } from './shell.ts';
+import { onShow } from './frame.ts';
 import { MORE_ICON, PRIMARY, TABICONS } from './tabs.ts';
 
 const root = document.documentElement;

@@ -1,5 +1,6 @@
-import { esc } from '../kit/esc.ts';
-import type { Bus } from '../../contract/admin.ts';
+import { esc } from '../../shared/esc.ts';
+import { parseUtc } from '../../shared/time.ts';
+import type { Bus } from '../../contract/auth.ts';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -8,7 +9,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function fmtDT(text: string | null | undefined, offsetSeconds: number): string {
   if (!text) return '';
   const iso = String(text).replace(' ', 'T') + 'Z';
-  const ms = ISO_UTC.test(iso) ? Date.parse(iso) : NaN;
+  const ms = ISO_UTC.test(iso) ? parseUtc(String(text)) : NaN;
   if (!Number.isFinite(ms)) return String(text).slice(0, 16);
   const d = new Date(ms + offsetSeconds * 1000);
   return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;

@@ -81,7 +81,8 @@ describe('t()', () => {
     } finally {
       en.tab_vivo = saved;
     }
-    expect(t('no_such_key')).toBe('no_such_key');
+    // A key no dictionary holds (only reachable from untyped markup) comes back as itself.
+    expect(t('no_such_key' as Key)).toBe('no_such_key');
   });
 });
 
@@ -93,11 +94,6 @@ describe('dictionary', () => {
     s.split('\n').length,
     (s.match(/\{\w+\}/g) ?? []).sort().join(),
   ];
-
-  it('holds the same 298 keys in every language', () => {
-    expect(keys).toHaveLength(298);
-    for (const lang of ['pt', 'en'] as const) expect(Object.keys(I18N[lang]).sort()).toEqual([...keys].sort());
-  });
 
   it('keeps the leading and trailing blanks and line breaks of Spanish in every language', () => {
     for (const lang of ['pt', 'en'] as const) {

@@ -39,13 +39,15 @@ export function cvLang(): Lang {
 
 type Lookup = { [K in Key]?: Dict[K] };
 
+export function isKey(v: unknown): v is Key {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(es, v);
+}
+
 /** The current language's text, else the Spanish one, else the key itself. */
-export function t<K extends Key>(key: K): Dict[K];
-export function t(key: string): string;
-export function t(key: string): unknown {
+export function t<K extends Key>(key: K): Dict[K] {
   const table = (I18N[cvLang()] ?? es) as Lookup;
   const base = es as Lookup;
-  return table[key as Key] ?? base[key as Key] ?? key;
+  return (table[key] ?? base[key] ?? key) as Dict[K];
 }
 
 export function storeLang(code: unknown): Lang {
@@ -58,7 +60,6 @@ export function storeLang(code: unknown): Lang {
 
 const MARKS: [string, (el: Element, text: string) => void][] = [
   ['data-i18n', (el, s) => (el.textContent = s)],
-  ['data-i18n-html', (el, s) => (el.innerHTML = s)],
   ['data-i18n-ph', (el, s) => el.setAttribute('placeholder', s)],
   ['data-i18n-title', (el, s) => el.setAttribute('title', s)],
   ['data-i18n-aria', (el, s) => el.setAttribute('aria-label', s)],
@@ -67,7 +68,10 @@ const MARKS: [string, (el: Element, text: string) => void][] = [
 export function applyStaticI18n(): void {
   for (const entry of MARKS) {
     const mark = entry[0];
-    document.querySelectorAll(`[${mark}]`).forEach((el) => entry[1](el, String(t(el.getAttribute(mark) ?? ''))));
+    document.querySelectorAll(`[${mark}]`).forEach((el) => {
+      const key = el.getAttribute(mark) ?? '';
+      entry[1](el, isKey(key) ? String(t(key)) : key);
+    });
   }
   const lang = cvLang();
   document.documentElement.lang = lang === 'pt' ? 'pt-BR' : lang === 'en' ? 'en' : 'es';

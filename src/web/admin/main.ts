@@ -1,11 +1,20 @@
+// The panel's entry: every screen and section registers itself with the frame on import.
 import { watchInstalled } from '../kit/installed.ts';
-import { toggleT } from '../kit/theme.ts';
+import { listen } from './frame.ts';
 import { applyStaticI18n, _syncLangBtns } from './lang.ts';
-import { navClose, toggleNav } from './nav.ts';
-import { boot, closeDlOnOutsideClick, login, logout, setLang, show, syncThemeIcon, toggleDl } from './shell.ts';
+import { boot, closeDlOnOutsideClick, syncThemeIcon } from './shell.ts';
 import { buildBottomBar, setUpBottomBar } from './bottombar.ts';
-import { isTab } from './tabs.ts';
-import { sectionAction } from './sections/actions.ts';
+import './sections/routes.ts';
+import './sections/students.ts';
+import './sections/import.ts';
+import './sections/oper.ts';
+import './sections/live.ts';
+import './sections/reports.ts';
+import './sections/families.ts';
+import './sections/crew.ts';
+import './sections/announcements.ts';
+import './sections/messages.ts';
+import './sections/sos.ts';
 
 function start(): void {
   try {
@@ -17,42 +26,8 @@ function start(): void {
 
 if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').catch(() => {});
 
-document.addEventListener('click', (e) => {
-  closeDlOnOutsideClick(e);
-  const el = (e.target as Element).closest<HTMLElement>('[data-act]');
-  if (!el) return;
-  const act = el.dataset.act;
-  switch (act) {
-    case 'login':
-      return void login();
-    case 'logout':
-      return logout();
-    case 'theme':
-      toggleT();
-      return syncThemeIcon();
-    case 'lang':
-      return setLang(el.dataset.lang ?? 'es');
-    case 'togglenav':
-      return toggleNav();
-    case 'navclose':
-      return navClose();
-    case 'more':
-      return toggleNav(true);
-    case 'dl':
-      return toggleDl(e);
-    case 'tab':
-      if (isTab(el.dataset.tab)) {
-        show(el.dataset.tab);
-        navClose();
-      }
-      return;
-    default:
-      sectionAction(act ?? '', el);
-  }
-});
-document.getElementById('pass')?.addEventListener('keydown', (e) => {
-  if (e.key === 'Enter') void login();
-});
+document.addEventListener('click', closeDlOnOutsideClick);
+listen(document);
 
 start();
 watchInstalled(buildBottomBar);

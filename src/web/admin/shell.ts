@@ -1,14 +1,16 @@
-// The panel's frame: token, start-up, login screen or panel, section switching, menu, system block.
+// The panel's shell: token, start-up, login screen or panel, section switching, menu, system block.
 import { api, errorText } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { applyAccent } from '../kit/brand.ts';
-import type { BusesAnswer, LoginAnswer, OrgAnswer } from '../../contract/admin.ts';
+import type { BusesAnswer, LoginAnswer, OrgAnswer } from '../../contract/auth.ts';
 import { applyStaticI18n, _syncLangBtns, setAcctLang, storeLang, t } from './lang.ts';
 import { applySideState } from './nav.ts';
 import { state } from './state.ts';
-import { LOADERS, TABGROUPS, TABICONS, TABS, isTab } from './tabs.ts';
+import { toggleT } from '../kit/theme.ts';
+import { H, loadSection, registerActions } from './frame.ts';
+import { navClose, toggleNav } from './nav.ts';
+import { TABGROUPS, TABICONS, TABS, isTab } from './tabs.ts';
 import type { Tab } from './tabs.ts';
-import { liveStop } from './sections/pending.ts';
 
 const TOKEN_KEY = 'cv_token';
 const DEFAULT_LOGO = '/icon-192.png';
@@ -18,18 +20,7 @@ const MOON = ICON('<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z"/>');
 const SUN = ICON(
   '<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"/>',
 );
-const afterShow: (() => void)[] = [];
 const $ = (id: string) => document.getElementById(id);
-
-/** Headers of every panel call except the login. */
-export function H(): Record<string, string> {
-  return { Authorization: 'Bearer ' + state.TOKEN, 'Content-Type': 'application/json' };
-}
-
-/** Runs after every section switch (the bottom bar follows the highlight). */
-export function onShow(fn: () => void): void {
-  afterShow.push(fn);
-}
 
 function storage(op: 'get' | 'set' | 'remove', value = ''): string {
   try {
@@ -154,9 +145,7 @@ export function show(key: Tab): void {
   document
     .querySelectorAll<HTMLElement>('#tabs [data-tab]')
     .forEach((el) => el.classList.toggle('on', el.dataset.tab === key));
-  liveStop();
-  LOADERS[key]();
-  for (const fn of afterShow) fn();
+  loadSection(key);
 }
 
 export function buildTabs(): void {
@@ -168,7 +157,7 @@ export function buildTabs(): void {
       g.tabs
         .map(
           (k) =>
-            `<button class="tab" data-act="tab" data-tab="${k}">${TABICONS[k]}<span>${esc(t(`tab_${k}`))}</span></button>`,
+            `<button class="tab" data-act="tab" data-tab="${k}">${TABICONS[k]}<span>${esc(t(`tab_${k}` as const))}</span></button>`,
         )
         .join(''),
   ).join('');
@@ -222,3 +211,22 @@ export function closeDlOnOutsideClick(e: Event): void {
   if (pop.contains(target) || $('dlBtn')?.contains(target)) return;
   pop.hidden = true;
 }
+
+registerActions({
+  login: () => void login(),
+  logout: () => logout(),
+  theme: () => {
+    toggleT();
+    syncThemeIcon();
+  },
+  lang: (el) => setLang(el.dataset.lang ?? 'es'),
+  togglenav: () => toggleNav(),
+  navclose: () => navClose(),
+  more: () => toggleNav(true),
+  dl: (_el, e) => toggleDl(e),
+  tab: (el) => {
+    if (!isTab(el.dataset.tab)) return;
+    show(el.dataset.tab);
+    navClose();
+  },
+});

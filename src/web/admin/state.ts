@@ -1,4 +1,4 @@
-import type { Bus, OrgRecord } from '../../contract/admin.ts';
+import type { Bus, OrgRecord } from '../../contract/auth.ts';
 import type { RouteRecord } from '../../contract/routes.ts';
 import type { StudentRecord } from '../../contract/students.ts';
 

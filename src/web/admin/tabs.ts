@@ -1,7 +1,5 @@
+// The menu: its sections, groups, icons and the bottom bar's primary ones.
 import type { Key } from './i18n/es.ts';
-import * as later from './sections/pending.ts';
-import { loadRoutes } from './sections/routes.ts';
-import './sections/import.ts';
 
 export const TABS = [
   'rutas',
@@ -51,19 +49,6 @@ export const TABICONS: Record<Tab, string> = {
 export const MORE_ICON = svg(
   '<circle cx="5" cy="12" r="1"/><circle cx="12" cy="12" r="1"/><circle cx="19" cy="12" r="1"/>',
 );
-
-export const LOADERS: Record<Tab, () => void> = {
-  rutas: () => void loadRoutes(),
-  oper: later.loadOper,
-  vivo: () => later.loadLiveAll(true),
-  reportes: later.loadReports,
-  familias: later.loadFamilies,
-  conductores: later.loadDrivers,
-  monitores: later.loadMonitors,
-  avisos: later.loadAnnouncements,
-  mensajes: later.loadMessages,
-  sos: later.loadSos,
-};
 
 export function isTab(v: unknown): v is Tab {
   return typeof v === 'string' && (TABS as readonly string[]).includes(v);

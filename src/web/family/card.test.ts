@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Child } from '../../contract/family.ts';
+import type { Child } from '../../contract/families.ts';
+import type { Live } from '../../contract/operation.ts';
 import { renderKid } from './card.ts';
 import { state } from './state.ts';
 
@@ -106,7 +107,7 @@ describe('child card', () => {
     [true, 'pill grey">Sin señal reciente'],
     ['offline', 'pill grey">Sin señal reciente'],
   ])('online %j gives %s', (online, expected) => {
-    expect(renderKid(kid({ live: { ...kid().live!, online: online as string } }), false)).toContain(expected);
+    expect(renderKid(kid({ live: { ...kid().live!, online: online as Live['online'] } }), false)).toContain(expected);
   });
 
   it("today's notice switches the attendance block to the undo button", () => {

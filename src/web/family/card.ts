@@ -1,19 +1,21 @@
-import { esc } from '../kit/esc.ts';
+import { hasPosition } from '../../shared/coords.ts';
+import { esc } from '../../shared/esc.ts';
 import { directionsLink, placeLink } from '../kit/maplinks.ts';
-import type { Child } from '../../contract/family.ts';
-import { distTxt, fmtDT, fmtHM, hasPos, speedLabel } from './format.ts';
-import { pushOn } from './later.ts';
+import type { Child } from '../../contract/families.ts';
+import { distTxt, fmtDT, fmtHM, speedLabel } from './format.ts';
+import { pushOn } from './push.ts';
 import { attHtml, calHtml } from './notices.ts';
+import type { Key } from './dict.ts';
 import { t } from './state.ts';
 
-const PILLS: Record<string, [string, string]> = {
+const PILLS: Record<string, [Key, string]> = {
   abordo: ['st_abordo', 'ok'],
   descendio: ['st_desc', 'blue'],
   ausente: ['st_aus', 'bad'],
 };
 
 export function pillHtml(estado: unknown): string {
-  const pill = PILLS[String(estado)] ?? ['st_pend', 'grey'];
+  const pill: [Key, string] = PILLS[String(estado)] ?? ['st_pend', 'grey'];
   return `<span class="pill ${pill[1]}">${t(pill[0])}</span>`;
 }
 
@@ -35,7 +37,7 @@ function arrivalHtml(k: Child): string {
       `<div class="eta-sub">${esc(distTxt(k.eta.km))} · ${t('etaInfo')}</div></div>`
     );
   }
-  if (!k.live || !hasPos(k.live.lat)) return `<p class="notice muted">${t('noPos')}</p>`;
+  if (!k.live || !hasPosition(k.live.lat)) return `<p class="notice muted">${t('noPos')}</p>`;
   if (!k.stop || !k.stop.has_coords) return `<p class="notice muted">${t('noCoords')}</p>`;
   return '';
 }
@@ -50,9 +52,9 @@ function liveHtml(k: Child): string {
     `<div class="row"><span>${t('speed')}</span><span>${esc(live.speed ?? 0)} ${speedLabel()}</span></div>` +
     // Shown in the account's time like every other server time (the raw text is UTC).
     `<div class="row"><span>${t('last')}</span><span>${live.last_seen ? esc(fmtDT(live.last_seen)) : '—'}</span></div>`;
-  if (hasPos(live.lat)) {
+  if (hasPosition(live.lat)) {
     let links = `<a href="${esc(placeLink(live.lat, live.lng))}" target="_blank" rel="noopener">Google Maps</a>`;
-    if (k.stop && hasPos(k.stop.lat)) {
+    if (k.stop && hasPosition(k.stop.lat)) {
       const lat = k.stop.lat as number;
       const lng = k.stop.lng as number;
       links +=

@@ -162,9 +162,9 @@ export function isLang(v: unknown): v is Lang {
 }
 
 /** The text in `lang`, else the Spanish one, else the key itself. */
-export function lookup(lang: string, key: string): string {
-  const own = (DICT as Record<string, Record<string, string> | undefined>)[lang]?.[key];
+export function lookup(lang: string, key: Key): string {
+  const own = (DICT as Partial<Record<string, Partial<Record<Key, string>>>>)[lang]?.[key];
   if (typeof own === 'string') return own;
-  const spanish = (es as Record<string, string>)[key];
+  const spanish = (es as Partial<Record<Key, string>>)[key];
   return typeof spanish === 'string' ? spanish : key;
 }

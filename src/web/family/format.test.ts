@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distTxt, fmtDT, fmtHM, speedLabel } from './format.ts';
 import { DICT, lookup } from './dict.ts';
+import type { Key } from './dict.ts';
 
 describe('account time', () => {
   it.each([
@@ -43,6 +44,7 @@ describe('dictionary', () => {
     }
     expect(lookup('pt', 'st_abordo')).toBe('Embarcou no ônibus');
     expect(lookup('fr', 'st_abordo')).toBe('Abordó el bus');
-    expect(lookup('en', 'nope')).toBe('nope');
+    // Only untyped markup can name a key no dictionary holds.
+    expect(lookup('en', 'nope' as Key)).toBe('nope');
   });
 });

@@ -1,10 +1,11 @@
+import { parseUtc } from '../../shared/time.ts';
 import { state } from './state.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A server UTC text moved by the account offset, or null when it does not read as one. */
 function shifted(s: string, offset: number): Date | null {
-  const ms = Date.parse(s.replace(' ', 'T') + 'Z');
+  const ms = parseUtc(s);
   if (!/^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/.test(s) || Number.isNaN(ms)) return null;
   return new Date(ms + offset * 1000);
 }
@@ -31,11 +32,4 @@ export function speedLabel(unit = state.USPEED): string {
 export function distTxt(km: unknown, unit = state.UDIST): string {
   if (/mi/i.test(unit)) return (Math.round(Number(km) * 0.621371 * 10) / 10).toFixed(1) + ' mi';
   return `${km} km`;
-}
-
-/** A latitude that is missing, empty, zero or not a number means no position. */
-export function hasPos(lat: unknown): boolean {
-  if (lat === null || lat === undefined || lat === '') return false;
-  const n = Number(lat);
-  return Number.isFinite(n) && n !== 0;
 }

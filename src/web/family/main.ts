@@ -1,23 +1,15 @@
+// The portal's entry: every screen registers itself with the frame on import.
 import { watchInstalled } from '../kit/installed.ts';
-import { toggleT } from '../kit/theme.ts';
 import { isLang } from './dict.ts';
+import { listen, load, redraw } from './frame.ts';
 import { linkManifest, registerWorker } from './install.ts';
-import { enablePush, enablePushAll, openLiveMap, sendParentMsg } from './later.ts';
-import { goCalendar, toggleCal } from './notices.ts';
-import {
-  hideSplash,
-  load,
-  readToken,
-  redraw,
-  saveFamilyToken,
-  setLang,
-  showSec,
-  TOKEN_KEY,
-  MIN_TOKEN,
-} from './shell.ts';
-import type { Section } from './state.ts';
+import { readToken, hideSplash, setLang, TOKEN_KEY, MIN_TOKEN } from './shell.ts';
 import { state } from './state.ts';
 import { watchSwipe } from './swipe.ts';
+import './notices.ts';
+import './push.ts';
+import './livemap.ts';
+import './messages.ts';
 
 export const REFRESH_MS = 20_000;
 const SPLASH_FAILSAFE_MS = 4000;
@@ -55,46 +47,7 @@ function start(): void {
     if (img.complete && img.naturalWidth === 0) fallback(img);
   });
 
-  document.addEventListener('click', (e) => {
-    const el = (e.target as Element).closest<HTMLElement>('[data-act]');
-    if (!el) return;
-    const id = Number(el.dataset.id);
-    switch (el.dataset.act) {
-      case 'theme':
-        toggleT();
-        break;
-      case 'bell':
-        void enablePushAll();
-        break;
-      case 'savetoken':
-        saveFamilyToken();
-        break;
-      case 'toggle':
-        if (el.dataset.day) toggleCal(id, el.dataset.day);
-        break;
-      case 'gocal':
-        goCalendar(el);
-        break;
-      case 'push':
-        void enablePush(id);
-        break;
-      case 'map':
-        openLiveMap(id);
-        break;
-      case 'sec':
-        showSec(el.dataset.sec as Section);
-        break;
-      case 'send':
-        void sendParentMsg(load);
-        break;
-    }
-  });
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter') return;
-    const id = (e.target as HTMLElement).id;
-    if (id === 'fam_in') saveFamilyToken();
-    if (id === 'pmsg') void sendParentMsg(load);
-  });
+  listen(document);
   document.addEventListener('input', (e) => {
     const el = e.target as HTMLInputElement;
     if (el.id === 'pmsg') state.MSG_DRAFT = el.value;

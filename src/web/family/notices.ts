@@ -1,6 +1,7 @@
 import { api } from '../kit/api.ts';
-import type { NoticesAnswer } from '../../contract/family.ts';
-import { hooks, isAppMode, state, t, tokenPath } from './state.ts';
+import type { NoticesAnswer } from '../../contract/families.ts';
+import { redraw, register, showSec } from './frame.ts';
+import { isAppMode, state, t, tokenPath } from './state.ts';
 
 export const CAL_DAYS = 28;
 const WEEKDAY = ['D', 'L', 'M', 'M', 'J', 'V', 'S'];
@@ -43,7 +44,7 @@ export function toggleCal(childId: number, day: string): void {
   if (!days) state.ABS.set(childId, (days = new Map()));
   days.set(day, going);
   void api(tokenPath('/notice'), { body: { student_id: childId, day, going } });
-  hooks.redraw();
+  redraw();
 }
 
 /** Today's attendance block of a child card. */
@@ -84,9 +85,16 @@ export function calHtml(childId: number): string {
 /** Brings the calendar of the card holding the button into view. */
 export function goCalendar(btn: Element): void {
   if (isAppMode()) {
-    hooks.showSec('cal');
+    showSec('cal');
     return;
   }
   const grid = btn.closest('.kid')?.querySelector('.cal-grid');
   grid?.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
+
+register({
+  toggle: (el) => {
+    if (el.dataset.day) toggleCal(Number(el.dataset.id), el.dataset.day);
+  },
+  gocal: (el) => goCalendar(el),
+});

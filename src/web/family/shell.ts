@@ -1,12 +1,16 @@
 import { api } from '../kit/api.ts';
 import { applyBrandFamily } from '../kit/brand.ts';
-import { esc } from '../kit/esc.ts';
-import type { PortalAnswer } from '../../contract/family.ts';
+import { esc } from '../../shared/esc.ts';
+import type { PortalAnswer } from '../../contract/families.ts';
 import { renderKid } from './card.ts';
 import { isLang } from './dict.ts';
-import { msgsHtml, syncBell } from './later.ts';
+import { register, registerPortal, showSec } from './frame.ts';
+import { msgsHtml } from './messages.ts';
+import { syncBell } from './push.ts';
 import { calHtml, loadAbs } from './notices.ts';
-import { hooks, isAppMode, state, t, tokenPath } from './state.ts';
+import { toggleT } from '../kit/theme.ts';
+import type { Key } from './dict.ts';
+import { isAppMode, state, t, tokenPath } from './state.ts';
 import type { Section } from './state.ts';
 
 export const TOKEN_KEY = 'cv_family_token';
@@ -51,7 +55,7 @@ function showEntry(): void {
   content().innerHTML =
     `<div class="card entry"><h2>Vincula a tu familia</h2>` +
     `<p>Pega el enlace o el código de familia que te dio el colegio. Quedará guardado en este teléfono; solo lo haces una vez.</p>` +
-    `<input id="fam_in" placeholder="Enlace o código de familia" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off">` +
+    `<input id="fam_in" data-enter="savetoken" placeholder="Enlace o código de familia" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off">` +
     `<button class="btn wide" data-act="savetoken">Entrar</button><div id="fam_err" class="err"></div></div>` +
     // Outside the card: an installed app hides the cards holding download links, not the form.
     `<p class="dl-hint muted center">¿Abriendo desde el navegador? <a href="/downloads/Corvalia-Familia.apk" download>Descarga la app de Familia (Android)</a></p>`;
@@ -139,7 +143,7 @@ export function barSections(a: PortalAnswer | null): Section[] {
   return a?.canMessage ? ['inicio', 'cal', 'msg'] : ['inicio', 'cal'];
 }
 
-const BAR: Record<Section, [string, string]> = {
+const BAR: Record<Section, [string, Key]> = {
   inicio: ['🏠', 'navHome'],
   cal: ['📅', 'navCal'],
   msg: ['💬', 'navMsg'],
@@ -197,20 +201,6 @@ export function redraw(): void {
   if (state.LAST) render(state.LAST);
 }
 
-export function showSec(name: Section): void {
-  if (!isAppMode()) return;
-  state.SEC = name;
-  document.querySelectorAll<HTMLElement>('#content .sec').forEach((el) => {
-    const on = el.id === 'sec-' + name;
-    el.classList.toggle('active', on);
-    el.classList.toggle('slide', on);
-  });
-  document
-    .querySelectorAll<HTMLElement>('#content .bbar button')
-    .forEach((b) => b.classList.toggle('on', b.dataset.sec === name));
-  window.scrollTo(0, 0);
-}
-
 export function setLang(code: string): void {
   state.LANG = isLang(code) ? code : 'es';
   try {
@@ -220,5 +210,9 @@ export function setLang(code: string): void {
   redraw();
 }
 
-hooks.redraw = redraw;
-hooks.showSec = showSec;
+registerPortal({ load, redraw });
+register({
+  theme: () => void toggleT(),
+  savetoken: () => saveFamilyToken(),
+  sec: (el) => showSec(el.dataset.sec as Section),
+});

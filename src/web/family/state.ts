@@ -1,5 +1,5 @@
-import type { PortalAnswer } from '../../contract/family.ts';
-import type { Lang } from './dict.ts';
+import type { PortalAnswer } from '../../contract/families.ts';
+import type { Key, Lang } from './dict.ts';
 import { lookup } from './dict.ts';
 
 export type Section = 'inicio' | 'cal' | 'msg';
@@ -25,13 +25,7 @@ export const state = {
   LIVE_OPEN: false,
 };
 
-/** Set by the shell, so the card and calendar modules can ask for a redraw without importing it. */
-export const hooks = {
-  redraw: (): void => {},
-  showSec: (_sec: Section): void => {},
-};
-
-export function t(key: string): string {
+export function t(key: Key): string {
   return lookup(state.LANG, key);
 }
 

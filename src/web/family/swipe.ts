@@ -1,5 +1,6 @@
 import { isAppMode, state } from './state.ts';
-import { barSections, showSec } from './shell.ts';
+import { showSec } from './frame.ts';
+import { barSections } from './shell.ts';
 
 export const SWIPE_MIN_PX = 60;
 export const SWIPE_RATIO = 1.5;

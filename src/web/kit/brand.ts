@@ -1,8 +1,4 @@
-const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
-
-export function validBrandColor(c: unknown): c is string {
-  return typeof c === 'string' && COLOR_RE.test(c);
-}
+import { validBrandColor } from '../../shared/brand.ts';
 
 /** Accent for both themes, or back to the theme's own when the colour is not exactly #rrggbb. */
 export function applyAccent(color: unknown): void {

@@ -1,5 +1,5 @@
 import type * as Leaflet from 'leaflet';
-import { esc } from './esc.ts';
+import { esc } from '../../shared/esc.ts';
 
 const drop = (fill: string, size: number, emoji: number) =>
   `<div style="width:${size}px;height:${size}px;border-radius:50% 50% 50% 0;transform:rotate(-45deg);` +

@@ -1,12 +1,10 @@
 import type * as Leaflet from 'leaflet';
 import { currentTheme } from './theme.ts';
 
-const DEFAULT_TILES = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
-
-/** The tile template the server was configured with (/config.js), else the public default. */
+/** The tile template the server was configured with (/config.js holds it, default included). */
 export function tileTemplate(): string {
   const cfg = (window as unknown as { __CV_CONFIG?: { tileUrl?: string } }).__CV_CONFIG;
-  return cfg?.tileUrl || DEFAULT_TILES;
+  return cfg?.tileUrl ?? '';
 }
 
 export function tileAttribution(links: boolean): string {

@@ -1,8 +1,7 @@
 // The bottom action bar of the installed app: drawn with every role screen, shown only in app mode.
 import type { DriverRouteAnswer } from '../../contract/crew.ts';
-import { closeMap } from './map.ts';
-import { hasLat } from './points.ts';
-import { closeScan } from './scan.ts';
+import { closeOverlays, register } from './frame.ts';
+import { hasPosition } from '../../shared/coords.ts';
 import type { MonitorHeld } from './state.ts';
 
 const ICON = {
@@ -23,22 +22,22 @@ export function bottomNav(role: 'driver' | 'monitor', answer: Partial<DriverRout
     const held = answer as MonitorHeld;
     h += button('goTop', ICON.home, 'Lista', ' cur');
     h += button('openScan', ICON.scan, 'Escanear');
-    if (hasLat(held.live)) h += button('openMonMap', ICON.map, 'Mapa');
+    if (hasPosition(held.live?.lat)) h += button('openMonMap', ICON.map, 'Mapa');
     h += button('monSos', ICON.sos, 'SOS', ' sos');
   } else {
     const a = answer as Partial<DriverRouteAnswer>;
     h += button('goTop', ICON.home, 'Ruta', ' cur');
     if (a.can_scan) h += button('openScan', ICON.scan, 'Escanear');
-    if (hasLat(a.live)) h += button('openMap', ICON.map, 'Mapa');
+    if (hasPosition(a.live?.lat)) h += button('openMap', ICON.map, 'Mapa');
   }
   return h + '</nav>';
 }
 
 export function goTop(): void {
-  // Each step on its own: a failing one must not keep the others from running.
-  for (const step of [closeScan, closeMap, () => window.scrollTo(0, 0)]) {
-    try {
-      step();
-    } catch {}
-  }
+  closeOverlays();
+  try {
+    window.scrollTo(0, 0);
+  } catch {}
 }
+
+register({ goTop: () => goTop() });

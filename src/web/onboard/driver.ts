@@ -1,13 +1,15 @@
 // The driver's route sheet, drawn whole from the route answer.
 import type { DriverRouteAnswer, DriverStudent } from '../../contract/crew.ts';
+import { api } from '../kit/api.ts';
 import { applyBrandOnboard } from '../kit/brand.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { directionsLink } from '../kit/maplinks.ts';
 import { bottomNav } from './actionbar.ts';
 import { fx, t } from './i18n.ts';
-import { hasLat, hasPoint } from './points.ts';
-import { showLogout } from './shell.ts';
-import { content } from './state.ts';
+import { hasCoords, hasPosition } from '../../shared/coords.ts';
+import { registerScreen, showLogout } from './frame.ts';
+import { logoutSilent } from './login.ts';
+import { content, state } from './state.ts';
 
 type Sheet = Partial<DriverRouteAnswer>;
 
@@ -34,7 +36,7 @@ export function render(a: Sheet): void {
     return;
   }
   let h = `<div class="card route"><h2>${esc(route.name)}</h2><p class="muted">${esc(route.bus_label || fx('bus'))} · ${esc(fx('shift'))} ${esc(route.shift)}${route.driver ? ' · ' + esc(route.driver) : ''}</p>`;
-  h += hasLat(a.live)
+  h += hasPosition(a.live?.lat)
     ? `<button class="btn wide" type="button" data-act="openMap">${esc(fx('map_btn'))}</button>`
     : `<p class="muted nogps">${esc(fx('no_gps'))}</p>`;
   if (a.can_scan) h += `<button class="btn wide" type="button" data-act="openScan">${esc(fx('scan_btn'))}</button>`;
@@ -52,7 +54,7 @@ export function render(a: Sheet): void {
     h += kids.length
       ? kids.map((k) => studentRow(k, true)).join('')
       : `<p class="muted">${esc(fx('no_kids_stop'))}</p>`;
-    if (hasPoint(s.lat, s.lng)) {
+    if (hasCoords(s.lat, s.lng)) {
       h += `<a class="navlink" href="${esc(directionsLink(s.lat as number, s.lng as number))}" target="_blank" rel="noopener">${esc(fx('nav_stop'))}</a>`;
     }
     h += '</div>';
@@ -64,3 +66,22 @@ export function render(a: Sheet): void {
   h += bottomNav('driver', a);
   content().innerHTML = h;
 }
+
+export async function loadDriver(): Promise<void> {
+  const token = state.TOKEN;
+  const r = await api<DriverRouteAnswer>('/api/driver/route', { token });
+  if (token !== state.TOKEN) return;
+  if (r.kind === 'network') return;
+  // A 401 ends the session even when something in between answered it without JSON.
+  if (r.status === 401) return logoutSilent(fx('err_session'));
+  if (r.kind === 'notjson') return;
+  state.LAST = { kind: 'driver', data: r.data };
+  render(r.data);
+}
+
+registerScreen('driver', {
+  load: loadDriver,
+  redraw: () => {
+    if (state.LAST?.kind === 'driver') render(state.LAST.data);
+  },
+});

@@ -75,8 +75,17 @@ const es = {
 } satisfies Record<string, Entry>;
 
 export type Key = keyof typeof es;
+/** The keys holding plain texts; the others build a text from numbers. */
+export type TextKey = { [K in Key]: (typeof es)[K] extends string ? K : never }[Key];
+export type FmtKey = Exclude<Key, TextKey>;
+/** Every language holds every key, a text where Spanish has a text and a builder where it has one. */
+export type Dict = { [K in Key]: K extends TextKey ? string : Fmt };
 
-const pt: Record<Key, Entry> = {
+export function isTextKey(v: unknown): v is TextKey {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(es, v) && typeof es[v as Key] === 'string';
+}
+
+const pt: Dict = {
   btn_app: 'App',
   tt_app_dl: 'Baixar app Android',
   tt_lang: 'Idioma / Idioma',
@@ -145,7 +154,7 @@ const pt: Record<Key, Entry> = {
   st_ausente: 'Ausente',
 };
 
-export const DICT: Record<Lang, Record<Key, Entry>> = { es, pt };
+export const DICT: Record<Lang, Dict> = { es, pt };
 
 let LANG: Lang = 'es';
 
@@ -162,7 +171,7 @@ export function currentLang(): Lang {
 }
 
 /** The current language's text, else the Spanish text, else the key. */
-export function t(key: string): string {
+export function t(key: TextKey): string {
   const own = (DICT[LANG] as Record<string, Entry | undefined>)[key];
   if (typeof own === 'string') return own;
   const base = (DICT.es as Record<string, Entry | undefined>)[key];
@@ -170,7 +179,7 @@ export function t(key: string): string {
 }
 
 /** A formatting entry of the current language, else the Spanish one. */
-export function tf(key: string): Fmt | undefined {
+export function tf(key: FmtKey): Fmt | undefined {
   const own = (DICT[LANG] as Record<string, Entry | undefined>)[key];
   if (typeof own === 'function') return own;
   const base = (DICT.es as Record<string, Entry | undefined>)[key];
@@ -178,6 +187,6 @@ export function tf(key: string): Fmt | undefined {
 }
 
 /** The fixed Spanish text of a screen, whatever the language. */
-export function fx(key: Exclude<Key, 'go_today' | 'autorefresh' | 'students_n'>): string {
+export function fx(key: TextKey): string {
   return es[key];
 }

@@ -1,35 +1,17 @@
-// The on-board app: start-up and the delegated listeners of the header and the content area.
+// The on-board app's entry: every screen registers itself with the frame on import.
 import { watchInstalled } from '../kit/installed.ts';
-import { toggleT } from '../kit/theme.ts';
-import { goTop } from './actionbar.ts';
+import { listen, load } from './frame.ts';
+import { applyStatic } from './header.ts';
 import { langOf, setLang } from './i18n.ts';
-import { openMap, openMonMap } from './map.ts';
-import { monMark, monSos, monSweep } from './monitor.ts';
-import { openScan } from './scan.ts';
-import { applyStatic, doLogin, load, logout, toggleLang } from './shell.ts';
 import { read, state } from './state.ts';
+import './login.ts';
+import './driver.ts';
+import './monitor.ts';
+import './actionbar.ts';
+import './map.ts';
+import './scan.ts';
 
 const RELOAD_MS = 20_000;
-
-const ACTIONS: Record<string, (el: HTMLElement) => void> = {
-  lang: () => toggleLang(),
-  theme: () => void toggleT(),
-  logout: () => logout(),
-  login: () => void doLogin(),
-  openMap: () => openMap(),
-  openMonMap: () => openMonMap(),
-  openScan: () => openScan(),
-  monSos: () => void monSos(),
-  monSweep: () => void monSweep(),
-  goTop: () => goTop(),
-  mark: (el) => void monMark(Number(el.dataset.id), el.dataset.ev ?? ''),
-};
-
-function dispatch(e: Event): void {
-  const el = (e.target as Element | null)?.closest<HTMLElement>('[data-act]');
-  const act = el?.dataset.act;
-  if (el && act && ACTIONS[act]) ACTIONS[act](el);
-}
 
 setLang(langOf(read('cv_lang')));
 applyStatic();
@@ -37,12 +19,10 @@ if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').cat
 state.TOKEN = read('cv_crew');
 state.ROLE = read('cv_crew_role');
 
-document.querySelector('header')?.addEventListener('click', dispatch);
-const main = document.getElementById('content') as HTMLElement;
-main.addEventListener('click', dispatch);
-main.addEventListener('keydown', (e) => {
-  if (e.key === 'Enter' && (e.target as HTMLElement).dataset?.enter === 'login') void doLogin();
-});
+const header = document.querySelector('header');
+if (header) listen(header);
+const content = document.getElementById('content');
+if (content) listen(content);
 
 void load();
 setInterval(() => void load(), RELOAD_MS);

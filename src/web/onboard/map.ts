@@ -1,13 +1,12 @@
 // The bus map overlay: built once per opening; only the bus marker moves on refresh.
 import type * as Leaflet from 'leaflet';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { placeLink, openExternal } from '../kit/maplinks.ts';
 import { busIcon, stopMarker } from '../kit/markers.ts';
 import { _cvTiles } from '../kit/tiles.ts';
-import { heldMonitor, loadMonitor } from './monitor.ts';
-import { hasLat, hasPoint } from './points.ts';
-import { load } from './shell.ts';
-import { state } from './state.ts';
+import { listen, load, register, registerOverlay } from './frame.ts';
+import { hasCoords, hasPosition } from '../../shared/coords.ts';
+import { heldMonitor, state } from './state.ts';
 
 const REFRESH_MS = 12_000;
 
@@ -30,9 +29,7 @@ function overlay(title: string, withSpeed: boolean): HTMLElement {
     `<div class="ovhead"><button type="button" class="ovbtn" data-act="closeMap" aria-label="Cerrar">✕</button><b class="ovtitle">${esc(title)}</b>` +
     (withSpeed ? '<span id="mapSpeed" class="muted"></span>' : '') +
     '</div><div id="mapBox" class="mapbox"></div>';
-  ov.addEventListener('click', (e) => {
-    if ((e.target as Element).closest('[data-act="closeMap"]')) closeMap();
-  });
+  listen(ov);
   document.body.appendChild(ov);
   return ov.querySelector('#mapBox') as HTMLElement;
 }
@@ -41,8 +38,8 @@ export function openMap(): void {
   const L = leaflet();
   const a = driverHeld();
   const live = a?.live;
-  if (!L || !a || !live || !hasLat(live)) {
-    if (live && hasLat(live)) openExternal(placeLink(live.lat, live.lng));
+  if (!L || !a || !live || !hasPosition(live.lat)) {
+    if (live && hasPosition(live.lat)) openExternal(placeLink(live.lat, live.lng));
     return;
   }
   closeMap();
@@ -52,7 +49,7 @@ export function openMap(): void {
   const bus = L.marker([live.lat, live.lng], { icon: busIcon(L) }).addTo(map);
   const points: [number, number][] = [[live.lat, live.lng]];
   for (const s of a.stops ?? []) {
-    if (!hasPoint(s.lat, s.lng)) continue;
+    if (!hasCoords(s.lat, s.lng)) continue;
     stopMarker(L, Number(s.lat), Number(s.lng), s.name).addTo(map);
     points.push([Number(s.lat), Number(s.lng)]);
   }
@@ -63,7 +60,7 @@ export function openMap(): void {
     try {
       await load();
       const now = driverHeld()?.live;
-      if (now && hasLat(now)) {
+      if (now && hasPosition(now?.lat)) {
         bus.setLatLng([now.lat, now.lng]);
         const label = document.getElementById('mapSpeed');
         if (label) label.textContent = `${now.speed ?? 0} km/h`;
@@ -77,7 +74,7 @@ export function openMap(): void {
 export function openMonMap(): void {
   const held = heldMonitor();
   const live = held?.live;
-  if (!held || !live || !hasLat(live)) return;
+  if (!held || !live || !hasPosition(live.lat)) return;
   const L = leaflet();
   if (!L) return openExternal(placeLink(live.lat as number, live.lng as number));
   closeMap();
@@ -89,9 +86,9 @@ export function openMonMap(): void {
   setTimeout(() => map.invalidateSize(), 60);
   const refresh = async (): Promise<void> => {
     try {
-      await loadMonitor();
+      await load();
       const now = heldMonitor()?.live;
-      if (now && hasLat(now)) bus.setLatLng([Number(now.lat), Number(now.lng)]);
+      if (now && hasPosition(now?.lat)) bus.setLatLng([Number(now.lat), Number(now.lng)]);
     } catch {}
   };
   const timer = window.setInterval(() => void refresh(), REFRESH_MS);
@@ -108,3 +105,6 @@ export function closeMap(): void {
   }
   document.getElementById('mapOv')?.remove();
 }
+
+registerOverlay(closeMap);
+register({ openMap: () => openMap(), openMonMap: () => openMonMap(), closeMap: () => closeMap() });

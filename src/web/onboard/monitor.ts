@@ -3,13 +3,13 @@ import type { CrewMeAnswer, MonitorLiveAnswer, MonitorManifestAnswer, SweepAnswe
 import type { ManifestStudent } from '../../contract/operation.ts';
 import { api } from '../kit/api.ts';
 import { applyBrandOnboard } from '../kit/brand.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { bottomNav } from './actionbar.ts';
-import { hasLat } from './points.ts';
+import { hasPosition } from '../../shared/coords.ts';
 import { fx } from './i18n.ts';
-import { logoutSilent, showLogout } from './shell.ts';
-import { content, state } from './state.ts';
-import type { MonitorHeld } from './state.ts';
+import { register, registerScreen, showLogout } from './frame.ts';
+import { logoutSilent } from './login.ts';
+import { content, heldMonitor, state } from './state.ts';
 
 export async function loadMonitor(): Promise<void> {
   const token = state.TOKEN;
@@ -34,10 +34,6 @@ export async function loadMonitor(): Promise<void> {
   const pos = live.kind === 'notjson' ? null : ((live.data as Partial<MonitorLiveAnswer>).live ?? null);
   state.LAST = { kind: 'monitor', data: { me: me.data, manifest: manifest.data, live: pos } };
   renderMonitor();
-}
-
-export function heldMonitor(): MonitorHeld | null {
-  return state.LAST?.kind === 'monitor' ? state.LAST.data : null;
 }
 
 export function monPill(s: Partial<ManifestStudent>): string {
@@ -70,7 +66,8 @@ export function renderMonitor(): void {
     return;
   }
   let h = `<div class="card route"><h2>${esc(route.name)}</h2><p class="muted">${esc(route.bus_label || 'Bus')} · Turno ${esc(route.shift)} · Monitor: ${esc(me.name)}</p>`;
-  if (hasLat(live)) h += `<button class="btn wide" type="button" data-act="openMonMap">${esc(fx('map_btn'))}</button>`;
+  if (hasPosition(live?.lat))
+    h += `<button class="btn wide" type="button" data-act="openMonMap">${esc(fx('map_btn'))}</button>`;
   h += `<button class="btn wide" type="button" data-act="openScan">${esc(fx('scan_btn'))}</button>`;
   h += `<button class="btn bad wide" type="button" data-act="monSos">${esc(fx('sos_btn'))}</button></div>`;
 
@@ -152,3 +149,10 @@ export async function monSos(): Promise<void> {
   if (r.kind === 'network') return;
   window.alert(fx('sos_sent'));
 }
+
+registerScreen('monitor', { load: loadMonitor, redraw: renderMonitor });
+register({
+  mark: (el) => void monMark(Number(el.dataset.id), el.dataset.ev ?? ''),
+  monSos: () => void monSos(),
+  monSweep: () => void monSweep(),
+});

@@ -1,9 +1,9 @@
 // The scan overlay: rear camera with a barcode detector, a reader field and typed codes.
 import type { ScanAnswer } from '../../contract/crew.ts';
 import { api } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
+import { esc } from '../../shared/esc.ts';
 import { detectorClass, SCAN_FORMATS } from './detector.ts';
-import { loadMonitor } from './monitor.ts';
+import { listen, load, register, registerOverlay } from './frame.ts';
 import { isMonitor, state } from './state.ts';
 
 const DETECT_MS = 700;
@@ -46,16 +46,9 @@ export function openScan(): void {
     `<div class="ovhead"><b>Escanear carné del niño</b><button type="button" class="ovbtn" data-act="closeScan">Cerrar</button></div>` +
     `<div class="scanbox"><video id="scanVid" autoplay playsinline muted></video></div>` +
     `<div class="evrow"><button type="button" data-act="scanEv" data-ev="abordo">Abordó</button><button type="button" data-act="scanEv" data-ev="descendio">Descendió</button></div>` +
-    `<input id="scanIn" type="text" autocomplete="off" autocapitalize="none" spellcheck="false" placeholder="${esc('O usa un lector / escribe el código')}">` +
+    `<input id="scanIn" data-enter="scanCode" type="text" autocomplete="off" autocapitalize="none" spellcheck="false" placeholder="${esc('O usa un lector / escribe el código')}">` +
     `<div id="scanMsg" class="scanmsg"></div>`;
-  ov.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest<HTMLElement>('[data-act]');
-    if (b?.dataset.act === 'closeScan') closeScan();
-    else if (b?.dataset.act === 'scanEv') setScanEv(b.dataset.ev === 'descendio' ? 'descendio' : 'abordo');
-  });
-  ov.addEventListener('keydown', (e) => {
-    if ((e.target as HTMLElement).id === 'scanIn') manualScan(e);
-  });
+  listen(ov);
   document.body.appendChild(ov);
   // The opener keeps focus otherwise, and a reader's Enter would press it again.
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -144,10 +137,6 @@ export function stopScanCam(): void {
   SCAN.stream = null;
 }
 
-export function manualScan(e: KeyboardEvent): void {
-  if (e.key === 'Enter') sendField(e.target as HTMLInputElement);
-}
-
 /** Sends what the reader field holds, emptied at once; blanks send nothing. */
 function sendField(field: HTMLInputElement): boolean {
   const code = field.value.trim();
@@ -168,7 +157,7 @@ export async function doScan(code: string): Promise<void> {
     try {
       navigator.vibrate?.(120);
     } catch {}
-    if (isMonitor()) void loadMonitor();
+    if (isMonitor()) void load();
     return;
   }
   const err = (r.data as { error?: unknown }).error;
@@ -181,3 +170,13 @@ export function closeScan(): void {
   // busy is left to its own timer: a read's cool-down outlasts closing and opening again.
   document.getElementById('scanOv')?.remove();
 }
+
+registerOverlay(closeScan);
+register({
+  openScan: () => openScan(),
+  closeScan: () => closeScan(),
+  scanEv: (el) => setScanEv(el.dataset.ev === 'descendio' ? 'descendio' : 'abordo'),
+  scanCode: (el) => {
+    if (el instanceof HTMLInputElement) sendField(el);
+  },
+});

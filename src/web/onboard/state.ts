@@ -18,6 +18,19 @@ export const state = {
 
 export const CREW_KEYS = ['cv_crew', 'cv_crew_role', 'cv_drv', 'cv_mon'] as const;
 
+/** The monitor's held answers, when the screen shows a monitor's checklist. */
+export function heldMonitor(): MonitorHeld | null {
+  return state.LAST?.kind === 'monitor' ? state.LAST.data : null;
+}
+
+/** Forgets the crew token everywhere it was stored. */
+export function clearCrew(): void {
+  for (const k of CREW_KEYS) store(k, null);
+  state.TOKEN = '';
+  state.ROLE = '';
+  state.LAST = null;
+}
+
 export function isMonitor(): boolean {
   return state.ROLE === 'monitor';
 }

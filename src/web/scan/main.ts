@@ -2,7 +2,8 @@
 // on-board app left on this device.
 import type { CrewMeAnswer, ScanAnswer } from '../../contract/crew.ts';
 import { api } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
+import { createDispatcher } from '../kit/dispatch.ts';
+import { esc } from '../../shared/esc.ts';
 
 const read = (k: string) => {
   try {
@@ -54,9 +55,8 @@ if (!CODE) {
     `Inicia sesión como <b>monitor</b> o <b>conductor</b> en la app para poder marcar.<br><a href="/">${esc('Abrir la app')}</a>`;
 } else {
   $('acts').hidden = false;
-  $('acts').addEventListener('click', (e) => {
-    const b = (e.target as Element).closest<HTMLElement>('[data-ev]');
-    if (b) void mark(b.dataset.ev === 'descendio' ? 'descendio' : 'abordo');
-  });
+  const acts = createDispatcher();
+  acts.register({ mark: (el) => void mark(el.dataset.ev === 'descendio' ? 'descendio' : 'abordo') });
+  acts.listen($('acts'));
   void who();
 }

@@ -3,10 +3,9 @@ import { api, errorText } from '../../kit/api.ts';
 import type { BulkAnswer } from '../../../contract/students.ts';
 import { _parseCSV, importRows } from '../csv.ts';
 import { t } from '../lang.ts';
-import { H } from '../shell.ts';
 import { state } from '../state.ts';
 import { chooseFile } from '../thumb.ts';
-import { registerActions } from './actions.ts';
+import { H, registerActions } from '../frame.ts';
 import { loadStudents } from './students.ts';
 
 export function importStudents(): void {

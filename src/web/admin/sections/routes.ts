@@ -1,12 +1,12 @@
 // Routes and stops: the route table, the management card and its stops.
 import { api } from '../../kit/api.ts';
-import { esc } from '../../kit/esc.ts';
+import { hasCoords } from '../../../shared/coords.ts';
+import { esc } from '../../../shared/esc.ts';
 import type { RoutesAnswer, StopRecord, StopsAnswer } from '../../../contract/routes.ts';
 import { busName, busOptions } from '../format.ts';
 import { t } from '../lang.ts';
-import { H } from '../shell.ts';
 import { state } from '../state.ts';
-import { registerActions } from './actions.ts';
+import { H, registerActions, registerSection } from '../frame.ts';
 import { loadStudents } from './students.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
@@ -84,10 +84,6 @@ export async function manage(id: number, name: string): Promise<void> {
   await loadStudents();
 }
 
-export function hasCoords(s: Pick<StopRecord, 'lat' | 'lng'>): boolean {
-  return s.lat != null && s.lng != null && Number(s.lat) !== 0 && Number(s.lng) !== 0;
-}
-
 function drawStops(stops: StopRecord[]): void {
   const sel = $<HTMLSelectElement>('st_stop');
   if (sel)
@@ -107,7 +103,7 @@ function drawStops(stops: StopRecord[]): void {
       .map(
         (s) =>
           `<tr><td>${Number(s.seq)}</td><td>${esc(s.name)}</td><td>${esc(s.sched_time || '—')}</td>` +
-          `<td>${hasCoords(s) ? `${Number(s.lat)}, ${Number(s.lng)}` : `<span class="muted">${esc(t('no_coords'))}</span>`}</td>` +
+          `<td>${hasCoords(s.lat, s.lng) ? `${Number(s.lat)}, ${Number(s.lng)}` : `<span class="muted">${esc(t('no_coords'))}</span>`}</td>` +
           `<td><button class="btn ghost sm" data-act="delStop" data-id="${Number(s.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
       )
       .join('') +
@@ -167,3 +163,5 @@ registerActions({
   addStop: () => void addStop(),
   delStop: (el) => void delStop(idOf(el)),
 });
+
+registerSection('rutas', { load: () => void loadRoutes() });

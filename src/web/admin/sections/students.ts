@@ -1,13 +1,12 @@
 // Students of the managed route: the form, the table and each student's actions.
 import { api, errorText } from '../../kit/api.ts';
 import type { ApiOutcome } from '../../kit/api.ts';
-import { esc } from '../../kit/esc.ts';
+import { esc } from '../../../shared/esc.ts';
 import type { ShareAnswer, StudentRecord, StudentsAnswer } from '../../../contract/students.ts';
 import { t } from '../lang.ts';
-import { H } from '../shell.ts';
 import { state } from '../state.ts';
 import { chooseFile, fileToThumb } from '../thumb.ts';
-import { registerActions } from './actions.ts';
+import { H, registerActions } from '../frame.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const IMAGE_TYPES = 'image/*';

@@ -1,4 +1,5 @@
-// Pieces every crew call shares: the service day, the route's live position, where the bus stands.
+// What a crew call looks up: the institution's settings and day, the route, its live position and
+// where the bus stands.
 import type { AppContext } from '../context.ts';
 import { hasCoords } from '../domain/geo.ts';
 import { happensAtStop, withinRadius } from '../domain/geofence.ts';
@@ -9,8 +10,10 @@ import type { BusPlace } from '../domain/verification.ts';
 import type { CrewPrincipal } from '../auth/sessions.ts';
 import type { LivePosition } from '../gps/port.ts';
 import { conflict, notFound } from '../http/errors.ts';
-import { findRoute, findStop, orgProfile } from '../operation/repository.ts';
-import type { OrgProfile, RouteRow, StopRow } from '../operation/repository.ts';
+import { orgProfile } from '../auth/repository.ts';
+import type { OrgProfile } from '../auth/repository.ts';
+import type { Route } from '../db/schema.ts';
+import { findRoute, findStop } from '../routes/repository.ts';
 
 export async function profileOf(ctx: AppContext, orgId: number): Promise<OrgProfile> {
   const org = await orgProfile(ctx.db, orgId);
@@ -27,18 +30,18 @@ export function brandOf(org: OrgProfile) {
 }
 
 /** The crew member's route; null when none is assigned (or it no longer exists). */
-export async function routeOf(ctx: AppContext, orgId: number, routeId: number | null): Promise<RouteRow | null> {
+export async function routeOf(ctx: AppContext, orgId: number, routeId: number | null): Promise<Route | null> {
   if (routeId === null) return null;
   return (await findRoute(ctx.db, orgId, routeId)) ?? null;
 }
 
-export async function requireRoute(ctx: AppContext, orgId: number, routeId: number | null): Promise<RouteRow> {
+export async function requireRoute(ctx: AppContext, orgId: number, routeId: number | null): Promise<Route> {
   const route = await routeOf(ctx, orgId, routeId);
   if (!route) throw conflict('No tienes una ruta asignada');
   return route;
 }
 
-export async function liveOf(ctx: AppContext, orgId: number, route: RouteRow): Promise<LivePosition | null> {
+export async function liveOf(ctx: AppContext, orgId: number, route: Route): Promise<LivePosition | null> {
   if (!route.gps_device_id) return null;
   return ctx.gps.latest(orgId, route.gps_device_id);
 }
@@ -50,22 +53,18 @@ export async function liveOf(ctx: AppContext, orgId: number, route: RouteRow): P
 export async function busPlaceFor(
   ctx: AppContext,
   orgId: number,
-  route: RouteRow,
+  route: Route,
   stopId: number | null,
   event: MarkEvent,
   live?: LivePosition | null,
 ): Promise<{ place: BusPlace; live: LivePosition | null }> {
   const pos = live === undefined ? await liveOf(ctx, orgId, route) : live;
   if (!happensAtStop(route.shift, event) || stopId === null) return { place: 'unknown_place', live: pos };
-  const stop: StopRow | undefined = await findStop(ctx.db, orgId, stopId);
+  const stop = await findStop(ctx.db, orgId, stopId);
   if (!stop || !hasCoords(stop.lat, stop.lng)) return { place: 'unknown_place', live: pos };
   if (!pos || pos.online !== 'online') return { place: 'no_position', live: pos };
   const inside = withinRadius(pos, stop, ctx.config.stopRadiusM);
   return { place: inside === null ? 'no_position' : inside ? 'at_stop' : 'away', live: pos };
-}
-
-export function geoOkOf(place: BusPlace): 0 | 1 | null {
-  return place === 'at_stop' ? 1 : place === 'away' ? 0 : null;
 }
 
 /** Who is signed in, their route and whether they may scan: the same answer for both roles. */

@@ -1,29 +1,12 @@
-// The frame: sign-in, stored crew token, dispatch by role, expiry, language.
-import type { CrewLoginAnswer, DriverRouteAnswer } from '../../contract/crew.ts';
+// The sign-in view, signing in, and the end of a session that the server no longer accepts.
+import type { CrewLoginAnswer } from '../../contract/crew.ts';
+import { esc } from '../../shared/esc.ts';
 import { api, errorText } from '../kit/api.ts';
-import { esc } from '../kit/esc.ts';
-import { render } from './driver.ts';
-import { currentLang, fx, setLang, t } from './i18n.ts';
-import { loadMonitor, renderMonitor } from './monitor.ts';
-import { CREW_KEYS, content, isMonitor, state, store } from './state.ts';
+import { load, register, registerScreen, showLogout } from './frame.ts';
+import { t } from './i18n.ts';
+import { clearCrew, content, isMonitor, state, store } from './state.ts';
 
 const APK = '/downloads/Corvalia-a-bordo.apk';
-
-/** Sets every marked static text and tooltip, the language button and the document language. */
-export function applyStatic(): void {
-  document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => (el.textContent = t(el.dataset.i18n ?? '')));
-  document
-    .querySelectorAll<HTMLElement>('[data-i18n-title]')
-    .forEach((el) => (el.title = t(el.dataset.i18nTitle ?? '')));
-  const lb = document.getElementById('langBtn');
-  if (lb) lb.textContent = currentLang() === 'es' ? 'PT' : 'ES';
-  document.documentElement.lang = currentLang() === 'pt' ? 'pt-BR' : 'es';
-}
-
-export function showLogout(on: boolean): void {
-  const b = document.getElementById('logoutBtn');
-  if (b) b.hidden = !on;
-}
 
 export function loginView(message?: string): void {
   showLogout(false);
@@ -42,27 +25,6 @@ export function loginView(message?: string): void {
         if (card instanceof HTMLElement) card.style.display = 'none';
       });
   }
-}
-
-function clearCrew(): void {
-  for (const k of CREW_KEYS) store(k, null);
-  state.TOKEN = '';
-  state.ROLE = '';
-  state.LAST = null;
-}
-
-export async function load(): Promise<void> {
-  if (!state.TOKEN) return loginView();
-  if (isMonitor()) return loadMonitor();
-  const token = state.TOKEN;
-  const r = await api<DriverRouteAnswer>('/api/driver/route', { token });
-  if (token !== state.TOKEN) return;
-  if (r.kind === 'network') return;
-  // A 401 ends the session even when something in between answered it without JSON.
-  if (r.status === 401) return logoutSilent(fx('err_session'));
-  if (r.kind === 'notjson') return;
-  state.LAST = { kind: 'driver', data: r.data };
-  render(r.data);
 }
 
 export async function doLogin(): Promise<void> {
@@ -89,19 +51,5 @@ export function logoutSilent(message: string): void {
   loginView(message);
 }
 
-export function logout(): void {
-  clearCrew();
-  location.reload();
-}
-
-export function toggleLang(): void {
-  const next = currentLang() === 'es' ? 'pt' : 'es';
-  setLang(next);
-  store('cv_lang', next);
-  applyStatic();
-  if (!state.TOKEN) return loginView();
-  const held = state.LAST;
-  if (!held) return void load();
-  if (held.kind === 'driver') render(held.data);
-  else renderMonitor();
-}
+registerScreen('login', { load: () => loginView() });
+register({ login: () => void doLogin() });

@@ -1,4 +1,6 @@
+// Staff sign-in, the institution record, its buses.
 import { Type } from 'typebox';
+import { BrandFields } from './common.ts';
 import type { Static } from 'typebox';
 
 export const LoginBody = Type.Object(
@@ -20,9 +22,7 @@ export const OrgRecord = Type.Object({
   lang: Type.String(),
   unit_speed: Type.String(),
   unit_distance: Type.String(),
-  brand_name: Type.String(),
-  brand_color: Type.String(),
-  brand_logo: Type.String(),
+  ...BrandFields,
 });
 export type OrgRecord = Static<typeof OrgRecord>;
 

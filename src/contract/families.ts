@@ -1,9 +1,8 @@
-import { Type } from 'typebox';
-import { LiveSchema, RidershipEventSchema } from './operation.ts';
-import { RowId } from './routes.ts';
-import type { Static } from 'typebox';
-
 // The family portal's calls: /api/parent/<link token>, its notices and notice.
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
+import { BrandFields, Nullable, RowId } from './common.ts';
+import { LiveSchema, RidershipEventSchema } from './operation.ts';
 
 export const ParentParams = Type.Object({ token: Type.String() });
 
@@ -23,8 +22,8 @@ export const ChildStop = Type.Object({
   name: Type.String(),
   sched_time: Type.String(),
   has_coords: Type.Boolean(),
-  lat: Type.Union([Type.Number(), Type.Null()]),
-  lng: Type.Union([Type.Number(), Type.Null()]),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
 });
 
 export const Eta = Type.Object({ min: Type.Integer(), km: Type.Number() });
@@ -34,11 +33,11 @@ export const Child = Type.Object({
   name: Type.String(),
   photo: Type.String(),
   grade: Type.String(),
-  route: Type.Union([Type.Object({ name: Type.String(), shift: Type.String() }), Type.Null()]),
-  estado: Type.Union([RidershipEventSchema, Type.Null()]),
-  stop: Type.Union([ChildStop, Type.Null()]),
-  live: Type.Union([LiveSchema, Type.Null()]),
-  eta: Type.Union([Eta, Type.Null()]),
+  route: Nullable(Type.Object({ name: Type.String(), shift: Type.String() })),
+  estado: Nullable(RidershipEventSchema),
+  stop: Nullable(ChildStop),
+  live: Nullable(LiveSchema),
+  eta: Nullable(Eta),
   events: Type.Array(ChildEvent),
 });
 export type Child = Static<typeof Child>;
@@ -70,9 +69,7 @@ export const PortalAnswer = Type.Object({
   unit_speed: Type.String(),
   unit_distance: Type.String(),
   lang: Type.String(),
-  brand_name: Type.String(),
-  brand_color: Type.String(),
-  brand_logo: Type.String(),
+  ...BrandFields,
 });
 export type PortalAnswer = Static<typeof PortalAnswer>;
 

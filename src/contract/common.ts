@@ -1,0 +1,35 @@
+// What every feature's calls share: ids, the refusal answer, plain successes, the brand fields.
+import { Type } from 'typebox';
+import type { Static, TSchema } from 'typebox';
+
+export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** A row id as callers send it: within the databases' 32-bit integer keys, so a larger one is bad input. */
+export const RowId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+export const IdParams = Type.Object({ id: RowId });
+export type IdParams = Static<typeof IdParams>;
+
+/** Every refusal: a text the page shows unchanged. */
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+export const Done = Type.Object({ status: Type.Literal('ok') });
+export type Done = Static<typeof Done>;
+export const Created = Type.Object({ id: Type.Integer() });
+export type Created = Static<typeof Created>;
+
+/** The answers of an endpoint: its success, and `{error}` for every refusal and failure. */
+export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorAnswer, '5xx': ErrorAnswer });
+
+/** The institution's brand, with the answers the pages take it from. */
+export const BrandFields = {
+  brand_name: Type.String(),
+  brand_color: Type.String(),
+  brand_logo: Type.String(),
+};
+
+export const Shift = Type.Union([Type.Literal('AM'), Type.Literal('PM')]);
+export type Shift = Static<typeof Shift>;
+
+export const Health = Type.Object({ status: Type.Literal('ok') });

@@ -1,0 +1,80 @@
+// Endpoints grouped by who calls them. Each audience is an encapsulated plugin whose one onRequest
+// hook checks the credential before the body is parsed or validated, and puts the principal on the
+// request; an endpoint cannot be registered in an audience without falling under its hook.
+import type { App, AppContext } from '../context.ts';
+import { requireAdmin, requireCrew, requireLink } from './guards.ts';
+import type { CrewRole } from './guards.ts';
+
+export type Audience = 'admin' | 'crew' | 'portal' | 'public';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set by the audience plugin that holds the endpoint. */
+    audience?: Audience;
+    /** Crew endpoints: the one role whose token they take. */
+    crewRole?: CrewRole;
+  }
+}
+
+type Registration = (app: App, ctx: AppContext) => Promise<void>;
+
+/** What a feature's api.ts may export: one registration per audience it serves. */
+export interface FeatureApi {
+  /** Work that is not an endpoint (listeners, timers). */
+  register?: Registration;
+  admin?: Registration;
+  crew?: Registration;
+  portal?: Registration;
+  publicRoutes?: Registration;
+}
+
+function holdAs(scope: App, audience: Audience, check?: (url: string, role?: CrewRole) => string | null): void {
+  scope.addHook('onRoute', (route) => {
+    const problem = check?.(route.url ?? route.path, route.config?.crewRole);
+    if (problem) throw new Error(`${String(route.method)} ${route.url}: ${problem}`);
+    route.config = { ...route.config, audience };
+  });
+}
+
+export async function registerAudiences(app: App, ctx: AppContext, features: FeatureApi[]): Promise<void> {
+  const { db } = ctx;
+  const each = async (scope: App, pick: (f: FeatureApi) => Registration | undefined) => {
+    for (const f of features) await pick(f)?.(scope, ctx);
+  };
+
+  // The logins, health, push key and diagnostics, tracker intake: no credential by design.
+  await app.register(async (scope) => {
+    holdAs(scope, 'public');
+    await each(scope, (f) => f.publicRoutes);
+  });
+
+  await app.register(async (scope) => {
+    holdAs(scope, 'admin');
+    scope.addHook('onRequest', async (req) => {
+      req.admin = await requireAdmin(db, req);
+    });
+    await each(scope, (f) => f.admin);
+  });
+
+  await app.register(async (scope) => {
+    holdAs(scope, 'crew', (_url, role) => (role ? null : 'a crew endpoint must name its role (config.crewRole)'));
+    scope.addHook('onRequest', async (req) => {
+      // holdAs refused any crew endpoint without a role, so this is always set.
+      req.crew = await requireCrew(db, req, req.routeOptions.config.crewRole as CrewRole);
+    });
+    await each(scope, (f) => f.crew);
+  });
+
+  await app.register(async (scope) => {
+    holdAs(scope, 'portal', (url) =>
+      url === '/api/parent/:token' || url.startsWith('/api/parent/:token/')
+        ? null
+        : 'portal endpoints sit under /api/parent/:token',
+    );
+    // Resolved once here; an unknown link answers 404, as the portal reads it.
+    scope.addHook('onRequest', async (req) => {
+      req.link = await requireLink(db, (req.params as { token?: unknown }).token);
+    });
+    await each(scope, (f) => f.portal);
+  });
+}

@@ -1,0 +1,6 @@
+// SOS alerts. Its screen comes later: the pane and texts exist, the loader draws nothing yet.
+import { registerSection } from '../frame.ts';
+
+export function loadSos(): void {}
+
+registerSection('sos', { load: loadSos });
