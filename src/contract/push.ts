@@ -1,10 +1,9 @@
+// Push: the server's application key and the device subscriptions of staff and families.
 import { Type } from 'typebox';
-import { RowId } from './routes.ts';
 import type { Static } from 'typebox';
+import { RowId } from './common.ts';
 
-// Push: the server's application key, device subscriptions of staff and families, and the
-// school's alerts (SOS and sweeps) with their handling.
-
+/** The key pages subscribe with; `enabled` false when the server sends no push. */
 export const VapidAnswer = Type.Object({ enabled: Type.Boolean(), key: Type.String() });
 export type VapidAnswer = Static<typeof VapidAnswer>;
 
@@ -35,27 +34,7 @@ export const ParentSubscribeBody = Type.Object(
 );
 export type ParentSubscribeBody = Static<typeof ParentSubscribeBody>;
 
-export const SubscribeAnswer = Type.Object({ status: Type.Literal('ok') });
-
-export const SosAlert = Type.Object({
-  id: Type.Integer(),
-  kind: Type.String(),
-  created_at: Type.String(),
-  source: Type.String(),
-  source_name: Type.String(),
-  route_name: Type.String(),
-  note: Type.String(),
-  lat: Type.Union([Type.Number(), Type.Null()]),
-  lng: Type.Union([Type.Number(), Type.Null()]),
-  // "abierta" while open
-  status: Type.String(),
-  ack_ts: Type.Union([Type.String(), Type.Null()]),
-  ack_by: Type.Union([Type.String(), Type.Null()]),
-});
-export type SosAlert = Static<typeof SosAlert>;
-
-export const SosAnswer = Type.Object({ alerts: Type.Array(SosAlert), open: Type.Integer() });
-export type SosAnswer = Static<typeof SosAnswer>;
-
-export const SosAckBody = Type.Object({}, { additionalProperties: false });
-export const SosAckAnswer = Type.Object({ status: Type.Literal('ok') });
+/** One step of the family app's registration, e.g. `perm-denied`, `post-404`. */
+export const PushDiagParams = Type.Object({ code: Type.String({ maxLength: 40 }) });
+/** The ping is answered with an empty 204. */
+export const PushDiagAnswer = Type.Null();

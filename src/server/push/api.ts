@@ -1,11 +1,17 @@
-import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { AdminSubscribeBody, ParentSubscribeBody, SubscribeAnswer, VapidAnswer } from '../../contract/push.ts';
-import { ParentParams } from '../../contract/family.ts';
+import { answers, Done, ErrorAnswer } from '../../contract/common.ts';
+import { ParentParams } from '../../contract/families.ts';
+import {
+  AdminSubscribeBody,
+  ParentSubscribeBody,
+  PushDiagAnswer,
+  PushDiagParams,
+  VapidAnswer,
+} from '../../contract/push.ts';
 import { tokenHash } from '../auth/tokens.ts';
-import { findLink, linkStudentIds } from '../families/repository.ts';
+import { linkStudentIds } from '../families/links.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
-import { adminGuard, adminOf, linkToken } from '../http/guards.ts';
+import { adminOf, linkOf, linkToken } from '../http/guards.ts';
 import { DiagCounter, isDiagCode } from './diag.ts';
 import {
   countLinkSubscriptions,
@@ -21,30 +27,52 @@ import { vapidKeys } from './vapid.ts';
 export const LINK_SUBSCRIPTIONS_MAX = 40;
 const DIAG_LOG_MS = 10 * 60_000;
 
-export async function register(app: App, ctx: AppContext): Promise<void> {
+/** The push key, and the family app's registration pings (outside /api: the app sends them as they are). */
+export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
 
-  app.get('/api/push/vapid', { schema: { response: { 200: VapidAnswer } } }, async () =>
+  app.get('/api/push/vapid', { schema: { response: answers(VapidAnswer) } }, async () =>
     config.push ? { enabled: true, key: (await vapidKeys(db)).publicKey } : { enabled: false, key: '' },
   );
 
-  app.post(
-    '/api/push/subscribe',
-    { preHandler: adminGuard(db), schema: { body: AdminSubscribeBody, response: { 200: SubscribeAnswer } } },
-    async (req) => {
-      const admin = adminOf(req);
-      await saveAdminSubscription(db, admin.orgId, admin.userId, webKeysOf(req.body.sub));
-      return { status: 'ok' as const };
+  const diag = new DiagCounter();
+  app.get(
+    '/pushdiag/:code',
+    { schema: { params: PushDiagParams, response: { 204: PushDiagAnswer, '4xx': ErrorAnswer, '5xx': ErrorAnswer } } },
+    async (req, reply) => {
+      if (!isDiagCode(req.params.code)) throw notFound();
+      diag.count(req.params.code);
+      return reply.header('Cache-Control', 'no-store').status(204).send(null);
     },
   );
+  const flush = () => {
+    const counts = diag.take();
+    if (counts) app.log.info({ pushdiag: counts }, 'push registration steps');
+  };
+  const timer = setInterval(flush, DIAG_LOG_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    flush();
+  });
+}
 
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  app.post('/api/push/subscribe', { schema: { body: AdminSubscribeBody, response: answers(Done) } }, async (req) => {
+    const a = adminOf(req);
+    await saveAdminSubscription(ctx.db, a.orgId, a.userId, webKeysOf(req.body.sub));
+    return { status: 'ok' as const };
+  });
+}
+
+/** The link is resolved by the portal audience before this runs. */
+export async function portal(app: App, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
   app.post(
     '/api/parent/:token/subscribe',
-    { schema: { params: ParentParams, body: ParentSubscribeBody, response: { 200: SubscribeAnswer } } },
+    { schema: { params: ParentParams, body: ParentSubscribeBody, response: answers(Done) } },
     async (req) => {
-      const token = linkToken(req.params.token);
-      const link = await findLink(db, token);
-      if (!link) throw notFound('Enlace inválido o expirado');
+      const link = linkOf(req);
       const { student_id, sub, fcmToken } = req.body;
       if (!!sub === !!fcmToken) throw badRequest('Envía sub o fcmToken');
       // A child outside the link answers like one that does not exist.
@@ -53,7 +81,8 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
         ? { kind: 'web', keys: webKeysOf(sub) }
         : { kind: 'native', token: (fcmToken ?? '').trim() };
       if (device.kind === 'native' && !device.token) throw badRequest('Token vacío');
-      const hash = tokenHash(token);
+      // The device keeps hearing only while the link it subscribed through is the current one.
+      const hash = tokenHash(linkToken(req.params.token));
       if (
         !(await familyDeviceExists(db, student_id, device)) &&
         (await countLinkSubscriptions(db, hash)) >= LINK_SUBSCRIPTIONS_MAX
@@ -63,21 +92,4 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
       return { status: 'ok' as const };
     },
   );
-
-  const diag = new DiagCounter();
-  app.get('/pushdiag/:code', { schema: { params: Type.Object({ code: Type.String() }) } }, async (req, reply) => {
-    if (!isDiagCode(req.params.code)) throw notFound();
-    diag.count(req.params.code);
-    return reply.header('Cache-Control', 'no-store').status(204).send();
-  });
-  const timer = setInterval(() => {
-    const counts = diag.take();
-    if (counts) app.log.info({ pushdiag: counts }, 'push registration steps');
-  }, DIAG_LOG_MS);
-  timer.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    const counts = diag.take();
-    if (counts) app.log.info({ pushdiag: counts }, 'push registration steps');
-  });
 }

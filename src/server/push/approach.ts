@@ -4,7 +4,9 @@ import type { AppContext } from '../context.ts';
 import { computeEta } from '../domain/eta.ts';
 import { serviceDay } from '../domain/time.ts';
 import type { PositionUpdate } from '../gps/port.ts';
-import { orgProfile, routeRoster, routesOfDevice, routeStops } from '../operation/repository.ts';
+import { orgProfile } from '../auth/repository.ts';
+import { routeDay } from '../operation/day.ts';
+import { routesOfDevice } from '../routes/repository.ts';
 import { familyTargets, takeOnce } from './repository.ts';
 
 export interface Approaching {
@@ -23,8 +25,9 @@ export async function approachingChildren(ctx: AppContext, u: PositionUpdate, wi
   if (!org) return out;
   const day = serviceDay(org.tz_offset);
   for (const route of routes) {
-    const stops = new Map((await routeStops(ctx.db, u.orgId, route.id)).map((s) => [s.id, s]));
-    for (const r of await routeRoster(ctx.db, u.orgId, route.id, day)) {
+    const { stops: inOrder, roster } = await routeDay(ctx.db, route, day);
+    const stops = new Map(inOrder.map((s) => [s.id, s]));
+    for (const r of roster) {
       const stop = r.stop_id === null ? undefined : stops.get(r.stop_id);
       if (!stop) continue;
       const eta = computeEta({

@@ -4,7 +4,9 @@ import { findAlert } from '../sos/repository.ts';
 import { approachText, langOf, markText, sosText, sweepText } from './messages.ts';
 import type { PushText } from './messages.ts';
 import type { Notice } from './notifier.ts';
-import { adminTargets, announcementStudents, enqueue, familyTargets, orgLanguage } from './repository.ts';
+import { findLinkOrg } from '../auth/repository.ts';
+import { reachableStudentIds } from '../students/repository.ts';
+import { adminTargets, enqueue, familyTargets } from './repository.ts';
 import type { Queued, Target } from './repository.ts';
 
 /** Where a click on the notification leads; a family's is its own link, filled in when sending. */
@@ -47,7 +49,7 @@ function items(
 
 /** Queues the notice's pushes; returns how many. */
 export async function fanOut(db: Db, n: Notice, o: FanoutOptions): Promise<number> {
-  const lang = langOf(await orgLanguage(db, n.orgId));
+  const lang = langOf((await findLinkOrg(db, n.orgId))?.lang);
   let queued: Queued[] = [];
   switch (n.kind) {
     case 'sos': {
@@ -70,7 +72,7 @@ export async function fanOut(db: Db, n: Notice, o: FanoutOptions): Promise<numbe
       break;
     }
     case 'announcement': {
-      const students = await announcementStudents(db, n.orgId, n.routeId);
+      const students = await reachableStudentIds(db, n.orgId, n.routeId);
       queued = items(
         await familyTargets(db, n.orgId, students),
         { title: n.title, body: n.body },
@@ -94,7 +96,7 @@ export async function fanOutApproach(
   minutes: number,
   o: FanoutOptions,
 ): Promise<number> {
-  const lang = langOf(await orgLanguage(db, orgId));
+  const lang = langOf((await findLinkOrg(db, orgId))?.lang);
   const queued = items(
     await familyTargets(db, orgId, [studentId]),
     approachText(lang, studentName, minutes),

@@ -3,8 +3,8 @@ import { tokenHash } from '../auth/tokens.ts';
 import { isDiagCode } from './diag.ts';
 import { approachText, markText, PAYLOAD_MAX, payloadJson, sosText, sweepText } from './messages.ts';
 import { retryAfterSeconds } from './native.ts';
-import type { SendTarget } from './repository.ts';
 import { backoffSeconds, familyUrl } from './worker.ts';
+import type { SendTarget } from './worker.ts';
 
 describe('push texts', () => {
   it.each([
@@ -68,6 +68,8 @@ describe('retry timing', () => {
 describe('a family push opens its own link', () => {
   const target = (over: Partial<SendTarget>): SendTarget => ({
     id: 1,
+    org_id: 1,
+    student_id: 7,
     owner_kind: 'family',
     endpoint: 'https://push.example/1',
     p256dh: 'k',

@@ -118,46 +118,24 @@ export async function familyTargets(db: Db, orgId: number, studentIds: number[])
     .execute();
 }
 
-/** Students an announcement reaches: the whole institution's, or one route's. */
-export async function announcementStudents(db: Db, orgId: number, routeId: number | null): Promise<number[]> {
-  let q = db.selectFrom('students').select('id').where('org_id', '=', orgId).where('confidential', '=', 0);
-  if (routeId !== null) q = q.where('route_id', '=', routeId);
-  return (await q.execute()).map((r) => r.id);
-}
-
-/** What sending to one subscription needs, with the links its child can be opened with today. */
-export interface SendTarget {
+/** A subscription as sending needs it. */
+export interface SubscriptionRow {
   id: number;
+  org_id: number;
   owner_kind: 'admin' | 'family';
+  student_id: number | null;
   endpoint: string | null;
   p256dh: string | null;
   auth: string | null;
   fcm_token: string | null;
   link_hash: string | null;
-  student_token: string | null;
-  family_token: string | null;
-  confidential: number | null;
 }
 
-export async function sendTarget(db: Db, id: number): Promise<SendTarget | undefined> {
+export async function findSubscription(db: Db, id: number): Promise<SubscriptionRow | undefined> {
   return db
-    .selectFrom('push_subscriptions as p')
-    .leftJoin('students as s', 's.id', 'p.student_id')
-    .leftJoin('family_students as fs', 'fs.student_id', 's.id')
-    .leftJoin('families as f', 'f.id', 'fs.family_id')
-    .select([
-      'p.id',
-      'p.owner_kind',
-      'p.endpoint',
-      'p.p256dh',
-      'p.auth',
-      'p.fcm_token',
-      'p.link_hash',
-      's.access_token as student_token',
-      'f.access_token as family_token',
-      's.confidential',
-    ])
-    .where('p.id', '=', id)
+    .selectFrom('push_subscriptions')
+    .select(['id', 'org_id', 'owner_kind', 'student_id', 'endpoint', 'p256dh', 'auth', 'fcm_token', 'link_hash'])
+    .where('id', '=', id)
     .executeTakeFirst();
 }
 
@@ -253,23 +231,4 @@ export async function takeOnce(db: Db, key: string): Promise<boolean> {
 
 export async function forgetOnceBefore(db: Db, before: string): Promise<void> {
   await db.deleteFrom('push_once').where('created_at', '<', before).execute();
-}
-
-export async function storedSetting(db: Db, key: string): Promise<string | null> {
-  const r = await db.selectFrom('server_settings').select('value').where('key', '=', key).executeTakeFirst();
-  return r?.value ?? null;
-}
-
-/** The first writer wins when two processes start at once. */
-export async function storeSettingOnce(db: Db, key: string, value: string): Promise<void> {
-  await db
-    .insertInto('server_settings')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-}
-
-export async function orgLanguage(db: Db, orgId: number): Promise<string | null> {
-  const r = await db.selectFrom('orgs').select('lang').where('id', '=', orgId).executeTakeFirst();
-  return r?.lang ?? null;
 }

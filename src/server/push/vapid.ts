@@ -1,6 +1,6 @@
 import webpush from 'web-push';
 import type { Db } from '../db/connection.ts';
-import { storedSetting, storeSettingOnce } from './repository.ts';
+import { serverSetting, storeServerSettingOnce } from '../settings/server-settings.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -11,9 +11,9 @@ const SETTING = 'vapid_keys';
 const cache = new WeakMap<Db, Promise<VapidKeys>>();
 
 async function loadOrCreate(db: Db): Promise<VapidKeys> {
-  const stored = await storedSetting(db, SETTING);
-  if (!stored) await storeSettingOnce(db, SETTING, JSON.stringify(webpush.generateVAPIDKeys()));
-  const value = stored ?? (await storedSetting(db, SETTING));
+  const stored = await serverSetting(db, SETTING);
+  if (!stored) await storeServerSettingOnce(db, SETTING, JSON.stringify(webpush.generateVAPIDKeys()));
+  const value = stored ?? (await serverSetting(db, SETTING));
   const keys = JSON.parse(value ?? 'null') as VapidKeys | null;
   if (!keys?.publicKey || !keys.privateKey) throw new Error('stored VAPID keys are unreadable');
   return keys;

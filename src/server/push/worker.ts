@@ -9,8 +9,10 @@ import { payloadJson } from './messages.ts';
 import type { QueuedPayload } from './fanout.ts';
 import type { NativePush } from './native.ts';
 import { retryAfterSeconds } from './native.ts';
-import { claimPush, deleteSubscription, donePush, duePushes, retryPush, sendTarget } from './repository.ts';
-import type { QueueRow, SendTarget } from './repository.ts';
+import { familyTokenOf } from '../families/repository.ts';
+import { studentLinkState } from '../students/repository.ts';
+import { claimPush, deleteSubscription, donePush, duePushes, findSubscription, retryPush } from './repository.ts';
+import type { QueueRow, SubscriptionRow } from './repository.ts';
 import type { VapidKeys } from './vapid.ts';
 
 const BATCH = 50;
@@ -38,6 +40,24 @@ export function backoffSeconds(attempts: number, retryAfterS: number | null): nu
 
 /** Whole seconds are stored: round up, so a wait is never cut short. */
 const inSeconds = (s: number) => utcText(new Date(Math.ceil((Date.now() + s * 1000) / 1000) * 1000));
+
+/** A subscription with the links its child can be opened with today. */
+export interface SendTarget extends SubscriptionRow {
+  student_token: string | null;
+  family_token: string | null;
+  confidential: number | null;
+}
+
+async function sendTarget(db: Db, id: number): Promise<SendTarget | undefined> {
+  const sub = await findSubscription(db, id);
+  if (!sub) return undefined;
+  if (sub.student_id === null) return { ...sub, student_token: null, family_token: null, confidential: null };
+  const [st, family_token] = await Promise.all([
+    studentLinkState(db, sub.org_id, sub.student_id),
+    familyTokenOf(db, sub.student_id),
+  ]);
+  return { ...sub, student_token: st?.access_token ?? null, family_token, confidential: st?.confidential ?? null };
+}
 
 /** The family's own link, only while it is still the link the device subscribed through. */
 export function familyUrl(t: SendTarget): string | null {

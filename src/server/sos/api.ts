@@ -1,14 +1,12 @@
 import type { App, AppContext } from '../context.ts';
-import { SosAckAnswer, SosAckBody, SosAnswer } from '../../contract/push.ts';
-import { IdParams } from '../../contract/routes.ts';
+import { answers, Done, IdParams } from '../../contract/common.ts';
+import { SosAckBody, SosAnswer } from '../../contract/sos.ts';
 import { notFound } from '../http/errors.ts';
-import { adminGuard, adminOf } from '../http/guards.ts';
+import { adminOf } from '../http/guards.ts';
 import { ackAlert, countOpenAlerts, listAlerts } from './repository.ts';
 
-export async function register(app: App, ctx: AppContext): Promise<void> {
-  const preHandler = adminGuard(ctx.db);
-
-  app.get('/api/sos', { preHandler, schema: { response: { 200: SosAnswer } } }, async (req, reply) => {
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  app.get('/api/sos', { schema: { response: answers(SosAnswer) } }, async (req, reply) => {
     const { orgId } = adminOf(req);
     const [alerts, open] = await Promise.all([listAlerts(ctx.db, orgId), countOpenAlerts(ctx.db, orgId)]);
     reply.header('Cache-Control', 'no-store');
@@ -17,11 +15,10 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 
   app.post(
     '/api/sos/:id/ack',
-    { preHandler, schema: { params: IdParams, body: SosAckBody, response: { 200: SosAckAnswer } } },
+    { schema: { params: IdParams, body: SosAckBody, response: answers(Done) } },
     async (req) => {
-      const admin = adminOf(req);
-      if (!(await ackAlert(ctx.db, admin.orgId, req.params.id, admin.name || admin.email)))
-        throw notFound('Alerta no encontrada');
+      const a = adminOf(req);
+      if (!(await ackAlert(ctx.db, a.orgId, req.params.id, a.name || a.email))) throw notFound('Alerta no encontrada');
       return { status: 'ok' as const };
     },
   );
