@@ -47,3 +47,25 @@ export async function deviceSubscription(reg: ServiceWorkerRegistration, key: st
 export function pushDiagPath(code: string): string {
   return '/pushdiag/' + encodeURIComponent(code);
 }
+
+/** Web push needs both the service worker and the Push API. */
+export function webPushSupported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
+}
+
+/** The worker registered at start, once active; a worker that never becomes active counts as failed. */
+export function readyWorker(limitMs: number): Promise<ServiceWorkerRegistration> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('service worker not ready')), limitMs);
+    navigator.serviceWorker.ready.then(
+      (reg) => {
+        clearTimeout(timer);
+        resolve(reg);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error('service worker failed'));
+      },
+    );
+  });
+}
