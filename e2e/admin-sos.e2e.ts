@@ -10,13 +10,21 @@ import {
   answerPermission,
   crewToken,
   monitorCall,
-  startPushServer,
   stubPushService,
   subscribeCalls,
+  usePushServers,
 } from './push-helpers.ts';
-import type { PushServer } from './push-helpers.ts';
 
 const SHOTS = '/work/wt/shots/push';
+
+const OPEN_WITH_POSITION = {
+  created_at: '2026-12-21 03:15:00',
+  source: 'monitor',
+  source_name: 'Pedro Ríos',
+  route_name: 'Ruta Norte',
+  lat: 4.65,
+  lng: -74.05,
+};
 
 /** The panel, signing in unless this browser profile already holds a token. */
 async function enterPanel(page: Page, demo: DemoResult): Promise<void> {
@@ -106,14 +114,7 @@ test.describe('admin SOS section', () => {
       ack_by: 'Ana',
     });
     addAlert(server, demo, { created_at: '2026-12-20 16:00:00', source: 'monitor', source_name: '', route_name: '' });
-    addAlert(server, demo, {
-      created_at: '2026-12-21 03:15:00',
-      source: 'monitor',
-      source_name: 'Pedro Ríos',
-      route_name: 'Ruta Norte',
-      lat: 4.65,
-      lng: -74.05,
-    });
+    addAlert(server, demo, OPEN_WITH_POSITION);
     const writes = callsTo(page, '/api/sos/');
     await openSos(page);
 
@@ -188,14 +189,7 @@ test.describe('admin SOS section', () => {
   });
 
   test('screenshots of the section on a phone and in the dark theme', async ({ page, server, demo }) => {
-    addAlert(server, demo, {
-      created_at: '2026-12-21 03:15:00',
-      source: 'monitor',
-      source_name: 'Pedro Ríos',
-      route_name: 'Ruta Norte',
-      lat: 4.65,
-      lng: -74.05,
-    });
+    addAlert(server, demo, OPEN_WITH_POSITION);
     addAlert(server, demo, {
       created_at: '2026-12-20 15:00:00',
       source: 'monitor',
@@ -301,15 +295,7 @@ test.describe('admin SOS section', () => {
 });
 
 test.describe('admin push against the server', () => {
-  let off: PushServer;
-  let on: PushServer;
-  test.beforeAll(async () => {
-    [off, on] = await Promise.all([startPushServer({ PUSH: 'off' }), startPushServer()]);
-  });
-  test.afterAll(async () => {
-    await off?.close();
-    await on?.close();
-  });
+  const servers = usePushServers();
 
   async function signInAt(page: Page, baseURL: string, demo: DemoResult): Promise<void> {
     await page.goto(baseURL + '/');
@@ -321,10 +307,10 @@ test.describe('admin push against the server', () => {
   }
 
   test('a server without push says so and nothing is subscribed', async ({ page, context }) => {
-    await context.grantPermissions(['notifications'], { origin: off.server.baseURL });
-    await stubPushService(page, browserSubscription(off.endpoint.base + '/never').sub);
+    await context.grantPermissions(['notifications'], { origin: servers.off.server.baseURL });
+    await stubPushService(page, browserSubscription(servers.off.endpoint.base + '/never').sub);
     const posts = callsTo(page, '/api/push/subscribe');
-    await signInAt(page, off.server.baseURL, off.demo);
+    await signInAt(page, servers.off.server.baseURL, servers.off.demo);
     await page.getByRole('button', { name: '🔔 Activar alertas en este dispositivo' }).click();
     await expect(page.locator('#sospushmsg')).toHaveText('Push no configurado en el servidor');
     expect(await subscribeCalls(page)).toEqual([]);
@@ -332,23 +318,28 @@ test.describe('admin push against the server', () => {
   });
 
   test("the device subscribes with the server's key and a monitor's SOS reaches it", async ({ page, context }) => {
-    await context.grantPermissions(['notifications'], { origin: on.server.baseURL });
-    const device = browserSubscription(on.endpoint.base + '/admin-device');
+    await context.grantPermissions(['notifications'], { origin: servers.on.server.baseURL });
+    const device = browserSubscription(servers.on.endpoint.base + '/admin-device');
     await stubPushService(page, device.sub);
-    await signInAt(page, on.server.baseURL, on.demo);
+    await signInAt(page, servers.on.server.baseURL, servers.on.demo);
     await page.getByRole('button', { name: '🔔 Activar alertas en este dispositivo' }).click();
     await expect(page.locator('#sospushmsg')).toHaveText('Alertas activadas ✓');
 
-    const vapid = (await (await fetch(on.server.baseURL + '/api/push/vapid')).json()) as { key: string };
+    const vapid = (await (await fetch(servers.on.server.baseURL + '/api/push/vapid')).json()) as { key: string };
     const calls = await subscribeCalls(page);
     expect(calls).toEqual([{ userVisibleOnly: true, key: [...Buffer.from(vapid.key, 'base64url')] }]);
     expect(calls[0].key).toHaveLength(65);
 
-    const route = on.demo.routes[0].name;
-    await monitorCall(on.server.baseURL, await crewToken(on.server.baseURL, on.demo, route), '/api/monitor/sos', {
-      note: '',
-    });
-    const got = await on.endpoint.waitFor((r) => r.path === '/admin-device');
+    const route = servers.on.demo.routes[0].name;
+    await monitorCall(
+      servers.on.server.baseURL,
+      await crewToken(servers.on.server.baseURL, servers.on.demo, route),
+      '/api/monitor/sos',
+      {
+        note: '',
+      },
+    );
+    const got = await servers.on.endpoint.waitFor((r) => r.path === '/admin-device');
     const shown = JSON.parse(device.decrypt(got.body)) as { title: string; body: string };
     expect(shown.title).toBe(`🚨 SOS — ${route}`);
 

@@ -9,11 +9,10 @@ import {
   answerPermission,
   crewToken,
   monitorCall,
-  startPushServer,
   stubPushService,
   subscribeCalls,
+  usePushServers,
 } from './push-helpers.ts';
-import type { PushServer } from './push-helpers.ts';
 
 const ON = '✓ Notificaciones activadas';
 const OFF = 'Activar notificaciones';
@@ -255,6 +254,8 @@ test.describe('family push in the native app', () => {
     demo,
   }) => {
     await inNativeShell(page, { receive: 'granted', token: '   ' });
+    // Marks that cannot be read count as none.
+    await page.addInitScript(() => localStorage.setItem('cv_push', '{not json'));
     const sent = pings(page);
     const said = dialogs(page);
     const answers: number[] = [];
@@ -268,7 +269,7 @@ test.describe('family push in the native app', () => {
     expect(sent).toEqual(['start', 'native', 'pn-ok', 'perm-granted', 'register-called', 'token-got', 'post-400']);
     expect(said).toEqual([]);
     await expect(daniela.getByRole('button', { name: OFF })).toBeVisible();
-    expect(await marks(page)).toBeNull();
+    expect(await marks(page)).toBe('{not json');
 
     await page.evaluate(() => {
       (window as unknown as { __native: { token: string } }).__native.token = 'native-token-123';
@@ -276,6 +277,7 @@ test.describe('family push in the native app', () => {
     await daniela.getByRole('button', { name: OFF }).click();
     await expect(daniela.getByRole('button', { name: ON })).toBeVisible();
     expect(sent.at(-1)).toBe('post-ok');
+    expect(JSON.parse((await marks(page)) ?? '')).toEqual({ [String(studentId(demo, 'Daniela Pérez'))]: 1 });
     expect(nativeTokens(server.dataDir)).toEqual([
       { student_id: studentId(demo, 'Daniela Pérez'), fcm_token: 'native-token-123' },
     ]);
@@ -314,25 +316,17 @@ test.describe('family push in the native app', () => {
 });
 
 test.describe('family push against the server', () => {
-  let off: PushServer;
-  let on: PushServer;
-  test.beforeAll(async () => {
-    [off, on] = await Promise.all([startPushServer({ PUSH: 'off' }), startPushServer()]);
-  });
-  test.afterAll(async () => {
-    await off?.close();
-    await on?.close();
-  });
+  const servers = usePushServers();
 
   test('push off on the server: the button does nothing visible, the bell ends with the failure toast', async ({
     page,
     context,
   }) => {
-    await context.grantPermissions(['notifications'], { origin: off.server.baseURL });
-    await stubPushService(page, browserSubscription(off.endpoint.base + '/never').sub);
+    await context.grantPermissions(['notifications'], { origin: servers.off.server.baseURL });
+    await stubPushService(page, browserSubscription(servers.off.endpoint.base + '/never').sub);
     const posts = subscribePosts(page);
     const said = dialogs(page);
-    await page.goto(`${off.server.baseURL}/parent.html#${perez(off.demo).token}`);
+    await page.goto(`${servers.off.server.baseURL}/parent.html#${perez(servers.off.demo).token}`);
     const daniela = card(page, 'Daniela Pérez');
     await daniela.getByRole('button', { name: OFF }).click();
     await page.locator('#bellBtn').click();
@@ -347,7 +341,7 @@ test.describe('family push against the server', () => {
     page,
     context,
   }) => {
-    const { demo, server, endpoint } = on;
+    const { demo, server, endpoint } = servers.on;
     await context.grantPermissions(['notifications'], { origin: server.baseURL });
     const device = browserSubscription(endpoint.base + '/family-device');
     await stubPushService(page, device.sub);

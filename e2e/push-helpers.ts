@@ -2,6 +2,7 @@
 // service stand-in inside the page (headless Chromium reaches no real one), crew calls.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { test } from './fixtures.ts';
 import type { DemoResult } from '../src/server/demo/seed.ts';
 import { startPushEndpoint } from '../src/server/testing/push-endpoint.ts';
 import type { BrowserSubscription, PushEndpoint } from '../src/server/testing/push-endpoint.ts';
@@ -35,6 +36,19 @@ export async function startPushServer(extraEnv: Record<string, string> = {}): Pr
       await endpoint.close();
     },
   };
+}
+
+/** For the calling describe block: a server with push off, and one delivering to a local push service. */
+export function usePushServers(): { off: PushServer; on: PushServer } {
+  const s = {} as { off: PushServer; on: PushServer };
+  test.beforeAll(async () => {
+    [s.off, s.on] = await Promise.all([startPushServer({ PUSH: 'off' }), startPushServer()]);
+  });
+  test.afterAll(async () => {
+    await s.off?.close();
+    await s.on?.close();
+  });
+  return s;
 }
 
 /**
