@@ -1,7 +1,7 @@
 // The on-board app's calls: crew sign-in, the driver's route sheet, the monitor's checklist, scans.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { BrandFields, Nullable, RowId } from './common.ts';
+import { BrandFields, Nullable, RowId, Shift } from './common.ts';
 import {
   LiveSchema,
   ManifestStudentSchema,
@@ -44,7 +44,7 @@ export const RouteHead = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   bus_label: Type.String(),
-  shift: Type.String(),
+  shift: Shift,
   driver: Type.String(),
 });
 
@@ -67,7 +67,7 @@ export const CrewMeAnswer = Type.Object({
   username: Type.String(),
   role: CrewRoleSchema,
   route: Type.Optional(
-    Type.Object({ id: Type.Integer(), name: Type.String(), bus_label: Type.String(), shift: Type.String() }),
+    Type.Object({ id: Type.Integer(), name: Type.String(), bus_label: Type.String(), shift: Shift }),
   ),
   can_scan: Type.Boolean(),
   ...BrandFields,

@@ -1,8 +1,17 @@
-// The family portal's calls: /api/parent/<link token>, its notices and notice.
+// The family portal's calls (/api/parent/<link token>, its notices and notice) and the admin's
+// families and family links.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { BrandFields, Nullable, RowId } from './common.ts';
+import { BrandFields, Nullable, RowId, Shift } from './common.ts';
 import { LiveSchema, RidershipEventSchema } from './operation.ts';
+
+// Line breaks and the bidi controls that could make a name or title read differently than stored.
+const ONE_LINE = '^[^\\n\\r\\v\\f\\u0085\\u2028\\u2029\\u202A-\\u202E\\u2066-\\u2069]*$';
+
+/** A text of one line; the handler trims it and checks its trimmed length. */
+export const OneLine = (maxLength: number) => Type.String({ maxLength, pattern: ONE_LINE });
+
+export const FAMILY_NAME_MAX = 120;
 
 export const ParentParams = Type.Object({ token: Type.String() });
 
@@ -33,7 +42,7 @@ export const Child = Type.Object({
   name: Type.String(),
   photo: Type.String(),
   grade: Type.String(),
-  route: Nullable(Type.Object({ name: Type.String(), shift: Type.String() })),
+  route: Nullable(Type.Object({ name: Type.String(), shift: Shift })),
   estado: Nullable(RidershipEventSchema),
   stop: Nullable(ChildStop),
   live: Nullable(LiveSchema),
@@ -78,3 +87,38 @@ export type DayNotice = Static<typeof DayNotice>;
 
 export const NoticesAnswer = Type.Object({ notices: Type.Array(DayNotice) });
 export type NoticesAnswer = Static<typeof NoticesAnswer>;
+
+export const FamilyBody = Type.Object(
+  // Generous bound here: the trimmed name is what must fit FAMILY_NAME_MAX.
+  { name: OneLine(FAMILY_NAME_MAX * 4) },
+  { additionalProperties: false },
+);
+export type FamilyBody = Static<typeof FamilyBody>;
+
+export const FamilyStudentBody = Type.Object({ student_id: RowId }, { additionalProperties: false });
+export type FamilyStudentBody = Static<typeof FamilyStudentBody>;
+
+export const FamilyStudentParams = Type.Object({ id: RowId, sid: RowId });
+
+export const FamilyChild = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+export const FamilyRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  token: Type.String(),
+  children: Type.Array(FamilyChild),
+});
+export type FamilyRecord = Static<typeof FamilyRecord>;
+
+export const FamiliesAnswer = Type.Object({ families: Type.Array(FamilyRecord) });
+export type FamiliesAnswer = Static<typeof FamiliesAnswer>;
+
+export const FamilyCreated = Type.Object({ id: Type.Integer(), token: Type.String() });
+
+export const FamilyToken = Type.Object({ token: Type.String() });
+
+/** Every student of the institution for the add lists, with the family it already belongs to. */
+export const StudentChoice = Type.Object({ id: Type.Integer(), name: Type.String(), family_name: Type.String() });
+export type StudentChoice = Static<typeof StudentChoice>;
+export const StudentChoicesAnswer = Type.Object({ students: Type.Array(StudentChoice) });
+export type StudentChoicesAnswer = Static<typeof StudentChoicesAnswer>;

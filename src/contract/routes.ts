@@ -8,7 +8,7 @@ export const RouteRecord = Type.Object({
   name: Type.String(),
   gps_device_id: Type.String(),
   bus_label: Type.String(),
-  shift: Type.String(),
+  shift: Shift,
   driver: Type.String(),
   n_stops: Type.Integer(),
   n_students: Type.Integer(),

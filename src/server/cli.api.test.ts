@@ -30,10 +30,13 @@ async function cli(args: string[], password: string): Promise<{ code: number; ou
 }
 
 describe('command line', () => {
-  it("holds a password from the environment to the prompt's minimum length", async () => {
+  it("holds a password from the environment to the prompt's rules", async () => {
     const short = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'corta');
     expect(short.code).not.toBe(0);
-    expect(short.out).toContain('at least 8 characters');
+    expect(short.out).toContain('al menos 8 caracteres');
+    const common = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'Password123');
+    expect(common.code).not.toBe(0);
+    expect(common.out).toContain('demasiado común');
     const token = () => cli(['admin', 'token', '--email', 'uno@example.org'], '');
     expect((await token()).code).not.toBe(0);
     expect(

@@ -4,6 +4,7 @@ import { buildApp, sqliteFileOf } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import type { Config } from './config.ts';
 import { countOrgs, createInstitution, findAdminByEmail } from './auth/orgs.ts';
+import { passwordProblem } from './auth/password-policy.ts';
 import { createSession } from './auth/sessions.ts';
 import { openDb } from './db/connection.ts';
 import type { DbHandle } from './db/connection.ts';
@@ -40,10 +41,9 @@ function need(args: string[], name: string): string {
 
 class UsageError extends Error {}
 
-const MIN_PASSWORD = 8;
-
 function checkedPassword(pw: string): string {
-  if (pw.length < MIN_PASSWORD) throw new UsageError(`the password needs at least ${MIN_PASSWORD} characters`);
+  const problem = passwordProblem(pw);
+  if (problem) throw new UsageError(problem);
   return pw;
 }
 

@@ -67,3 +67,15 @@ export async function findOrgRecord(db: Db, orgId: number): Promise<OrgRecord | 
     .executeTakeFirst();
   return o ? { ...o, id: Number(o.id), tz_offset: Number(o.tz_offset) } : undefined;
 }
+
+/** The verification settings and brand the admin panel may change. */
+export type OrgSettingsPatch = Partial<
+  Pick<OrgProfile, 'verify_method' | 'geo_confirm' | 'scan_policy' | 'brand_name' | 'brand_color' | 'brand_logo'>
+>;
+
+/** Writes only the fields given; false when the institution does not exist. */
+export async function updateOrgSettings(db: Db, orgId: number, patch: OrgSettingsPatch): Promise<boolean> {
+  if (!Object.keys(patch).length) return !!(await orgProfile(db, orgId));
+  const r = await db.updateTable('orgs').set(patch).where('id', '=', orgId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}

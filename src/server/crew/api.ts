@@ -1,4 +1,5 @@
 import type { App, AppContext } from '../context.ts';
+import { registerAccounts } from './accounts.ts';
 import { registerDriver } from './driver.ts';
 import { registerLogin } from './login.ts';
 import { registerMonitor } from './monitor.ts';
@@ -13,4 +14,9 @@ export async function crew(app: App, ctx: AppContext): Promise<void> {
   await registerDriver(app, ctx);
   await registerMonitor(app, ctx);
   await registerScan(app, ctx);
+}
+
+/** The panel's crew accounts. */
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  await registerAccounts(app, ctx);
 }

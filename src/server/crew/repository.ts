@@ -10,6 +10,7 @@ export async function findCrewForLogin(db: Db, username: string) {
     .executeTakeFirst();
 }
 
+/** User names are unique across the whole server, whatever the institution. */
 export async function usernameTaken(db: Db, username: string): Promise<boolean> {
   return !!(await db.selectFrom('crew').select('id').where('username', '=', username).executeTakeFirst());
 }
@@ -55,4 +56,47 @@ const activeCrewById = preparedQuery((db, p: { id: number; orgId: number }) =>
 export async function findActiveCrew(db: Db, orgId: number, id: number) {
   const [c] = await activeCrewById(db, { id, orgId });
   return c;
+}
+
+export interface CrewAccountRow {
+  id: number;
+  name: string;
+  username: string;
+  route_id: number | null;
+  active: number;
+  primeros_auxilios: number;
+}
+
+/** The institution's accounts of one role, oldest first. */
+export async function listCrewAccounts(db: Db, orgId: number, role: 'driver' | 'monitor'): Promise<CrewAccountRow[]> {
+  const rows = await db
+    .selectFrom('crew')
+    .select(['id', 'name', 'username', 'route_id', 'active', 'primeros_auxilios'])
+    .where('org_id', '=', orgId)
+    .where('role', '=', role)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    route_id: r.route_id == null ? null : Number(r.route_id),
+    active: Number(r.active),
+    primeros_auxilios: Number(r.primeros_auxilios),
+  }));
+}
+
+/** Removes the account; false when the institution has no such account of that role. */
+export async function deleteCrewAccount(
+  db: Db,
+  orgId: number,
+  role: 'driver' | 'monitor',
+  id: number,
+): Promise<boolean> {
+  const r = await db
+    .deleteFrom('crew')
+    .where('org_id', '=', orgId)
+    .where('role', '=', role)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }

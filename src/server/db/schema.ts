@@ -77,7 +77,7 @@ export interface RoutesTable {
   name: string;
   gps_device_id: string | null;
   bus_label: Generated<string>;
-  shift: Generated<string>;
+  shift: Generated<'AM' | 'PM'>;
   driver: Generated<string>;
   created_at: string;
 }

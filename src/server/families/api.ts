@@ -1,12 +1,39 @@
 import type { App, AppContext } from '../context.ts';
-import { answers, Done } from '../../contract/common.ts';
-import { NoticeBody, NoticesAnswer, ParentParams, PortalAnswer } from '../../contract/families.ts';
+import { answers, Done, IdParams } from '../../contract/common.ts';
+import {
+  FAMILY_NAME_MAX,
+  FamiliesAnswer,
+  FamilyBody,
+  FamilyCreated,
+  FamilyStudentBody,
+  FamilyStudentParams,
+  FamilyToken,
+  NoticeBody,
+  NoticesAnswer,
+  ParentParams,
+  PortalAnswer,
+  StudentChoicesAnswer,
+} from '../../contract/families.ts';
 import { addDays, isDay, serviceDay } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { linkOf } from '../http/guards.ts';
+import { adminOf, linkOf } from '../http/guards.ts';
+import { deleteConversation } from '../messages/repository.ts';
+import { findStudent, orgStudents } from '../students/repository.ts';
 import { portalAnswer } from './portal.ts';
 import { linkStudentIds } from './links.ts';
-import { noticesBetween, saveNotice } from './repository.ts';
+import {
+  addToFamily,
+  createFamily,
+  deleteFamily,
+  familyNamesByStudent,
+  findFamily,
+  listFamilies,
+  noticesBetween,
+  regenerateFamilyToken,
+  removeFromFamily,
+  saveNotice,
+} from './repository.ts';
+import { cleanText } from './text.ts';
 
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;
@@ -55,4 +82,91 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       return { status: 'ok' as const };
     },
   );
+}
+
+const FAMILY_MISSING = 'Familia no encontrada';
+const STUDENT_MISSING = 'Estudiante no encontrado';
+
+/** Staff's families: every write runs in one transaction, and ids of another institution answer 404. */
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.get('/api/students', { schema: { response: answers(StudentChoicesAnswer) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    const [students, families] = await Promise.all([orgStudents(db, orgId), familyNamesByStudent(db, orgId)]);
+    return { students: students.map((s) => ({ ...s, family_name: families.get(s.id) ?? '' })) };
+  });
+
+  app.get('/api/families', { schema: { response: answers(FamiliesAnswer) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    const [families, students] = await Promise.all([listFamilies(db, orgId), orgStudents(db, orgId)]);
+    const nameOf = new Map(students.map((s) => [s.id, s.name]));
+    return {
+      families: families.map((f) => ({
+        id: f.id,
+        name: f.name,
+        token: f.token,
+        children: f.studentIds.flatMap((id) => {
+          const name = nameOf.get(id);
+          return name === undefined ? [] : [{ id, name }];
+        }),
+      })),
+    };
+  });
+
+  app.post('/api/families', { schema: { body: FamilyBody, response: answers(FamilyCreated) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    const name = cleanText(req.body.name, FAMILY_NAME_MAX, {
+      empty: 'Nombre requerido',
+      long: `El nombre admite como máximo ${FAMILY_NAME_MAX} caracteres`,
+    });
+    return db.transaction().execute((tx) => createFamily(tx, orgId, name, []));
+  });
+
+  app.delete('/api/families/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    const { id } = req.params;
+    const done = await db.transaction().execute(async (tx) => {
+      if (!(await findFamily(tx, orgId, id))) return false;
+      await deleteConversation(tx, orgId, id);
+      return deleteFamily(tx, orgId, id);
+    });
+    if (!done) throw notFound(FAMILY_MISSING);
+    return { status: 'ok' as const };
+  });
+
+  app.post(
+    '/api/families/:id/students',
+    { schema: { params: IdParams, body: FamilyStudentBody, response: answers(Done) } },
+    async (req) => {
+      const { orgId } = adminOf(req);
+      await db.transaction().execute(async (tx) => {
+        if (!(await findFamily(tx, orgId, req.params.id))) throw notFound(FAMILY_MISSING);
+        if (!(await findStudent(tx, orgId, req.body.student_id))) throw notFound(STUDENT_MISSING);
+        await addToFamily(tx, req.params.id, req.body.student_id);
+      });
+      return { status: 'ok' as const };
+    },
+  );
+
+  app.delete(
+    '/api/families/:id/students/:sid',
+    { schema: { params: FamilyStudentParams, response: answers(Done) } },
+    async (req) => {
+      const { orgId } = adminOf(req);
+      await db.transaction().execute(async (tx) => {
+        if (!(await findFamily(tx, orgId, req.params.id))) throw notFound(FAMILY_MISSING);
+        if (!(await findStudent(tx, orgId, req.params.sid))) throw notFound(STUDENT_MISSING);
+        // A child that is not (or no longer) in the family: nothing to do, as after a double click.
+        await removeFromFamily(tx, req.params.id, req.params.sid);
+      });
+      return { status: 'ok' as const };
+    },
+  );
+
+  app.post('/api/families/:id/share', { schema: { params: IdParams, response: answers(FamilyToken) } }, async (req) => {
+    const token = await regenerateFamilyToken(db, adminOf(req).orgId, req.params.id);
+    if (!token) throw notFound(FAMILY_MISSING);
+    return { token };
+  });
 }

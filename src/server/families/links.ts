@@ -42,7 +42,7 @@ export interface ChildRow {
   grade: string;
   route_id: number;
   route_name: string;
-  shift: string;
+  shift: 'AM' | 'PM';
   gps_device_id: string | null;
   bus_label: string;
   stop_id: number | null;

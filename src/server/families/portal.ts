@@ -7,7 +7,8 @@ import { dayMarks } from '../operation/repository.ts';
 import type { MarkRow } from '../operation/repository.ts';
 import { linkChildren } from './links.ts';
 import type { ChildRow, Link } from './links.ts';
-import { announcementsFor, familyMessages } from './repository.ts';
+import { announcementsFor } from '../announcements/repository.ts';
+import { familyMessages } from '../messages/repository.ts';
 import type { LivePosition } from '../gps/port.ts';
 
 function childOf(row: ChildRow, events: MarkRow[], pos: LivePosition | undefined, avgKmh: number): Child {

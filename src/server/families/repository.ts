@@ -47,51 +47,6 @@ export async function familyTokenOf(db: Db, studentId: number): Promise<string |
   return f?.access_token ?? null;
 }
 
-const ANNOUNCEMENTS_SHOWN = 20;
-const MESSAGES_SHOWN = 100;
-
-const orgAnnouncements = preparedQuery((db, p: { orgId: number }) =>
-  db
-    .selectFrom('announcements')
-    .select(['id', 'title', 'body', 'ts'])
-    .where('org_id', '=', p.orgId)
-    .where('route_id', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(ANNOUNCEMENTS_SHOWN),
-);
-
-const routeAnnouncements = preparedQuery((db, p: { orgId: number; routeIds: readonly number[] }) =>
-  db
-    .selectFrom('announcements')
-    .select(['id', 'title', 'body', 'ts'])
-    .where('org_id', '=', p.orgId)
-    .where((eb) => eb.or([eb('route_id', 'is', null), eb('route_id', 'in', p.routeIds)]))
-    .orderBy('id', 'desc')
-    .limit(ANNOUNCEMENTS_SHOWN),
-);
-
-/** Whole-institution announcements and those of these routes, newest first. */
-export async function announcementsFor(db: Db, orgId: number, routeIds: number[]) {
-  return routeIds.length ? routeAnnouncements(db, { orgId, routeIds }) : orgAnnouncements(db, { orgId });
-}
-
-const latestMessages = preparedQuery((db, p: { familyId: number }) =>
-  db
-    .selectFrom('messages')
-    .select(['id', 'sender', 'body', 'ts'])
-    .where('family_id', '=', p.familyId)
-    .orderBy('id', 'desc')
-    .limit(MESSAGES_SHOWN),
-);
-
-/** The family's latest messages, oldest first. */
-export async function familyMessages(db: Db, familyId: number) {
-  const rows = await latestMessages(db, { familyId });
-  return rows
-    .reverse()
-    .map((m) => ({ ...m, sender: m.sender === 'family' ? ('parent' as const) : ('admin' as const) }));
-}
-
 export async function noticesBetween(db: Db, studentIds: number[], from: string, to: string) {
   if (studentIds.length === 0) return [];
   return db
@@ -154,16 +109,96 @@ export async function createFamily(
   return { id: fam.id, token };
 }
 
-/** An announcement for the whole institution (no route) or for one route. */
-export async function createAnnouncement(
+/** The institution's families in the order they were made, each with its children's ids. */
+export async function listFamilies(
   db: Db,
   orgId: number,
-  a: { routeId: number | null; title: string; body: string },
-): Promise<number> {
-  const row = await db
-    .insertInto('announcements')
-    .values({ org_id: orgId, route_id: a.routeId, title: a.title, body: a.body, ts: utcText() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+): Promise<{ id: number; name: string; token: string; studentIds: number[] }[]> {
+  const rows = await db
+    .selectFrom('families as f')
+    .leftJoin('family_students as fs', 'fs.family_id', 'f.id')
+    .select(['f.id', 'f.name', 'f.access_token', 'fs.student_id'])
+    .where('f.org_id', '=', orgId)
+    .orderBy('f.id')
+    .orderBy('fs.student_id')
+    .execute();
+  const out = new Map<number, { id: number; name: string; token: string; studentIds: number[] }>();
+  for (const r of rows) {
+    const id = Number(r.id);
+    let f = out.get(id);
+    if (!f) out.set(id, (f = { id, name: r.name, token: r.access_token, studentIds: [] }));
+    if (r.student_id !== null) f.studentIds.push(Number(r.student_id));
+  }
+  return [...out.values()];
+}
+
+export async function findFamily(db: Db, orgId: number, id: number) {
+  return db
+    .selectFrom('families')
+    .select(['id', 'name'])
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Student id -> the name of its family, for the institution's students that have one. */
+export async function familyNamesByStudent(db: Db, orgId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('family_students as fs')
+    .innerJoin('families as f', 'f.id', 'fs.family_id')
+    .select(['fs.student_id', 'f.name'])
+    .where('f.org_id', '=', orgId)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.student_id), r.name]));
+}
+
+/** Names of these families of the institution, by id. */
+export async function familyNames(db: Db, orgId: number, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('families')
+    .select(['id', 'name'])
+    .where('org_id', '=', orgId)
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.id), r.name]));
+}
+
+/**
+ * Puts a student into a family. A student belongs to one family at most, so one already in another
+ * family moves here (the unique student column makes that one statement, safe against a racing add).
+ */
+export async function addToFamily(db: Db, familyId: number, studentId: number): Promise<void> {
+  await db
+    .insertInto('family_students')
+    .values({ family_id: familyId, student_id: studentId })
+    .onConflict((oc) => oc.column('student_id').doUpdateSet({ family_id: familyId }))
+    .execute();
+}
+
+export async function removeFromFamily(db: Db, familyId: number, studentId: number): Promise<void> {
+  await db
+    .deleteFrom('family_students')
+    .where('family_id', '=', familyId)
+    .where('student_id', '=', studentId)
+    .execute();
+}
+
+/** The family and its memberships; the children themselves and their own links stay. */
+export async function deleteFamily(db: Db, orgId: number, id: number): Promise<boolean> {
+  await db.deleteFrom('family_students').where('family_id', '=', id).execute();
+  const res = await db.deleteFrom('families').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
+
+/** A new link token; the old one stops opening the portal at once. */
+export async function regenerateFamilyToken(db: Db, orgId: number, id: number): Promise<string | null> {
+  const token = newToken();
+  const res = await db
+    .updateTable('families')
+    .set({ access_token: token })
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0 ? token : null;
 }

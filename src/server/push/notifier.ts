@@ -3,8 +3,15 @@ export type Notice =
   | { kind: 'sos'; orgId: number; alertId: number; routeName: string; sourceName: string }
   | { kind: 'sweep'; orgId: number; alertId: number; routeName: string; count: number }
   | { kind: 'ridership'; orgId: number; studentId: number; studentName: string; event: string; ts: string }
-  /** An announcement to the whole institution (routeId null) or to one route's families. */
-  | { kind: 'announcement'; orgId: number; routeId: number | null; title: string; body: string };
+  // To the families of one route's children, or of every child when routeId is null.
+  | {
+      kind: 'announcement';
+      orgId: number;
+      announcementId: number;
+      routeId: number | null;
+      title: string;
+      body: string;
+    };
 
 export interface Notifier {
   /** Never throws: a failed delivery must not undo the action that caused it. */
@@ -13,11 +20,3 @@ export interface Notifier {
 
 /** Until push delivery is configured, notices go nowhere. */
 export const silentNotifier: Notifier = { send: async () => {} };
-
-/** For the announcements feature: tells the families in the announcement's reach. */
-export function notifyAnnouncement(
-  notify: Notifier,
-  a: { orgId: number; routeId: number | null; title: string; body: string },
-): Promise<void> {
-  return notify.send({ kind: 'announcement', ...a });
-}

@@ -1,3 +1,40 @@
 import type { App, AppContext } from '../context.ts';
+import { answers } from '../../contract/common.ts';
+import { DetailAnswer, ReportQuery, SummaryAnswer } from '../../contract/reports.ts';
+import { findOrgRecord } from '../auth/repository.ts';
+import { adminOf } from '../http/guards.ts';
+import { listRoutes } from '../routes/repository.ts';
+import { orgStudents } from '../students/repository.ts';
+import { reportRange } from './range.ts';
+import { buildSummary, detailStream } from './report.ts';
 
-export async function register(_app: App, _ctx: AppContext): Promise<void> {}
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  /** The institution's routes, roster and the range the query asks for (refusals are 400). */
+  async function scope(orgId: number, q: ReportQuery) {
+    const [org, routes] = await Promise.all([findOrgRecord(ctx.db, orgId), listRoutes(ctx.db, orgId)]);
+    const range = reportRange(orgId, org?.tz_offset ?? 0, q, routes);
+    return { routes, range, roster: await orgStudents(ctx.db, orgId) };
+  }
+
+  app.get(
+    '/api/reports/summary',
+    { schema: { querystring: ReportQuery, response: answers(SummaryAnswer) } },
+    async (req) => {
+      const { routes, range, roster } = await scope(adminOf(req).orgId, req.query);
+      return { from: range.from, to: range.to, rows: await buildSummary(ctx.db, range, routes, roster) };
+    },
+  );
+
+  // Streamed: a year of an institution's marks is written as it is read, never held whole. A stream
+  // passes the serializer by; the schema states the answer and still serializes the refusals.
+  app.get(
+    '/api/reports/attendance',
+    { schema: { querystring: ReportQuery, response: answers(DetailAnswer) } },
+    async (req, reply) => {
+      const { routes, range, roster } = await scope(adminOf(req).orgId, req.query);
+      // The stream writes the DetailAnswer itself; the typed reply only knows the object form.
+      const body = detailStream(ctx.db, range, routes, roster) as unknown as DetailAnswer;
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
+}

@@ -1,3 +1,54 @@
+// The institution's verification settings and brand: read whole, written field by field.
 import type { App, AppContext } from '../context.ts';
+import { answers } from '../../contract/common.ts';
+import { SettingsAnswer, SettingsBody, SettingsSaved } from '../../contract/settings.ts';
+import { orgProfile, updateOrgSettings } from '../auth/repository.ts';
+import type { OrgSettingsPatch } from '../auth/repository.ts';
+import { scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { adminOf } from '../http/guards.ts';
+import { brandColorProblem, brandLogoProblem, brandNameProblem } from './rules.ts';
 
-export async function register(_app: App, _ctx: AppContext): Promise<void> {}
+// Above the default 1 MB, so a logo that is too heavy gets its reason rather than a bare refusal.
+const SETTINGS_BODY_LIMIT = 3 * 1024 * 1024;
+
+export async function admin(app: App, ctx: AppContext): Promise<void> {
+  app.get('/api/settings', { schema: { response: answers(SettingsAnswer) } }, async (req) => {
+    const s = await orgProfile(ctx.db, adminOf(req).orgId);
+    if (!s) throw notFound();
+    return {
+      status: 'ok' as const,
+      scan_policy: scanPolicyOf(s.scan_policy),
+      verify_method: verifyMethodOf(s.verify_method),
+      geo_confirm: Number(s.geo_confirm) ? 1 : 0,
+      brand_name: s.brand_name,
+      brand_color: s.brand_color,
+      brand_logo: s.brand_logo,
+    };
+  });
+
+  app.post(
+    '/api/settings',
+    { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: SettingsBody, response: answers(SettingsSaved) } },
+    async (req) => {
+      const b = req.body;
+      const patch: OrgSettingsPatch = {};
+      if (b.scan_policy !== undefined) patch.scan_policy = b.scan_policy;
+      if (b.verify_method !== undefined) patch.verify_method = b.verify_method;
+      if (b.geo_confirm !== undefined) patch.geo_confirm = b.geo_confirm ? 1 : 0;
+      const checks: [keyof OrgSettingsPatch, string | undefined, (v: string) => string | null][] = [
+        ['brand_name', b.brand_name, brandNameProblem],
+        ['brand_color', b.brand_color, brandColorProblem],
+        ['brand_logo', b.brand_logo, brandLogoProblem],
+      ];
+      for (const [field, value, problem] of checks) {
+        if (value === undefined) continue;
+        const why = problem(value);
+        if (why) throw badRequest(why);
+        Object.assign(patch, { [field]: value });
+      }
+      if (!(await updateOrgSettings(ctx.db, adminOf(req).orgId, patch))) throw notFound();
+      return { status: 'ok' as const };
+    },
+  );
+}

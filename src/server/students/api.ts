@@ -15,6 +15,7 @@ import {
   StudentsAnswer,
 } from '../../contract/students.ts';
 import { Type } from 'typebox';
+import type { Static, TSchema } from 'typebox';
 import { adminOf } from '../http/guards.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { newToken } from '../auth/tokens.ts';
@@ -31,6 +32,7 @@ import {
   listStudents,
   updateStudent,
 } from './repository.ts';
+import type { StudentChange } from './repository.ts';
 
 // The badge is a printable HTML page, sent as text.
 const BadgePage = Type.String();
@@ -109,25 +111,21 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
     },
   );
 
-  app.put(
-    '/api/students/:id/photo',
-    { schema: { params: IdParams, body: PhotoBody, response: answers(Done) } },
-    async (req) => {
-      const { orgId, student } = await studentOf(req, req.params.id);
-      await updateStudent(ctx.db, orgId, student.id, { photo: req.body.photo ?? '' });
-      return { status: 'ok' as const };
-    },
-  );
-
-  app.put(
-    '/api/students/:id/document',
-    { schema: { params: IdParams, body: DocumentBody, response: answers(Done) } },
-    async (req) => {
-      const { orgId, student } = await studentOf(req, req.params.id);
-      await updateStudent(ctx.db, orgId, student.id, { document: req.body.document.trim() });
-      return { status: 'ok' as const };
-    },
-  );
+  // The plain field edits: find the student in the admin's institution, write the one field.
+  const putField = <S extends TSchema>(field: string, body: S, change: (b: Static<S>) => StudentChange) =>
+    app.put(
+      `/api/students/:id/${field}`,
+      { schema: { params: IdParams, body, response: answers(Done) } },
+      async (req) => {
+        const { orgId, student } = await studentOf(req, req.params.id);
+        await updateStudent(ctx.db, orgId, student.id, change(req.body as Static<S>));
+        return { status: 'ok' as const };
+      },
+    );
+  putField('photo', PhotoBody, (b) => ({ photo: b.photo ?? '' }));
+  putField('document', DocumentBody, (b) => ({ document: b.document.trim() }));
+  putField('pickups', PickupsBody, (b) => ({ authorized_pickups: b.authorized_pickups.trim() }));
+  putField('confidential', ConfidentialBody, (b) => ({ confidential: b.confidential }));
 
   app.put(
     '/api/students/:id/card',
@@ -147,26 +145,6 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
         if (key && (await cardHolder(ctx.db, orgId, key))) throw conflict(CARD_TAKEN);
         throw err;
       }
-      return { status: 'ok' as const };
-    },
-  );
-
-  app.put(
-    '/api/students/:id/pickups',
-    { schema: { params: IdParams, body: PickupsBody, response: answers(Done) } },
-    async (req) => {
-      const { orgId, student } = await studentOf(req, req.params.id);
-      await updateStudent(ctx.db, orgId, student.id, { authorized_pickups: req.body.authorized_pickups.trim() });
-      return { status: 'ok' as const };
-    },
-  );
-
-  app.put(
-    '/api/students/:id/confidential',
-    { schema: { params: IdParams, body: ConfidentialBody, response: answers(Done) } },
-    async (req) => {
-      const { orgId, student } = await studentOf(req, req.params.id);
-      await updateStudent(ctx.db, orgId, student.id, { confidential: req.body.confidential });
       return { status: 'ok' as const };
     },
   );

@@ -2,6 +2,7 @@
 import QRCode from 'qrcode';
 import { esc } from '../../shared/esc.ts';
 import { validBrandColor } from '../../shared/brand.ts';
+import { onColor } from '../../shared/contrast.ts';
 
 export interface BadgeData {
   brandName: string;
@@ -25,6 +26,7 @@ function image(src: string, cls: string): string {
 export async function badgeHtml(d: BadgeData): Promise<string> {
   const qr = await QRCode.toString(d.scanUrl, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
   const color = validBrandColor(d.brandColor) ? d.brandColor : '#F59E0B';
+  const onBand = onColor(color);
   const brand = d.brandName.trim() || 'Corvalia';
   const photo = image(d.photo, 'photo') || '<div class="photo none"></div>';
   return `<!doctype html>
@@ -34,7 +36,7 @@ export async function badgeHtml(d: BadgeData): Promise<string> {
 * { box-sizing: border-box; }
 html, body { margin: 0; background: #fff; color: #111; font-family: system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif; }
 .card { width: 85.6mm; height: 54mm; overflow: hidden; border: 0.3mm solid #ccc; border-radius: 3mm; display: flex; flex-direction: column; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-.top { background: ${color}; color: #fff; display: flex; align-items: center; gap: 2mm; padding: 1.6mm 3mm; height: 9mm; font-weight: 700; font-size: 3.4mm; }
+.top { background: ${color}; color: ${onBand}; display: flex; align-items: center; gap: 2mm; padding: 1.6mm 3mm; height: 9mm; font-weight: 700; font-size: 3.4mm; }
 .logo { height: 6mm; max-width: 18mm; object-fit: contain; border-radius: 1mm; background: #fff; }
 .body { flex: 1; display: flex; gap: 2.5mm; padding: 2.5mm 3mm; align-items: center; }
 .photo { width: 20mm; height: 25mm; object-fit: cover; border-radius: 1.5mm; background: #eee; }

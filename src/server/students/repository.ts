@@ -267,3 +267,21 @@ export async function deleteStudent(db: Db, orgId: number, id: number): Promise<
   const res = await db.deleteFrom('students').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
+
+export interface OrgStudent {
+  id: number;
+  name: string;
+  route_id: number;
+}
+
+/** Every student of the institution by name with the route they ride now, confidential ones included (staff's lists, reports). */
+export async function orgStudents(db: Db, orgId: number): Promise<OrgStudent[]> {
+  const rows = await db
+    .selectFrom('students')
+    .select(['id', 'name', 'route_id'])
+    .where('org_id', '=', orgId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), name: r.name, route_id: Number(r.route_id) }));
+}

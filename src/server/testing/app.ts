@@ -38,6 +38,13 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
     drop: async () => {
       const c = new pg.Client({ connectionString: baseUrl });
       await c.connect();
+      // The pool's end resolves before its connections have closed; forcing the drop over one
+      // still closing kills it with an error nobody listens to. Give them a moment first.
+      for (let i = 0; i < 50; i++) {
+        const r = await c.query<{ n: string }>('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (Number(r.rows[0]?.n) === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },

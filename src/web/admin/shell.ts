@@ -59,7 +59,8 @@ export function applyBrand(name: unknown, color: unknown, logo?: unknown): void 
   document.title = n;
   applyAccent(color);
   if (logo === undefined) return;
-  const src = typeof logo === 'string' && logo ? logo : DEFAULT_LOGO;
+  state.BRAND_LOGO = typeof logo === 'string' ? logo : '';
+  const src = state.BRAND_LOGO || DEFAULT_LOGO;
   document.querySelectorAll<HTMLImageElement>('.logo img, .login-head img').forEach((img) => (img.src = src));
 }
 

@@ -1,6 +1,7 @@
 import type { Bus, OrgRecord } from '../../contract/auth.ts';
 import type { RouteRecord } from '../../contract/routes.ts';
 import type { StudentRecord } from '../../contract/students.ts';
+import type { ChipRoute } from './chips.ts';
 
 /** Page-level state of the panel; a reload starts from nothing. */
 export const state = {
@@ -14,4 +15,14 @@ export const state = {
   MGID: null as number | null,
   /** The last student list drawn in the management card. */
   STUDENTS: [] as StudentRecord[],
+  /** Routes of the reports, fetched once per page life. */
+  RP_ROUTES: [] as ChipRoute[],
+  /** Route ids the reports cover. */
+  RP_SEL: new Set<number>(),
+  /** Set once the report routes are in hand. */
+  RP_INIT: false,
+  /** The logo applied now and to be saved; empty for none. */
+  BRAND_LOGO: '',
+  /** The pending delayed brand save. */
+  _brandT: null as ReturnType<typeof setTimeout> | null,
 };

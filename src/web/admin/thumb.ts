@@ -7,7 +7,7 @@ export function thumbSize(w: number, h: number, max = THUMB_PX): { w: number; h:
   return { w: Math.max(1, Math.round(w * f)), h: Math.max(1, Math.round(h * f)) };
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
+export function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => resolve(String(r.result));
@@ -16,7 +16,7 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-function decode(src: string): Promise<HTMLImageElement> {
+export function decodeImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image();
     img.onload = () => resolve(img);
@@ -27,7 +27,7 @@ function decode(src: string): Promise<HTMLImageElement> {
 
 /** A JPEG data URL (quality 0.7) of the image, at most THUMB_PX on its largest side. */
 export async function fileToThumb(file: Blob): Promise<string> {
-  const img = await decode(await readAsDataUrl(file));
+  const img = await decodeImage(await readAsDataUrl(file));
   if (!img.naturalWidth || !img.naturalHeight) throw new Error('empty image');
   const size = thumbSize(img.naturalWidth, img.naturalHeight);
   const canvas = document.createElement('canvas');

@@ -50,6 +50,10 @@ const es = {
   from_school: 'Colegio',
   from_me: 'Tú',
   noPush: 'Tu navegador no permite notificaciones. Abre el enlace en Chrome o Safari.',
+  // live map
+  mapClose: 'Cerrar mapa',
+  // Family messages
+  sendFail: 'No se pudo enviar. Revisa tu conexión.',
 };
 
 export type Key = keyof typeof es;
@@ -102,6 +106,10 @@ const pt: Record<Key, string> = {
   from_school: 'Escola',
   from_me: 'Você',
   noPush: 'Seu navegador não permite notificações. Abra o link no Chrome ou no Safari.',
+  // live map
+  mapClose: 'Fechar mapa',
+  // Family messages
+  sendFail: 'Não foi possível enviar. Verifique sua conexão.',
 };
 
 const en: Record<Key, string> = {
@@ -152,6 +160,10 @@ const en: Record<Key, string> = {
   from_school: 'School',
   from_me: 'You',
   noPush: 'Your browser does not allow notifications. Open the link in Chrome or Safari.',
+  // live map
+  mapClose: 'Close map',
+  // Family messages
+  sendFail: 'Could not send. Check your connection.',
 };
 
 export type Lang = 'es' | 'pt' | 'en';

@@ -1,10 +1,20 @@
+import { onColor } from '../../shared/contrast.ts';
 import { validBrandColor } from '../../shared/brand.ts';
 
-/** Accent for both themes, or back to the theme's own when the colour is not exactly #rrggbb. */
+/**
+ * Accent for both themes, or back to the theme's own when the colour is not exactly #rrggbb. Text
+ * on the accent (`--on-acc`) follows it, white or near-black by contrast; the palette holds the
+ * themes' own pairs.
+ */
 export function applyAccent(color: unknown): void {
   const root = document.documentElement;
-  if (validBrandColor(color)) root.style.setProperty('--acc', color);
-  else root.style.removeProperty('--acc');
+  if (validBrandColor(color)) {
+    root.style.setProperty('--acc', color);
+    root.style.setProperty('--on-acc', onColor(color));
+  } else {
+    root.style.removeProperty('--acc');
+    root.style.removeProperty('--on-acc');
+  }
 }
 
 /** Replaces the first .logo box's content with the logo; without one, whatever is shown stays. */

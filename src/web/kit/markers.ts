@@ -9,7 +9,14 @@ const drop = (fill: string, size: number, emoji: number) =>
 
 /** The bus: an accent-coloured drop pointing down, the bus emoji upright inside. */
 export function busIcon(L: typeof Leaflet): Leaflet.DivIcon {
-  return L.divIcon({ className: '', html: drop('var(--acc)', 36, 18), iconSize: [36, 36], iconAnchor: [18, 36] });
+  return L.divIcon({
+    className: '',
+    html: drop('var(--acc)', 36, 18),
+    iconSize: [36, 36],
+    iconAnchor: [18, 36],
+    // Popups open above the marker instead of over it.
+    popupAnchor: [0, -36],
+  });
 }
 
 /** The admin live map's bus, in its route's colour. */
@@ -21,11 +28,23 @@ const school = (px: number) =>
   `<div style="font-size:${px}px;line-height:1;filter:drop-shadow(0 1px 2px rgba(0,0,0,.45))">🏫</div>`;
 
 export function stopIcon(L: typeof Leaflet): Leaflet.DivIcon {
-  return L.divIcon({ className: '', html: school(22), iconSize: [26, 26], iconAnchor: [13, 24] });
+  return L.divIcon({
+    className: '',
+    html: school(22),
+    iconSize: [26, 26],
+    iconAnchor: [13, 24],
+    popupAnchor: [0, -24],
+  });
 }
 
 export function familyStopIcon(L: typeof Leaflet): Leaflet.DivIcon {
-  return L.divIcon({ className: '', html: school(24), iconSize: [28, 28], iconAnchor: [14, 26] });
+  return L.divIcon({
+    className: '',
+    html: school(24),
+    iconSize: [28, 28],
+    iconAnchor: [14, 26],
+    popupAnchor: [0, -26],
+  });
 }
 
 /** A stop marker with its escaped name in the popup. */

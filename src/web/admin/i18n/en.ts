@@ -311,4 +311,11 @@ export const en: Dict = {
   rep_base_attendance: 'attendance',
   al_gen_first: 'First generate the report (View button).',
   al_popups_pdf: 'Allow pop-up windows to generate the PDF.',
+  th_by: 'Marked by',
+  by_admin: 'Staff',
+  by_system: 'Geofence (automatic)',
+  detail_cut: 'Only the first movements are shown; narrow the dates or the routes to see the rest.',
+  // Families and messages
+  al_send_failed: 'Could not send. Check your connection.',
+  aria_remove_child: 'Remove from the family',
 };

@@ -307,6 +307,13 @@ const texts = {
   rep_base_attendance: 'asistencia',
   al_gen_first: 'Primero genera el reporte (botón Ver).',
   al_popups_pdf: 'Permite ventanas emergentes para generar el PDF.',
+  th_by: 'Marcado por',
+  by_admin: 'Administración',
+  by_system: 'Geocerca (automático)',
+  detail_cut: 'Se muestran solo los primeros movimientos; acota el rango o las rutas para ver el resto.',
+  // Families and messages
+  al_send_failed: 'No se pudo enviar. Revisa tu conexión.',
+  aria_remove_child: 'Quitar de la familia',
 };
 
 export type Key = keyof typeof texts;

@@ -309,4 +309,11 @@ export const pt: Dict = {
   rep_base_attendance: 'frequencia',
   al_gen_first: 'Primeiro gere o relatório (botão Ver).',
   al_popups_pdf: 'Permita janelas pop-up para gerar o PDF.',
+  th_by: 'Marcado por',
+  by_admin: 'Administração',
+  by_system: 'Geocerca (automático)',
+  detail_cut: 'Mostrando apenas os primeiros movimentos; reduza o período ou as rotas para ver o restante.',
+  // Families and messages
+  al_send_failed: 'Não foi possível enviar. Verifique sua conexão.',
+  aria_remove_child: 'Remover da família',
 };
