@@ -31,7 +31,7 @@ function alertRow(a: SosAlert): string {
     : '';
   return (
     `<tr><td>${esc(fmtDT(a.created_at, state.ADMTZ))}</td><td>${esc(a.source_name || a.source)}</td>` +
-    `<td>${esc(a.route_name || '—')}</td><td>${esc(a.note || '')}</td><td>${where}</td><td>${estado}</td><td>${act}</td></tr>`
+    `<td>${esc(a.route_name || '—')}</td><td class="sos-note">${esc(a.note || '')}</td><td>${where}</td><td>${estado}</td><td>${act}</td></tr>`
   );
 }
 
