@@ -20,6 +20,7 @@ import { installStatic } from './http/static.ts';
 import { installValidation } from './http/validation.ts';
 import { silentNotifier } from './push/notifier.ts';
 import type { Notifier } from './push/notifier.ts';
+import { startPush } from './push/service.ts';
 
 export interface AppDeps {
   /** An open database; when absent, one is opened from the config. */
@@ -77,6 +78,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     notify: deps.notify ?? silentNotifier,
     health: () => databaseHealth(handle),
   };
+
+  // Queued delivery, unless the caller brought its own notifier (tests).
+  if (!deps.notify) ctx.notify = await startPush(app, ctx);
 
   installValidation(app);
   installJsonParser(app);

@@ -38,6 +38,8 @@ export function maskUrl(url: string): string {
   const parent = /^\/api\/parent(?:\/[^/]*(.*))?$/.exec(folded);
   let pathOut = rawPath;
   if (parent) pathOut = parent[1] === undefined ? '/api/parent' : `/api/parent/${MASK}${parent[1]}`;
+  // Diagnostic pings are counted, never logged one by one.
+  else if (folded.startsWith('/pushdiag/')) pathOut = `/pushdiag/${MASK}`;
   const secret = SECRET_FIELDS[folded.replace(/\/$/, '')];
   if (!secret || !rawQuery) return rawQuery || q >= 0 ? `${pathOut}?${rawQuery}` : pathOut;
   const query = rawQuery

@@ -242,6 +242,27 @@ export async function visibleStudents(db: Db, orgId: number, ids: number[]): Pro
   return visible(db, { orgId, ids });
 }
 
+/** Students families may hear about: the institution's, or one route's; confidential ones never. */
+export async function reachableStudentIds(db: Db, orgId: number, routeId: number | null): Promise<number[]> {
+  let q = db.selectFrom('students').select('id').where('org_id', '=', orgId).where('confidential', '=', 0);
+  if (routeId !== null) q = q.where('route_id', '=', routeId);
+  return (await q.execute()).map((r) => r.id);
+}
+
+/** A child's own link token and whether the child is hidden from families. */
+export async function studentLinkState(
+  db: Db,
+  orgId: number,
+  id: number,
+): Promise<{ access_token: string | null; confidential: number } | undefined> {
+  return db
+    .selectFrom('students')
+    .select(['access_token', 'confidential'])
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 export async function deleteStudent(db: Db, orgId: number, id: number): Promise<boolean> {
   const res = await db.deleteFrom('students').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;

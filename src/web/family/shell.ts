@@ -6,7 +6,7 @@ import { renderKid } from './card.ts';
 import { isLang } from './dict.ts';
 import { register, registerPortal, showSec } from './frame.ts';
 import { msgsHtml } from './messages.ts';
-import { syncBell } from './push.ts';
+import { notifyStatusChanges, syncBell } from './push.ts';
 import { calHtml, loadAbs } from './notices.ts';
 import { toggleT } from '../kit/theme.ts';
 import type { Key } from './dict.ts';
@@ -106,6 +106,9 @@ export async function load(): Promise<void> {
     state.LANG = a.lang;
     document.documentElement.lang = a.lang;
   }
+  try {
+    notifyStatusChanges(a);
+  } catch {}
   state.PREV = new Map((a.children ?? []).map((k) => [k.id, k.estado ?? null]));
   state.LAST = a;
   await loadAbs();
