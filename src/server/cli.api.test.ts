@@ -34,6 +34,9 @@ describe('command line', () => {
     const short = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'corta');
     expect(short.code).not.toBe(0);
     expect(short.out).toContain('at least 8 characters');
+    const blank = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], ' '.repeat(12));
+    expect(blank.code).not.toBe(0);
+    expect(blank.out).toContain('only blanks');
     const token = () => cli(['admin', 'token', '--email', 'uno@example.org'], '');
     expect((await token()).code).not.toBe(0);
     expect(

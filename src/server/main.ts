@@ -44,6 +44,7 @@ const MIN_PASSWORD = 8;
 
 function checkedPassword(pw: string): string {
   if (pw.length < MIN_PASSWORD) throw new UsageError(`the password needs at least ${MIN_PASSWORD} characters`);
+  if (!/\S/.test(pw)) throw new UsageError('a password of only blanks is no password');
   return pw;
 }
 
