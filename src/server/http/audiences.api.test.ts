@@ -15,6 +15,8 @@ import type { FeatureApi } from './audiences.ts';
 const PUBLIC = new Set([
   'POST /api/auth/login',
   'POST /api/crew/login',
+  // Either role's token: it checks and ends the token it is given, and nothing else.
+  'POST /api/crew/logout',
   'GET /api/health',
   'GET /api/push/vapid',
   'HEAD /api/health',
