@@ -56,6 +56,31 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       }
     }
   }
+  // A second route with a day of ~53k marks (a stuck device, a replayed queue): the sheet must not
+  // slow down with the day's marks.
+  const busy = c.demo.routes[1];
+  const busyKids = await db.selectFrom('students').select('id').where('route_id', '=', busy.id).execute();
+  const MARKS = 53_000;
+  const EVENTS = ['abordo', 'descendio', 'ausente'] as const;
+  for (let from = 0; from < MARKS; from += 500) {
+    await db
+      .insertInto('ridership_events')
+      .values(
+        Array.from({ length: Math.min(500, MARKS - from) }, (_, k) => ({
+          org_id: c.demo.org_id,
+          route_id: busy.id,
+          student_id: busyKids[(from + k) % busyKids.length].id,
+          day,
+          event: EVENTS[(from + k) % 3],
+          ts: now,
+          marked_by_kind: 'crew' as const,
+          marked_by_name: 'bench',
+        })),
+      )
+      .execute();
+  }
+  const busyDriver = c.demo.crew.find((x) => x.role === 'driver' && x.route_id === busy.id)!;
+  const busyDrv = await token(c, busyDriver.username, busyDriver.password);
   const driver = c.demo.crew.find((x) => x.role === 'driver' && x.route_id === route.id)!;
   const monitor = c.demo.crew.find((x) => x.role === 'monitor' && x.route_id === route.id)!;
   const drv = await token(c, driver.username, driver.password);
@@ -70,6 +95,11 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       name: `GET /api/monitor/manifest (${students.length} students)`,
       path: '/api/monitor/manifest',
       headers: { authorization: `Bearer ${mon}` },
+    },
+    {
+      name: `GET /api/driver/route (${MARKS / 1000}k marks today)`,
+      path: '/api/driver/route',
+      headers: { authorization: `Bearer ${busyDrv}` },
     },
   ];
 }
