@@ -2,28 +2,11 @@
 import type { Db } from '../db/connection.ts';
 import type { MarkMethod, RidershipEvent } from '../db/schema.ts';
 import { sql } from 'kysely';
-import { preparedQuery } from '../db/prepared.ts';
 
 export interface MarkRow {
   student_id: number;
   event: RidershipEvent;
   ts: string;
-}
-
-const marksOfDay = preparedQuery((db, p: { ids: readonly number[]; day: string }) =>
-  db
-    .selectFrom('ridership_events')
-    .select(['student_id', 'event', 'ts'])
-    .where('student_id', 'in', p.ids)
-    .where('day', '=', p.day)
-    .orderBy('student_id')
-    .orderBy('id'),
-);
-
-/** Every mark of the day of these students, oldest first. */
-export async function dayMarks(db: Db, studentIds: number[], day: string): Promise<MarkRow[]> {
-  if (studentIds.length === 0) return [];
-  return marksOfDay(db, { ids: studentIds, day });
 }
 
 /**
