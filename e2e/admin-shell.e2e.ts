@@ -91,14 +91,17 @@ test.describe('admin shell', () => {
     const typed = `  ${demo.admin.email} `;
     await page.locator('#email').fill(typed);
     await page.locator('#pass').fill('wrong password');
-    const dialog = page.waitForEvent('dialog');
+    // Handled as it opens: an alert left open while the click is still settling stalls the click.
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
     const sent = page.waitForRequest('**/api/auth/login');
     await page.getByRole('button', { name: 'Entrar' }).click();
     // The fields go exactly as typed, blanks included.
     expect((await sent).postDataJSON()).toEqual({ email: typed, password: 'wrong password' });
-    const d = await dialog;
-    expect(d.message()).toBe('Correo o clave incorrectos');
-    await d.dismiss();
+    await expect.poll(() => alerts).toEqual(['Correo o clave incorrectos']);
     await expect(page.locator('#login')).toBeVisible();
     await expect(page.locator('#pass')).toHaveValue('wrong password');
   });
