@@ -188,4 +188,28 @@ test.describe('admin routes, stops and students', () => {
     await expect(page.locator('#mgTitle')).toHaveText('Ruta: Ruta importada');
     await expect(page.locator('#manageCard h3').first()).toHaveText('Stops');
   });
+
+  test('a quoted cell may span lines; a quote left open refuses the whole file', async ({ page, demo }) => {
+    await signIn(page, demo);
+    await newRoute(page, 'Ruta comillas');
+    const choose = async (text: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '⬆ Importar CSV' }).click();
+      await (await chooser).setFiles({ name: 'clase.csv', mimeType: 'text/csv', buffer: Buffer.from(text) });
+    };
+    const open = answerDialogs(page, [true]).seen;
+    await choose('Ana Ruiz,3\nLuis Díaz,"4\nPía Gil,5\n');
+    await expect.poll(() => open.length).toBe(1);
+    expect(open).toEqual([
+      'Hay unas comillas sin cerrar en la línea 2. No se importó nada; corrige el archivo e inténtalo de nuevo.',
+    ]);
+    await expect(page.locator('#students tbody tr')).toHaveCount(0);
+    page.removeAllListeners('dialog');
+
+    const ok = answerDialogs(page, [true, true]).seen;
+    await choose('"Ana\nRuiz",6\nLuis Díaz,4\n');
+    await expect(page.locator('#students tbody tr')).toHaveCount(2);
+    expect(ok).toEqual(['Se importarán 2 alumno(s) a esta ruta.\n¿Continuar?', '✅ Importados 2 alumno(s).']);
+    await expect(page.locator('#students')).toContainText('Ana Ruiz');
+  });
 });

@@ -54,9 +54,13 @@ test.describe('admin shell', () => {
     await expect(page.locator('#sidebar')).toBeHidden();
     await expect(page.locator('.hdr-brand')).toBeVisible();
 
+    const token = await page.evaluate(() => localStorage.getItem('cv_token'));
     await page.getByRole('button', { name: 'Salir' }).click();
     await expect(page.locator('#login')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('cv_token'))).toBeNull();
+    // Signed out on the server too: the token no longer opens the account.
+    const after = await page.request.get('/api/org', { headers: { Authorization: `Bearer ${token}` } });
+    expect(after.status()).toBe(401);
   });
 
   test('the account brand names the page and puts its logo in the side card, the header and the login screen', async ({

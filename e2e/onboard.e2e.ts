@@ -38,9 +38,12 @@ test.describe('on-board app shell', () => {
       await expect(page.locator('#rolelab')).toHaveText(role === 'monitor' ? 'Monitor' : 'Conductor');
       expect(await storedKeys(page)).toEqual(['cv_crew', 'cv_crew_role', role === 'monitor' ? 'cv_mon' : 'cv_drv']);
       expect(await page.evaluate(() => localStorage.getItem('cv_crew_role'))).toBe(role);
+      const token = await page.evaluate(() => localStorage.getItem('cv_crew'));
       await page.getByRole('button', { name: 'Salir' }).click();
       await expect(page.getByRole('heading', { name: 'Entrar a bordo' })).toBeVisible();
       expect(await storedKeys(page)).toEqual([]);
+      const after = await page.request.get(`/api/${role}/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(after.status()).toBe(401);
     }
   });
 

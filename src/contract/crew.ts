@@ -1,7 +1,7 @@
 // The on-board app's calls: crew sign-in, the driver's route sheet, the monitor's checklist, scans.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { BrandFields, Nullable, RowId, Shift } from './common.ts';
+import { BrandFields, Nullable, OneLine, RowId, Shift } from './common.ts';
 import {
   LiveSchema,
   ManifestStudentSchema,
@@ -11,7 +11,7 @@ import {
 } from './operation.ts';
 
 export const CrewLoginBody = Type.Object(
-  { username: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 500 }) },
+  { username: OneLine(200), password: Type.String({ maxLength: 500 }) },
   { additionalProperties: false },
 );
 export const CrewRoleSchema = Type.Union([Type.Literal('driver'), Type.Literal('monitor')]);
@@ -90,7 +90,7 @@ export const RidershipBody = Type.Object(
   {
     student_id: RowId,
     event: RidershipEventSchema,
-    pickup_by: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+    pickup_by: Type.Optional(Nullable(OneLine(200))),
   },
   { additionalProperties: false },
 );

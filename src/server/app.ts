@@ -12,10 +12,11 @@ import { databaseHealth } from './db/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { registerFeatures } from './features.ts';
 import { BuiltinGps } from './gps/builtin.ts';
+import { clientErrorHandler } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { loggerOptions } from './http/logging.ts';
-import { installSecurityHeaders, securityHeaders } from './http/security.ts';
+import { installSecurityHeaders, noStore, securityHeaders } from './http/security.ts';
 import { installStatic } from './http/static.ts';
 import { installValidation } from './http/validation.ts';
 import { silentNotifier } from './push/notifier.ts';
@@ -48,6 +49,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   await migrateToLatest(handle.db);
 
   const headers = securityHeaders(config.tileUrl);
+  const refusalHeaders = noStore(headers);
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
@@ -62,8 +64,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     // An address the router cannot decode gets our refusal, not the framework's English one that
     // repeats the address.
     frameworkErrors: (_err, _req, reply) => {
-      (reply as FastifyReply).headers(headers).status(400).send({ error: 'Dirección inválida' });
+      (reply as FastifyReply).headers(refusalHeaders).status(400).send({ error: 'Dirección inválida' });
     },
+    clientErrorHandler: clientErrorHandler(refusalHeaders),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const intake = new BuiltinGps(handle.db, config.gpsOnlineSeconds, (err) =>

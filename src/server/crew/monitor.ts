@@ -16,7 +16,7 @@ import { notFound } from '../http/errors.ts';
 import { routeDay, stillAboard } from '../operation/day.ts';
 import { markStudent } from '../operation/marks.ts';
 import { saveSweep } from '../operation/repository.ts';
-import { recordAlert } from '../sos/repository.ts';
+import { raiseSos, raiseSweepAlert } from '../sos/repository.ts';
 import { findStudent } from '../students/repository.ts';
 import { busPlaceFor, crewMe, dayOf, liveOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
@@ -94,14 +94,15 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const live = await liveOf(ctx, me.orgId, route);
       const sweep = { ts: utcText(), confirmed_by: me.name, still_aboard: 0 };
       // The sweep and its alert stand or fall together.
-      const { aboard, alertId } = await ctx.db.transaction().execute(async (tx) => {
+      const { aboard, alert } = await ctx.db.transaction().execute(async (tx) => {
         const aboard = stillAboard((await routeDay(tx, route, day)).roster);
         sweep.still_aboard = aboard.length;
         await saveSweep(tx, me.orgId, route.id, day, sweep);
-        if (aboard.length === 0) return { aboard, alertId: null };
-        const alertId = await recordAlert(tx, {
+        if (aboard.length === 0) return { aboard, alert: null };
+        const alert = await raiseSweepAlert(tx, day, {
           orgId: me.orgId,
           kind: 'sweep',
+          sourceId: me.crewId,
           routeId: route.id,
           routeName: route.name,
           source: 'monitor',
@@ -110,10 +111,17 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
           lat: live?.lat ?? null,
           lng: live?.lng ?? null,
         });
-        return { aboard, alertId };
+        return { aboard, alert };
       });
-      if (alertId !== null) {
-        await ctx.notify.send({ kind: 'sweep', orgId: me.orgId, alertId, routeName: route.name, count: aboard.length });
+      // A repeat brings the open alert up to date; the school was told when it was raised.
+      if (alert?.created) {
+        await ctx.notify.send({
+          kind: 'sweep',
+          orgId: me.orgId,
+          alertId: alert.id,
+          routeName: route.name,
+          count: aboard.length,
+        });
       }
       return { status: 'ok' as const, still_aboard: aboard, sweep };
     },
@@ -123,9 +131,10 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     const me = crewOf(req);
     const route = await routeOf(ctx, me.orgId, me.routeId);
     const live = route ? await liveOf(ctx, me.orgId, route) : null;
-    const id = await recordAlert(ctx.db, {
+    const { id, created } = await raiseSos(ctx.db, {
       orgId: me.orgId,
       kind: 'sos',
+      sourceId: me.crewId,
       routeId: route?.id ?? null,
       routeName: route?.name ?? '',
       source: 'monitor',
@@ -134,13 +143,14 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       lat: live?.lat ?? null,
       lng: live?.lng ?? null,
     });
-    await ctx.notify.send({
-      kind: 'sos',
-      orgId: me.orgId,
-      alertId: id,
-      routeName: route?.name ?? '',
-      sourceName: me.name,
-    });
+    if (created)
+      await ctx.notify.send({
+        kind: 'sos',
+        orgId: me.orgId,
+        alertId: id,
+        routeName: route?.name ?? '',
+        sourceName: me.name,
+      });
     return { status: 'ok' as const, id };
   });
 }

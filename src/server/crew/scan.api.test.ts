@@ -103,6 +103,12 @@ describe('scans', () => {
       error: 'La institución solo acepta la tarjeta asignada al niño',
     });
     expect((await scan(mon, 'monitor', '  04a1b2c3d4\n')).json()).toMatchObject({ status: 'ok', method: 'card' });
+    // Older than a repeat: the next scan is a mark of its own.
+    await t.ctx.db
+      .updateTable('ridership_events')
+      .set({ ts: utcText(new Date(Date.now() - 5 * 60_000)) })
+      .where('student_id', '=', m.id)
+      .execute();
     await settings({ verify_method: 'qr_rfid' });
     expect((await scan(mon, 'monitor', m.badge_code)).json()).toMatchObject({ status: 'ok', method: 'qr' });
     expect((await marksOf(MATEO)).map((r) => r.method)).toEqual(['card', 'qr']);

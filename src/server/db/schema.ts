@@ -195,6 +195,10 @@ export interface AlertsTable {
   lng: number | null;
   status: Generated<string>;
   created_at: string;
+  /** The crew account that raised it, when one did. */
+  source_id: number | null;
+  /** A sweep alert's service day. */
+  day: string | null;
   ack_ts: string | null;
   ack_by: string | null;
 }

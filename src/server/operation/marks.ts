@@ -2,11 +2,15 @@
 // the admin's board.
 import type { AppContext } from '../context.ts';
 import type { MarkMethod, RidershipEvent } from '../db/schema.ts';
-import { serviceDay, utcText } from '../domain/time.ts';
+import { parseUtc, serviceDay, utcText } from '../domain/time.ts';
 import { geoOkOf } from '../domain/verification.ts';
 import type { BusPlace } from '../domain/verification.ts';
 import { orgProfile } from '../auth/repository.ts';
-import { recordMark } from './repository.ts';
+import { inTransaction, lockFor } from '../db/locks.ts';
+import { latestMarkOf, recordMark } from './repository.ts';
+
+/** The same mark again within this time is a repeat (a double tap, a retried request), not a new event. */
+export const REPEAT_WINDOW_MS = 2 * 60_000;
 
 export interface MarkRequest {
   orgId: number;
@@ -23,23 +27,45 @@ export interface MarkRequest {
   pickupBy?: string | null;
 }
 
-/** Records the mark and tells the listeners (family push, ...); answers when it was made. */
-export async function markStudent(ctx: Pick<AppContext, 'db' | 'notify'>, m: MarkRequest): Promise<{ ts: string }> {
+/**
+ * Records the mark and tells the listeners (family push, ...); answers when it was made. A repeat
+ * of the child's latest mark of the day (same event, same receiver) within REPEAT_WINDOW_MS records
+ * nothing and answers the time of the mark it repeats; repeats sent at once are checked one by one.
+ */
+export async function markStudent(
+  ctx: Pick<AppContext, 'db' | 'notify'>,
+  m: MarkRequest,
+): Promise<{ ts: string; recorded: boolean }> {
   const day = m.day ?? serviceDay((await orgProfile(ctx.db, m.orgId))?.tz_offset ?? 0);
-  const ts = utcText();
   const pickup = m.pickupBy;
-  await recordMark(ctx.db, {
-    orgId: m.orgId,
-    routeId: m.routeId,
-    studentId: m.student.id,
-    day,
-    event: m.event,
-    ts,
-    method: m.method,
-    geoOk: geoOkOf(m.place),
-    pickupBy: m.event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null,
-    by: m.by,
+  const pickupBy = m.event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null;
+  const { ts, recorded } = await inTransaction(ctx.db, async (tx) => {
+    await lockFor(tx, 'marks', m.student.id);
+    const last = await latestMarkOf(tx, m.student.id, day);
+    const now = new Date();
+    if (
+      last &&
+      last.event === m.event &&
+      (last.pickup_by ?? null) === pickupBy &&
+      now.getTime() - parseUtc(last.ts) < REPEAT_WINDOW_MS
+    )
+      return { ts: last.ts, recorded: false };
+    const ts = utcText(now);
+    await recordMark(tx, {
+      orgId: m.orgId,
+      routeId: m.routeId,
+      studentId: m.student.id,
+      day,
+      event: m.event,
+      ts,
+      method: m.method,
+      geoOk: geoOkOf(m.place),
+      pickupBy,
+      by: m.by,
+    });
+    return { ts, recorded: true };
   });
+  if (!recorded) return { ts, recorded };
   await ctx.notify.send({
     kind: 'ridership',
     orgId: m.orgId,
@@ -48,5 +74,5 @@ export async function markStudent(ctx: Pick<AppContext, 'db' | 'notify'>, m: Mar
     event: m.event,
     ts,
   });
-  return { ts };
+  return { ts, recorded };
 }

@@ -43,6 +43,12 @@ async function ok(r: Promise<Response>): Promise<Record<string, unknown>> {
   return JSON.parse(text) as Record<string, unknown>;
 }
 
+/** A fresh SOS: an open one from the same account would be joined without a second push. */
+async function raiseSos(note?: string): Promise<void> {
+  const { id } = await ok(call('POST', '/api/monitor/sos', note === undefined ? {} : { note }, monitorToken));
+  await ok(call('POST', `/api/sos/${String(id)}/ack`, {}, adminToken));
+}
+
 function standInNative(publicKey: string): (r: Received) => { status: number; body?: string } | null {
   return (r) => {
     if (r.path === '/token') {
@@ -168,7 +174,7 @@ describe('push delivery', () => {
     const times: number[] = [];
     for (let i = 1; i <= 5; i++) {
       const t0 = Date.now();
-      await ok(call('POST', '/api/monitor/sos', { note: '' }, monitorToken));
+      await raiseSos('');
       const got = await nth('/staff-1', i);
       times.push(got.at - t0);
       const p = open(staff, got);
@@ -185,10 +191,10 @@ describe('push delivery', () => {
     await staffDevice('/staff-gone');
     push.script('/staff-gone', [{ status: 410 }]);
     const before = hits('/staff-1').length;
-    await ok(call('POST', '/api/monitor/sos', {}, monitorToken));
+    await raiseSos();
     await nth('/staff-gone', 1);
     await nth('/staff-1', before + 1);
-    await ok(call('POST', '/api/monitor/sos', {}, monitorToken));
+    await raiseSos();
     await nth('/staff-1', before + 2);
     await sleep(500);
     expect(hits('/staff-gone')).toHaveLength(1);
@@ -197,7 +203,7 @@ describe('push delivery', () => {
   it('a 429 with Retry-After is tried again, not before the time asked', async () => {
     const dev = await staffDevice('/staff-busy');
     push.script('/staff-busy', [{ status: 429, headers: { 'Retry-After': '3' } }]);
-    await ok(call('POST', '/api/monitor/sos', {}, monitorToken));
+    await raiseSos();
     const first = await nth('/staff-busy', 1);
     const second = await nth('/staff-busy', 2);
     expect(second.at - first.at).toBeGreaterThanOrEqual(2900);

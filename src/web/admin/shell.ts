@@ -126,8 +126,11 @@ export async function login(): Promise<void> {
   alert(errorText(res, t('al_error')));
 }
 
-export function logout(): void {
+/** Forgets the token here and ends it on the server; the answer changes nothing. */
+export async function logout(): Promise<void> {
+  const headers = H();
   storage('remove');
+  await api('/api/auth/logout', { method: 'POST', headers });
   location.reload();
 }
 
@@ -215,7 +218,7 @@ export function closeDlOnOutsideClick(e: Event): void {
 
 registerActions({
   login: () => void login(),
-  logout: () => logout(),
+  logout: () => void logout(),
   theme: () => {
     toggleT();
     syncThemeIcon();

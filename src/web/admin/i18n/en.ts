@@ -123,6 +123,8 @@ export const en: Dict = {
   al_open_route_first: 'Open a route first with "Manage".',
   al_file_read: 'The file could not be read.',
   al_file_empty: 'The file is empty.',
+  al_csv_quote_a: 'A quote is left open on line ',
+  al_csv_quote_b: '. Nothing was imported; fix the file and try again.',
   al_no_rows:
     'No rows with a name were found.\nExpected columns (in order): Name, Grade, Guardian, Phone, ID document.',
   cf_import_a: 'Importing ',

@@ -120,6 +120,8 @@ const texts = {
   al_open_route_first: 'Abre una ruta primero con "Gestionar".',
   al_file_read: 'No se pudo leer el archivo.',
   al_file_empty: 'El archivo está vacío.',
+  al_csv_quote_a: 'Hay unas comillas sin cerrar en la línea ',
+  al_csv_quote_b: '. No se importó nada; corrige el archivo e inténtalo de nuevo.',
   al_no_rows:
     'No se encontraron filas con nombre.\nColumnas esperadas (en orden): Nombre, Grado, Acudiente, Teléfono, Documento.',
   cf_import_a: 'Se importarán ',

@@ -122,6 +122,8 @@ export const pt: Dict = {
   al_open_route_first: 'Abra uma rota primeiro com "Gerenciar".',
   al_file_read: 'Não foi possível ler o arquivo.',
   al_file_empty: 'O arquivo está vazio.',
+  al_csv_quote_a: 'Há aspas sem fechar na linha ',
+  al_csv_quote_b: '. Nada foi importado; corrija o arquivo e tente de novo.',
   al_no_rows:
     'Não foram encontradas linhas com nome.\nColunas esperadas (em ordem): Nome, Série, Responsável, Telefone, Documento.',
   cf_import_a: 'Serão importados ',

@@ -1,7 +1,7 @@
 // Importing a whole class into the managed route from a CSV file.
 import { api, errorText } from '../../kit/api.ts';
 import type { BulkAnswer } from '../../../contract/students.ts';
-import { _parseCSV, importRows } from '../csv.ts';
+import { _parseCSV, CsvQuoteError, importRows } from '../csv.ts';
 import { t } from '../lang.ts';
 import { state } from '../state.ts';
 import { chooseFile } from '../thumb.ts';
@@ -19,8 +19,20 @@ export function importStudents(): void {
   });
 }
 
+/** The file's rows, or an alert naming the line of a quote left open: then nothing is imported. */
+function parsed(text: string): string[][] | null {
+  try {
+    return _parseCSV(text);
+  } catch (e) {
+    if (!(e instanceof CsvQuoteError)) throw e;
+    alert(t('al_csv_quote_a') + e.line + t('al_csv_quote_b'));
+    return null;
+  }
+}
+
 async function sendImport(route: number, text: string): Promise<void> {
-  const rows = _parseCSV(text);
+  const rows = parsed(text);
+  if (!rows) return;
   if (!rows.length) return alert(t('al_file_empty'));
   const students = importRows(rows);
   if (!students.length) return alert(t('al_no_rows'));
