@@ -200,3 +200,46 @@ export async function stopPathsOfDevices(db: Db, gpsDeviceIds: string[]): Promis
   }
   return out;
 }
+
+export interface RouteWithStops {
+  id: number;
+  name: string;
+  shift: string;
+  gps_device_id: string | null;
+  stops: { name: string; lat: number | null; lng: number | null }[];
+}
+
+const routesAndStops = preparedQuery((db, p: { orgId: number }) =>
+  db
+    .selectFrom('routes as r')
+    .leftJoin('stops as s', 's.route_id', 'r.id')
+    .select([
+      'r.id',
+      'r.name',
+      'r.shift',
+      'r.gps_device_id',
+      's.id as stop_id',
+      's.name as stop_name',
+      's.lat',
+      's.lng',
+    ])
+    .where('r.org_id', '=', p.orgId)
+    .orderBy('r.id')
+    .orderBy('s.seq')
+    .orderBy('s.id'),
+);
+
+/** Every route of the institution with its stops in driving order, read in one query. */
+export async function routesWithStops(db: Db, orgId: number): Promise<RouteWithStops[]> {
+  const out: RouteWithStops[] = [];
+  let cur: RouteWithStops | undefined;
+  for (const r of await routesAndStops(db, { orgId })) {
+    const id = Number(r.id);
+    if (cur?.id !== id) {
+      cur = { id, name: r.name, shift: r.shift, gps_device_id: r.gps_device_id, stops: [] };
+      out.push(cur);
+    }
+    if (r.stop_id !== null) cur.stops.push({ name: r.stop_name ?? '', lat: r.lat, lng: r.lng });
+  }
+  return out;
+}

@@ -246,3 +246,14 @@ export async function deleteStudent(db: Db, orgId: number, id: number): Promise<
   const res = await db.deleteFrom('students').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
+
+/** The photo of each student of a route (kept apart from the roster: photos can be large). */
+export async function routePhotos(db: Db, orgId: number, routeId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('students')
+    .select(['id', 'photo'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.photo]));
+}
