@@ -306,6 +306,8 @@ describe('the live map of all routes', () => {
     });
     expect(first.stops).toHaveLength(demo.routes[0].stops);
     expect(first.stops[0]).toEqual({ name: 'Parque de Usaquén', lat: 4.695, lng: -74.0306 });
+    const listed = (await call('GET', `/api/routes/${first.id}/stops`)).json() as { stops: { name: string }[] };
+    expect(first.stops.map((s) => s.name)).toEqual(listed.stops.map((s) => s.name));
     for (const r of routes.filter((x) => x.id !== first.id)) expect(r.live, r.name).toBeNull();
 
     const theirs = (await call('GET', '/api/routes/live-all', undefined, otherToken)).json() as {
@@ -315,19 +317,34 @@ describe('the live map of all routes', () => {
     expect(theirs.routes.every((r) => r.live === null)).toBe(true);
   });
 
-  it('keeps a route without a bus or stops in the list', async () => {
-    const id = (await call('POST', '/api/routes', { name: 'Ruta sin bus', shift: 'PM' }, otherToken)).json()
-      .id as number;
+  it('keeps a route without a bus or stops in the list, and lists stops in driving order', async () => {
+    const add = async (name: string) =>
+      (await call('POST', '/api/routes', { name, shift: 'PM' }, otherToken)).json().id as number;
+    const bare = await add('Ruta sin bus');
+    const later = await add('Ruta con paradas');
+    for (const [name, seq] of [
+      ['Segunda', 2],
+      ['Primera', 1],
+      ['Sin coordenadas', 3],
+    ] as const) {
+      const coords = seq === 3 ? {} : { lat: seq === 1 ? 4.61 : 4.62, lng: -74.1 };
+      await call('POST', `/api/routes/${later}/stops`, { name, seq, ...coords }, otherToken);
+    }
     const { routes } = (await call('GET', '/api/routes/live-all', undefined, otherToken)).json() as {
       routes: { id: number; has_device: boolean; live: unknown; stops: unknown[] }[];
     };
-    expect(routes.find((r) => r.id === id)).toEqual({
-      id,
+    expect(routes.find((r) => r.id === bare)).toEqual({
+      id: bare,
       name: 'Ruta sin bus',
       shift: 'PM',
       has_device: false,
       live: null,
       stops: [],
     });
+    expect(routes.find((r) => r.id === later)?.stops).toEqual([
+      { name: 'Primera', lat: 4.61, lng: -74.1 },
+      { name: 'Segunda', lat: 4.62, lng: -74.1 },
+      { name: 'Sin coordenadas', lat: null, lng: null },
+    ]);
   });
 });

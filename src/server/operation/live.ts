@@ -44,7 +44,10 @@ function shown(p: LivePosition, unit: string, tz: number): NonNullable<LiveAllRo
 export async function registerLiveAll(app: App, ctx: AppContext): Promise<void> {
   app.get('/api/routes/live-all', { schema: { response: answers(LiveAllAnswer) } }, async (req) => {
     const { orgId } = adminOf(req);
-    const [org, routes] = await Promise.all([findOrgRecord(ctx.db, orgId), routesWithStops(ctx.db, orgId)]);
+    const [org, routes] = await Promise.all([
+      findOrgRecord(ctx.db, orgId),
+      routesWithStops(ctx.db, ctx.dialect, orgId),
+    ]);
     if (!org) throw notFound();
     const devices = routes.flatMap((r) => (r.gps_device_id ? [r.gps_device_id] : []));
     const live = devices.length ? await ctx.gps.latestMany(orgId, devices) : new Map<string, LivePosition>();

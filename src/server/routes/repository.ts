@@ -4,6 +4,9 @@ import type { Route } from '../db/schema.ts';
 import type { NewStop, RouteRecord } from '../../contract/routes.ts';
 import { studentCountsByRoute } from '../students/repository.ts';
 import { preparedQuery } from '../db/prepared.ts';
+import type { Dialect } from '../db/connection.ts';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 
 export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> {
   const [rows, riders] = await Promise.all([
@@ -209,37 +212,41 @@ export interface RouteWithStops {
   stops: { name: string; lat: number | null; lng: number | null }[];
 }
 
-const routesAndStops = preparedQuery((db, p: { orgId: number }) =>
-  db
-    .selectFrom('routes as r')
-    .leftJoin('stops as s', 's.route_id', 'r.id')
-    .select([
-      'r.id',
-      'r.name',
-      'r.shift',
-      'r.gps_device_id',
-      's.id as stop_id',
-      's.name as stop_name',
-      's.lat',
-      's.lng',
-    ])
-    .where('r.org_id', '=', p.orgId)
-    .orderBy('r.id')
-    .orderBy('s.seq')
-    .orderBy('s.id'),
-);
+const routesAndStops = (jsonArrayFrom: typeof sqliteJsonArrayFrom) =>
+  preparedQuery((db, p: { orgId: number }) =>
+    db
+      .selectFrom('routes as r')
+      .select((eb) => [
+        'r.id',
+        'r.name',
+        'r.shift',
+        'r.gps_device_id',
+        jsonArrayFrom(
+          eb
+            .selectFrom('stops as s')
+            .select(['s.name', 's.lat', 's.lng'])
+            .whereRef('s.route_id', '=', 'r.id')
+            .orderBy('s.seq')
+            .orderBy('s.id'),
+        ).as('stops'),
+      ])
+      .where('r.org_id', '=', p.orgId)
+      .orderBy('r.id'),
+  );
+const ROUTES_AND_STOPS = { sqlite: routesAndStops(sqliteJsonArrayFrom), postgres: routesAndStops(pgJsonArrayFrom) };
 
-/** Every route of the institution with its stops in driving order, read in one query. */
-export async function routesWithStops(db: Db, orgId: number): Promise<RouteWithStops[]> {
-  const out: RouteWithStops[] = [];
-  let cur: RouteWithStops | undefined;
-  for (const r of await routesAndStops(db, { orgId })) {
-    const id = Number(r.id);
-    if (cur?.id !== id) {
-      cur = { id, name: r.name, shift: r.shift, gps_device_id: r.gps_device_id, stops: [] };
-      out.push(cur);
-    }
-    if (r.stop_id !== null) cur.stops.push({ name: r.stop_name ?? '', lat: r.lat, lng: r.lng });
-  }
-  return out;
+/**
+ * Every route of the institution with its stops in driving order, read in one query: each route's
+ * stops come as one JSON list, far cheaper to read than a row per stop.
+ */
+export async function routesWithStops(db: Db, dialect: Dialect, orgId: number): Promise<RouteWithStops[]> {
+  const rows = await ROUTES_AND_STOPS[dialect](db, { orgId });
+  // PostgreSQL's driver parses the list; SQLite hands it over as text.
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    shift: r.shift,
+    gps_device_id: r.gps_device_id,
+    stops: typeof r.stops === 'string' ? (JSON.parse(r.stops) as RouteWithStops['stops']) : r.stops,
+  }));
 }
