@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, sendPosition } from './fixtures.ts';
-import { signIn } from './admin-helpers.ts';
+import { openPanel } from './oper-helpers.ts';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -53,10 +53,14 @@ const answerLive = (page: Page, routes: () => FakeRoute[]) =>
   page.route('**/api/routes/live-all', (r) => r.fulfill({ json: { routes: routes() } }));
 
 test.describe('live map of all routes', () => {
-  test('the ninth route takes the first colour in its chip, card, stops, line and bus', async ({ page, demo }) => {
+  test('the ninth route takes the first colour in its chip, card, stops, line and bus', async ({
+    server,
+    page,
+    demo,
+  }) => {
     await noTiles(page);
     await answerLive(page, () => Array.from({ length: 9 }, (_, i) => fake(i + 1)));
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openLive(page);
     await expect(page.locator('#live .lcard')).toHaveCount(9);
     const ninth = page.locator('#l_routes_sel label.chip', { hasText: 'Ruta 9' });
@@ -79,10 +83,13 @@ test.describe('live map of all routes', () => {
     await expect(line).toHaveAttribute('stroke', PALETTE[0]);
     await expect(line).toHaveAttribute('stroke-opacity', '0.55');
     await expect(buses(page).locator('div').first()).toHaveCSS('background-color', rgb(PALETTE[0]));
+    // Removed tooltips fade out for a moment before they leave the page.
+    await expect(page.locator('#l_map .leaflet-tooltip')).toHaveCount(1);
     await expect(page.locator('#l_map .leaflet-tooltip')).toHaveText('Ruta 9');
   });
 
   test('cards by state; one stop without a bus centres at zoom 15; nothing to draw hides the map', async ({
+    server,
     page,
     demo,
   }) => {
@@ -95,7 +102,7 @@ test.describe('live map of all routes', () => {
       fake(5, { live: null, stops: [] }),
     ];
     await answerLive(page, () => routes);
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openLive(page);
     const cardOf = (n: number) => page.locator('#live .lcard', { hasText: `Ruta ${n}` });
     await expect(cardOf(1)).toContainText('El equipo no reporta posición.');
@@ -127,6 +134,7 @@ test.describe('live map of all routes', () => {
   });
 
   test('reported positions move each bus at the 15 s refresh without re-framing; a zoom survives, a chip change frames again', async ({
+    server,
     page,
     demo,
     baseURL,
@@ -139,7 +147,7 @@ test.describe('live map of all routes', () => {
     for (const [i, d] of demo.devices.entries()) await sendPosition(baseURL!, d.gps_device_id, at[i][0], at[i][1], 10);
     await noTiles(page);
     await page.clock.install();
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openLive(page);
     await expect(buses(page)).toHaveCount(3);
     await expect(page.locator('#live .lcard .pill')).toHaveText(['En línea', 'En línea', 'En línea']);
@@ -178,13 +186,14 @@ test.describe('live map of all routes', () => {
   });
 
   test('leaving the section stops the refresh and drops a late answer; coming back keeps the choice', async ({
+    server,
     page,
     demo,
   }) => {
     await noTiles(page);
     await page.clock.install();
     const calls = liveCalls(page);
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openLive(page);
     await expect(page.locator('#live .lcard')).toHaveCount(3);
     await page.locator('#l_routes_sel label.chip', { hasText: demo.routes[2].name }).locator('input').uncheck();
@@ -217,21 +226,26 @@ test.describe('live map of all routes', () => {
     await expect.poll(() => calls.length).toBe(5);
   });
 
-  test('a first load that fails says so and starts no timer', async ({ page, demo }) => {
+  test('a first load that fails says so and starts no timer', async ({ server, page, demo }) => {
     await page.clock.install();
     const calls = liveCalls(page);
     await page.route('**/api/routes/live-all', (r) => r.abort());
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openLive(page);
     await expect(page.locator('#live')).toHaveText('No se pudo cargar el estado en vivo. Revisa tu conexión.');
     await page.clock.runFor(45_000);
     expect(calls).toHaveLength(1);
   });
 
-  test('without the map library the chips and cards still show and refresh', async ({ page, demo, baseURL }) => {
+  test('without the map library the chips and cards still show and refresh', async ({
+    server,
+    page,
+    demo,
+    baseURL,
+  }) => {
     await page.route('**/vendor/leaflet/leaflet.js', (r) => r.abort());
     await page.clock.install();
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     expect(await page.evaluate(() => 'L' in window)).toBe(false);
     await openLive(page);
     const first = page.locator('#live .lcard', { hasText: demo.routes[0].name });

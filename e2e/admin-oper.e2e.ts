@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { adminToken, signIn } from './admin-helpers.ts';
+import { adminToken } from './admin-helpers.ts';
+import { openPanel } from './oper-helpers.ts';
 import { card } from './family-helpers.ts';
 import { apiCall, crew, openSignedIn } from './onboard-helpers.ts';
 
@@ -32,7 +33,7 @@ test.describe('operation board', () => {
     server,
     baseURL,
   }) => {
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openBoard(page);
     const names = demo.routes.map((r) => r.name);
     await expect(titles(page)).toHaveCount(3);
@@ -67,12 +68,13 @@ test.describe('operation board', () => {
   });
 
   test('an empty date sends no day; a chosen date goes with the reads, the marks and the sweep; writes hold their button', async ({
+    server,
     page,
     demo,
   }) => {
     const route = demo.routes[0];
     const kid = demo.students.find((s) => s.route === route.name)!;
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openBoard(page);
     await allChip(page).locator('input').uncheck();
     await chip(page, route.name).locator('input').check();
@@ -116,7 +118,7 @@ test.describe('operation board', () => {
     await expect(page.getByRole('button', { name: 'Confirmar revisión del bus' })).toBeVisible();
   });
 
-  test('pills, filled buttons, notice badges and the sweep line follow the answer', async ({ page, demo }) => {
+  test('pills, filled buttons, notice badges and the sweep line follow the answer', async ({ server, page, demo }) => {
     await page.route('**/api/routes/*/manifest*', (r) =>
       r.fulfill({
         json: {
@@ -132,7 +134,7 @@ test.describe('operation board', () => {
         },
       }),
     );
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openBoard(page);
     const first = page.locator('#manifest .mcard').first();
     const r = (name: string) => first.locator('tbody tr', { hasText: name });
@@ -154,6 +156,7 @@ test.describe('operation board', () => {
 
 test.describe('operation board across the applications', () => {
   test('a monitor’s mark shows at the board’s next load; the board’s mark reaches the family portal', async ({
+    server,
     page,
     browser,
     demo,
@@ -162,7 +165,7 @@ test.describe('operation board across the applications', () => {
     const route = demo.routes[0];
     const boarded = demo.students.find((s) => s.name === 'Isabella Castro')!;
     const absent = demo.students.find((s) => s.name === 'Mateo Gómez Restrepo')!;
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await openBoard(page);
     await expect(row(page, route.name, boarded.name).locator('.pill')).toHaveText('Pendiente');
 

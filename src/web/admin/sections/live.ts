@@ -92,11 +92,8 @@ function drawMap(L: typeof Leaflet, chosen: LiveAllRoute[]): void {
     if (line.length >= 2) L.polyline(line, { color, weight: 3, opacity: 0.55 }).addTo(LIVE_LAYER);
     if (r.live && hasPosition(r.live.lat)) {
       const p: [number, number] = [Number(r.live.lat), Number(r.live.lng) || 0];
-      L.marker(p, { icon: adminBusIcon(L, color) }).addTo(LIVE_LAYER);
-      // A tooltip of its own in the group: one bound to the marker can outlive the marker's removal.
-      L.tooltip({ permanent: true, direction: 'top', offset: [0, -30] })
-        .setLatLng(p)
-        .setContent(esc(r.name))
+      L.marker(p, { icon: adminBusIcon(L, color) })
+        .bindTooltip(esc(r.name), { permanent: true, direction: 'top', offset: [0, -30] })
         .addTo(LIVE_LAYER);
       points.push(p);
     }
