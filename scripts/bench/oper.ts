@@ -19,7 +19,7 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
     db,
     {
       name: 'Colegio grande (bench)',
-      email: 'bench-oper@bench.local',
+      email: `bench-oper-${Date.now()}@bench.local`,
       password: 'bench-oper-password',
       tzOffset: -18000,
     },
