@@ -154,6 +154,11 @@ test.describe('live map of all routes', () => {
     await expect(page.locator('#live .lcard').first()).toContainText('Velocidad: 18.5');
     const stopsBefore = await centres(stops(page));
     const busesBefore = await centres(buses(page));
+    // Leaflet stamps the element of each map view it creates.
+    const mapId = () =>
+      page.locator('#l_map').evaluate((el) => (el as unknown as { _leaflet_id?: number })._leaflet_id);
+    const firstMap = await mapId();
+    expect(firstMap).toBeDefined();
 
     for (const [i, d] of demo.devices.entries())
       await sendPosition(baseURL!, d.gps_device_id, at[i][0] + 0.004, at[i][1] + 0.004, 20);
@@ -161,6 +166,7 @@ test.describe('live map of all routes', () => {
     await expect(page.locator('#live .lcard').first()).toContainText('Velocidad: 37');
     const busesAfter = await centres(buses(page));
     expect(await centres(stops(page))).toEqual(stopsBefore);
+    expect(await mapId()).toBe(firstMap);
     for (const [i, b] of busesAfter.entries()) {
       expect(b[0], `bus ${i} moves east`).toBeGreaterThan(busesBefore[i][0]);
       expect(b[1], `bus ${i} moves north`).toBeLessThan(busesBefore[i][1]);
