@@ -9,14 +9,13 @@ import {
   SweepBody,
 } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
-import { utcText } from '../domain/time.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers, Done } from '../../contract/common.ts';
 import { notFound } from '../http/errors.ts';
 import { routeDay, stillAboard } from '../operation/day.ts';
 import { markStudent } from '../operation/marks.ts';
-import { saveSweep } from '../operation/repository.ts';
-import { raiseSos, raiseSweepAlert } from '../sos/repository.ts';
+import { confirmSweep } from '../operation/sweep.ts';
+import { raiseSos } from '../sos/repository.ts';
 import { findStudent } from '../students/repository.ts';
 import { busPlaceFor, crewMe, dayOf, liveOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
@@ -92,37 +91,14 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const org = await profileOf(ctx, me.orgId);
       const day = dayOf(org);
       const live = await liveOf(ctx, me.orgId, route);
-      const sweep = { ts: utcText(), confirmed_by: me.name, still_aboard: 0 };
-      // The sweep and its alert stand or fall together.
-      const { aboard, alert } = await ctx.db.transaction().execute(async (tx) => {
-        const aboard = stillAboard((await routeDay(tx, route, day)).roster);
-        sweep.still_aboard = aboard.length;
-        await saveSweep(tx, me.orgId, route.id, day, sweep);
-        if (aboard.length === 0) return { aboard, alert: null };
-        const alert = await raiseSweepAlert(tx, day, {
-          orgId: me.orgId,
-          kind: 'sweep',
-          sourceId: me.crewId,
-          routeId: route.id,
-          routeName: route.name,
-          source: 'monitor',
-          sourceName: me.name,
-          note: `Revisión confirmada con ${aboard.length} niño(s) aún a bordo: ${aboard.map((a) => a.name).join(', ')}`,
-          lat: live?.lat ?? null,
-          lng: live?.lng ?? null,
-        });
-        return { aboard, alert };
+      const { sweep, stillAboard: aboard } = await confirmSweep(ctx, {
+        route,
+        day,
+        source: 'monitor',
+        by: me.name,
+        sourceId: me.crewId,
+        live,
       });
-      // A repeat brings the open alert up to date; the school was told when it was raised.
-      if (alert?.created) {
-        await ctx.notify.send({
-          kind: 'sweep',
-          orgId: me.orgId,
-          alertId: alert.id,
-          routeName: route.name,
-          count: aboard.length,
-        });
-      }
       return { status: 'ok' as const, still_aboard: aboard, sweep };
     },
   );

@@ -285,3 +285,14 @@ export async function orgStudents(db: Db, orgId: number): Promise<OrgStudent[]> 
     .execute();
   return rows.map((r) => ({ id: Number(r.id), name: r.name, route_id: Number(r.route_id) }));
 }
+
+/** The photo of each student of a route (kept apart from the roster: photos can be large). */
+export async function routePhotos(db: Db, orgId: number, routeId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('students')
+    .select(['id', 'photo'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.photo]));
+}
