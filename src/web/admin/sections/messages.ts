@@ -91,7 +91,8 @@ export async function sendAdminMsg(): Promise<void> {
   // Never lose a reply: it goes back into the field with the reason, unless another conversation was opened.
   if (MSG_FID !== fid) return;
   const again = $('msg_in');
-  if (again && !again.value) again.value = body;
+  // Anything typed meanwhile stays, after the reply that failed.
+  if (again) again.value = again.value ? `${body} ${again.value}` : body;
   const err = $('msg_err');
   if (err) err.textContent = errorText(res, t('al_send_failed'));
 }
