@@ -246,6 +246,15 @@ test.describe('admin messages', () => {
     await expect(page.locator('#msgthreads tbody tr').first().locator('td').nth(0)).toHaveText(name);
   });
 
+  test('the last message is cut at 60 characters as people count them, an emoji being one', async ({ page, demo }) => {
+    const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
+    const body = 'a'.repeat(59) + '🚌🚌 llega tarde';
+    expect((await page.request.post(`/api/parent/${f.token}/message`, { data: { body } })).status()).toBe(200);
+    await signIn(page, demo);
+    await section(page, 'mensajes');
+    await expect(page.locator('#msgthreads tbody tr').first().locator('td').nth(1)).toHaveText('a'.repeat(59) + '🚌');
+  });
+
   test('a reply that fails while the next one is being typed comes back ahead of it', async ({ page, demo }) => {
     const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
     expect((await page.request.post(`/api/parent/${f.token}/message`, { data: { body: 'Hola' } })).status()).toBe(200);
