@@ -278,4 +278,40 @@ test.describe('admin messages', () => {
     await expect(page.locator('#msg_err')).toHaveText('No se pudo enviar. Revisa tu conexión.');
     await expect(page.locator('#msg_in')).toHaveValue('Sí, a las 6:10 y mañana igual');
   });
+
+  test('a reply that fails after another conversation was opened is shown, not dropped', async ({ page, demo }) => {
+    for (const name of ['Familia Pérez', 'Familia Gómez Restrepo']) {
+      const f = demo.families.find((x) => x.name === name)!;
+      expect((await page.request.post(`/api/parent/${f.token}/message`, { data: { body: 'Hola' } })).status()).toBe(
+        200,
+      );
+    }
+    await signIn(page, demo);
+    await section(page, 'mensajes');
+    const rows = page.locator('#msgthreads tbody tr');
+    await rows.nth(0).getByRole('button', { name: 'Abrir' }).click();
+    await expect(page.locator('#msg_in')).toBeVisible();
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/messages/*', async (q) => {
+      if (q.request().method() !== 'POST') return q.continue();
+      await held;
+      await q.abort();
+    });
+    await page.locator('#msg_in').fill('Sí, a las 6:10');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('#msg_in')).toHaveValue('');
+    await rows.nth(1).getByRole('button', { name: 'Abrir' }).click();
+    await expect(page.locator('#msg_in')).toBeVisible();
+    const shown = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      }),
+    );
+    release();
+    expect(await shown).toBe('No se pudo enviar. Revisa tu conexión.\n\nSí, a las 6:10');
+    await expect(page.locator('#msg_in')).toHaveValue('');
+  });
 });

@@ -91,8 +91,9 @@ export async function sendAdminMsg(): Promise<void> {
     await openThread(fid);
     return;
   }
-  // Never lose a reply: it goes back into the field with the reason, unless another conversation was opened.
-  if (MSG_FID !== fid) return;
+  // Never lose a reply: it goes back into the field with the reason. With another conversation open
+  // it must not land in that family's field, so it is shown for copying instead.
+  if (MSG_FID !== fid) return alert(`${errorText(res, t('al_send_failed'))}\n\n${body}`);
   const again = $('msg_in');
   // Anything typed meanwhile stays, after the reply that failed.
   if (again) again.value = again.value ? `${body} ${again.value}` : body;
