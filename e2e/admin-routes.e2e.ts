@@ -59,7 +59,7 @@ test.describe('admin routes, stops and students', () => {
     const rows = page.locator('#stops tbody tr');
     await expect(rows.nth(0)).toContainText('0Sola—sin coordenadas');
     await expect(rows.nth(1)).toContainText('2Parque06:404.61, -74.08');
-    await expect(rows.nth(2)).toContainText('3Coma—4, -74');
+    await expect(rows.nth(2)).toContainText('3Coma—4.61, -74.08');
     await expect(page.locator('#st_stop option')).toHaveText(['— Parada —', 'Sola', 'Parque', 'Coma']);
     await expect(row.locator('td').nth(4)).toHaveText('0');
 
@@ -187,5 +187,73 @@ test.describe('admin routes, stops and students', () => {
     // The open card keeps its title; its fixed texts change at once.
     await expect(page.locator('#mgTitle')).toHaveText('Ruta: Ruta importada');
     await expect(page.locator('#manageCard h3').first()).toHaveText('Stops');
+  });
+
+  test('a Windows-1252 file imports with its accents, a binary file is refused, repeated rows are counted', async ({
+    page,
+    demo,
+  }) => {
+    await signIn(page, demo);
+    await newRoute(page, 'Ruta acentos');
+    const dialogs = answerDialogs(page, [true, true]).seen;
+    const upload = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '⬆ Importar CSV' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer });
+    };
+    // "José Núñez" as a spreadsheet saves it in Windows-1252: é E9, ú FA, ñ F1.
+    const latin = Buffer.concat([
+      Buffer.from('Nombre;Grado;Acudiente;Tel;Doc\r\nJos'),
+      Buffer.from([0xe9]),
+      Buffer.from(' N'),
+      Buffer.from([0xfa, 0xf1]),
+      Buffer.from('ez;2;;;21\r\nAna Ruiz;3;;;11\r\n'),
+    ]);
+    await upload('clase.csv', latin);
+    await expect(page.locator('#students tbody tr')).toHaveCount(2);
+    await expect(page.locator('#students')).toContainText('José Núñez');
+
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63',
+      'hex',
+    );
+    await upload('foto.csv', png);
+    await expect.poll(() => dialogs.length).toBe(3);
+    expect(dialogs[2]).toBe('El archivo no es un CSV de texto. Guárdalo desde la hoja de cálculo como CSV.');
+
+    await upload('otra.csv', Buffer.from('ana ruiz;3;;;11\nLuis Díaz;3;;;12\nJosé Núñez;2;;;99\n'));
+    await expect.poll(() => dialogs.length).toBe(4);
+    expect(dialogs[3]).toBe(
+      'Se importarán 3 alumno(s) a esta ruta.\n1 ya está(n) en la ruta (mismo nombre y documento).\n¿Continuar?',
+    );
+    await expect(page.locator('#students tbody tr')).toHaveCount(2);
+  });
+
+  test('a double click writes once: one route, one stop, one student; the button is disabled meanwhile', async ({
+    page,
+    demo,
+  }) => {
+    await signIn(page, demo);
+    const posts: string[] = [];
+    page.on('request', (r) => r.method() === 'POST' && posts.push(new URL(r.url()).pathname.replace(/\d+/g, 'N')));
+    // Slow answers, so the second click lands while the first is still in flight.
+    await page.route(/\/api\/(routes|routes\/\d+\/(stops|students))$/, async (r) => {
+      if (r.request().method() === 'POST') await new Promise((w) => setTimeout(w, 400));
+      await r.continue();
+    });
+    await page.locator('#r_name').fill('Ruta doble');
+    const create = page.getByRole('button', { name: 'Crear ruta' });
+    await create.dblclick();
+    await expect(create).toBeDisabled();
+    await expect(create).toBeEnabled();
+    await expect(page.locator('#rutas tr', { hasText: 'Ruta doble' })).toHaveCount(1);
+    await page.locator('#rutas tr', { hasText: 'Ruta doble' }).getByRole('button', { name: 'Gestionar' }).click();
+    await page.locator('#s_name').fill('Parada doble');
+    await page.getByRole('button', { name: 'Agregar parada' }).dblclick();
+    await expect(page.locator('#stops tbody tr')).toHaveCount(1);
+    await page.locator('#st_name').fill('Niño doble');
+    await page.getByRole('button', { name: 'Agregar estudiante' }).dblclick();
+    await expect(page.locator('#students tbody tr')).toHaveCount(1);
+    expect(posts).toEqual(['/api/routes', '/api/routes/N/stops', '/api/routes/N/students']);
   });
 });

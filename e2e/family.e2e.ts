@@ -46,27 +46,45 @@ test.describe('family portal: link token', () => {
     await expect(page.locator('#fam_in')).toHaveValue('medio escrito');
   });
 
-  test('a failed refresh shows the invalid-link screen; a language change draws the last answer; the next good load brings the portal', async ({
+  test('a failed refresh keeps the portal with the offline line; only a 404 shows the invalid link, which takes a new one', async ({
     page,
     demo,
   }) => {
     await page.clock.install();
     await page.goto(portalUrl(demo.families[0].token));
     await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+    const offline = page.locator('#offline');
     await page.route('**/api/parent/*', (r) => r.abort());
     await page.clock.runFor(20_000);
-    await expect(page.getByRole('heading', { name: 'Enlace inválido o expirado' })).toBeVisible();
-    await expect(page.getByText('Pide a la institución el enlace de tu familia.')).toBeVisible();
+    await expect(offline).toHaveText('Sin conexión — reintentando');
+    await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Enlace inválido o expirado' })).toHaveCount(0);
     await page.locator('#lang').selectOption('en');
     await expect(page.getByText("Today's attendance").first()).toBeVisible();
+    await expect(offline).toHaveText('Offline — retrying');
+    await page.unrouteAll();
     await page.route('**/api/parent/*', (r) =>
-      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }),
+      r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"x"}' }),
+    );
+    await page.clock.runFor(20_000);
+    await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+    await page.unrouteAll();
+    await page.clock.runFor(20_000);
+    await expect(offline).toHaveCount(0);
+    await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+
+    await page.route('**/api/parent/*', (r) =>
+      r.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"x"}' }),
     );
     await page.clock.runFor(20_000);
     await expect(page.getByRole('heading', { name: 'Invalid or expired link' })).toBeVisible();
-    await page.unrouteAll();
+    await page.locator('#fam_in').fill('half typed');
     await page.clock.runFor(20_000);
-    await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+    await expect(page.locator('#fam_in')).toHaveValue('half typed');
+    await page.unrouteAll();
+    await page.locator('#fam_in').fill(demo.families[1].token);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.getByText('Familia Pérez')).toBeVisible();
   });
 
   test('an unknown link shows the invalid-link screen', async ({ page }) => {

@@ -214,7 +214,7 @@ export function closeDlOnOutsideClick(e: Event): void {
 }
 
 registerActions({
-  login: () => void login(),
+  login: () => login(),
   logout: () => logout(),
   theme: () => {
     toggleT();

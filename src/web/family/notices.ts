@@ -38,13 +38,14 @@ export async function loadAbs(): Promise<void> {
 }
 
 /** Switches one notice at once, posts it and redraws without waiting for the server. */
-export function toggleCal(childId: number, day: string): void {
+export function toggleCal(childId: number, day: string): Promise<unknown> {
   const going = noticeOf(childId, day) === 0 ? 1 : 0;
   let days = state.ABS.get(childId);
   if (!days) state.ABS.set(childId, (days = new Map()));
   days.set(day, going);
-  void api(tokenPath('/notice'), { body: { student_id: childId, day, going } });
+  const sent = api(tokenPath('/notice'), { body: { student_id: childId, day, going } });
   redraw();
+  return sent;
 }
 
 /** Today's attendance block of a child card. */
@@ -93,8 +94,7 @@ export function goCalendar(btn: Element): void {
 }
 
 register({
-  toggle: (el) => {
-    if (el.dataset.day) toggleCal(Number(el.dataset.id), el.dataset.day);
-  },
+  // A second tap on the same day while the first is still being sent is a double tap, not an undo.
+  toggle: (el) => (el.dataset.day ? toggleCal(Number(el.dataset.id), el.dataset.day) : undefined),
   gocal: (el) => goCalendar(el),
 });

@@ -52,11 +52,11 @@ if (!CODE) {
   say('Código no válido.', false);
 } else if (!ROLE) {
   $('who').innerHTML =
-    `Inicia sesión como <b>monitor</b> o <b>conductor</b> en la app para poder marcar.<br><a href="/">${esc('Abrir la app')}</a>`;
+    `Inicia sesión como <b>monitor</b> o <b>conductor</b> en la app para poder marcar.<br><a href="/driver.html">${esc('Abrir la app')}</a>`;
 } else {
   $('acts').hidden = false;
   const acts = createDispatcher();
-  acts.register({ mark: (el) => void mark(el.dataset.ev === 'descendio' ? 'descendio' : 'abordo') });
+  acts.register({ mark: (el) => mark(el.dataset.ev === 'descendio' ? 'descendio' : 'abordo') });
   acts.listen($('acts'));
   void who();
 }

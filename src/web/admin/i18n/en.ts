@@ -123,10 +123,12 @@ export const en: Dict = {
   al_open_route_first: 'Open a route first with "Manage".',
   al_file_read: 'The file could not be read.',
   al_file_empty: 'The file is empty.',
+  al_file_not_text: 'The file is not a text CSV. Save it from the spreadsheet as CSV.',
   al_no_rows:
     'No rows with a name were found.\nExpected columns (in order): Name, Grade, Guardian, Phone, ID document.',
   cf_import_a: 'Importing ',
   cf_import_b: ' student(s) into this route.\nContinue?',
+  cf_import_dup: ' already on the route (same name and document).',
   al_import_err: 'Import error',
   al_imported_a: '✅ Imported ',
   al_imported_b: ' student(s).',

@@ -120,10 +120,12 @@ const texts = {
   al_open_route_first: 'Abre una ruta primero con "Gestionar".',
   al_file_read: 'No se pudo leer el archivo.',
   al_file_empty: 'El archivo está vacío.',
+  al_file_not_text: 'El archivo no es un CSV de texto. Guárdalo desde la hoja de cálculo como CSV.',
   al_no_rows:
     'No se encontraron filas con nombre.\nColumnas esperadas (en orden): Nombre, Grado, Acudiente, Teléfono, Documento.',
   cf_import_a: 'Se importarán ',
   cf_import_b: ' alumno(s) a esta ruta.\n¿Continuar?',
+  cf_import_dup: ' ya está(n) en la ruta (mismo nombre y documento).',
   al_import_err: 'Error al importar',
   al_imported_a: '✅ Importados ',
   al_imported_b: ' alumno(s).',

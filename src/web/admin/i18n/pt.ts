@@ -122,10 +122,12 @@ export const pt: Dict = {
   al_open_route_first: 'Abra uma rota primeiro com "Gerenciar".',
   al_file_read: 'Não foi possível ler o arquivo.',
   al_file_empty: 'O arquivo está vazio.',
+  al_file_not_text: 'O arquivo não é um CSV de texto. Salve-o na planilha como CSV.',
   al_no_rows:
     'Não foram encontradas linhas com nome.\nColunas esperadas (em ordem): Nome, Série, Responsável, Telefone, Documento.',
   cf_import_a: 'Serão importados ',
   cf_import_b: ' aluno(s) para esta rota.\nContinuar?',
+  cf_import_dup: ' já está(ão) na rota (mesmo nome e documento).',
   al_import_err: 'Erro ao importar',
   al_imported_a: '✅ Importados ',
   al_imported_b: ' aluno(s).',

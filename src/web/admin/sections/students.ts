@@ -1,9 +1,10 @@
 // Students of the managed route: the form, the table and each student's actions.
 import { api, errorText } from '../../kit/api.ts';
+import { whileBusy } from '../../kit/busy.ts';
 import type { ApiOutcome } from '../../kit/api.ts';
 import { esc } from '../../../shared/esc.ts';
 import type { ShareAnswer, StudentRecord, StudentsAnswer } from '../../../contract/students.ts';
-import { t } from '../lang.ts';
+import { labels, t } from '../lang.ts';
 import { state } from '../state.ts';
 import { chooseFile, fileToThumb } from '../thumb.ts';
 import { H, registerActions } from '../frame.ts';
@@ -15,7 +16,9 @@ function statusBtn(on: boolean, act: string, id: number, text: string, title: st
   return `<button class="btn xs ${on ? 'on-bad' : 'ghost'}" data-act="${act}" data-id="${id}" title="${esc(title)}">${esc(text)}</button>`;
 }
 
-function row(s: StudentRecord): string {
+const HEAD = ['th_photo', 'ph_student', 'ph_grade', 'ph_guardian', 'ph_phone', 'ph_doc', 'th_parent_portal'] as const;
+
+function row(s: StudentRecord, lab: string[]): string {
   const id = Number(s.id);
   const photo = s.photo ? `<img class="avatar" src="${s.photo}" alt="">` : '—';
   const doc = s.document ? esc(s.document) : '—';
@@ -23,10 +26,10 @@ function row(s: StudentRecord): string {
     ? `<button class="btn xs" data-act="copyParent" data-id="${id}">${esc(t('btn_copy_link'))}</button><button class="btn ghost xs" data-act="regenParent" data-id="${id}">${esc(t('btn_regen'))}</button>`
     : `<button class="btn xs" data-act="genParent" data-id="${id}">${esc(t('btn_gen_link'))}</button>`;
   return (
-    `<tr><td>${photo} <button class="btn ghost xs" data-act="setPhoto" data-id="${id}">${esc(t(s.photo ? 'btn_change' : 'btn_upload'))}</button></td>` +
-    `<td>${esc(s.name)}</td><td>${esc(s.grade)}</td><td>${esc(s.parent_name)}</td><td>${esc(s.parent_phone)}</td>` +
-    `<td>${doc} <button class="btn ghost xs" data-act="setDoc" data-id="${id}">${esc(t(s.document ? 'btn_change' : 'btn_assign'))}</button></td>` +
-    `<td>${portal}</td><td class="acts">` +
+    `<tr><td class="photo">${photo} <button class="btn ghost xs" data-act="setPhoto" data-id="${id}">${esc(t(s.photo ? 'btn_change' : 'btn_upload'))}</button></td>` +
+    `<td class="title">${esc(s.name)}</td><td${lab[2]}>${esc(s.grade)}</td><td${lab[3]}>${esc(s.parent_name)}</td><td${lab[4]}>${esc(s.parent_phone)}</td>` +
+    `<td${lab[5]}>${doc} <button class="btn ghost xs" data-act="setDoc" data-id="${id}">${esc(t(s.document ? 'btn_change' : 'btn_assign'))}</button></td>` +
+    `<td${lab[6]}>${portal}</td><td class="acts">` +
     `<button class="btn ghost xs" data-act="openBadge" data-id="${id}">${esc(t('btn_badge'))}</button>` +
     statusBtn(!!s.card_code, 'setCard', id, t(s.card_code ? 'card_assigned' : 'card_word'), t('title_assign_card')) +
     statusBtn(
@@ -54,8 +57,8 @@ function drawStudents(list: StudentRecord[]): void {
     box.innerHTML = `<p class="muted">${esc(t('no_students'))}</p>`;
     return;
   }
-  const head = ['th_photo', 'ph_student', 'ph_grade', 'ph_guardian', 'ph_phone', 'ph_doc', 'th_parent_portal'] as const;
-  box.innerHTML = `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>${list.map(row).join('')}</tbody></table>`;
+  const lab = labels(HEAD);
+  box.innerHTML = `<table class="cards"><thead><tr>${HEAD.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>${list.map((s) => row(s, lab)).join('')}</tbody></table>`;
 }
 
 export async function loadStudents(): Promise<void> {
@@ -98,14 +101,16 @@ export async function addStudent(): Promise<void> {
 const byId = (id: number) => state.STUDENTS.find((s) => s.id === id);
 const unquoted = (v: string) => v.replace(/[\\'"]/g, '');
 
-export function setPhoto(id: number): void {
+export function setPhoto(id: number, button?: Element): void {
   chooseFile(IMAGE_TYPES, (f) => {
-    void fileToThumb(f).then(
-      async (photo) => {
-        await api(`/api/students/${id}/photo`, { method: 'PUT', headers: H(), body: { photo } });
-        await loadStudents();
-      },
-      () => {},
+    void whileBusy(button, () =>
+      fileToThumb(f).then(
+        async (photo) => {
+          await api(`/api/students/${id}/photo`, { method: 'PUT', headers: H(), body: { photo } });
+          await loadStudents();
+        },
+        () => {},
+      ),
     );
   });
 }
@@ -193,18 +198,18 @@ export async function delStudent(id: number): Promise<void> {
 const idOf = (el: HTMLElement) => Number(el.dataset.id);
 
 registerActions({
-  addStudent: () => void addStudent(),
-  setPhoto: (el) => setPhoto(idOf(el)),
-  setDoc: (el) => void setDoc(idOf(el)),
-  setCard: (el) => void setCard(idOf(el)),
-  setPickups: (el) => void setPickups(idOf(el)),
-  toggleConf: (el) => void toggleConf(idOf(el), Number(byId(idOf(el))?.confidential) === 1 ? 0 : 1),
+  addStudent: () => addStudent(),
+  setPhoto: (el) => setPhoto(idOf(el), el),
+  setDoc: (el) => setDoc(idOf(el)),
+  setCard: (el) => setCard(idOf(el)),
+  setPickups: (el) => setPickups(idOf(el)),
+  toggleConf: (el) => toggleConf(idOf(el), Number(byId(idOf(el))?.confidential) === 1 ? 0 : 1),
   copyParent: (el) => {
     const token = byId(idOf(el))?.access_token;
     if (token) void copyParent(token);
   },
-  genParent: (el) => void genParent(idOf(el)),
-  regenParent: (el) => void regenParent(idOf(el)),
-  openBadge: (el) => void openBadge(idOf(el)),
-  delStudent: (el) => void delStudent(idOf(el)),
+  genParent: (el) => genParent(idOf(el)),
+  regenParent: (el) => regenParent(idOf(el)),
+  openBadge: (el) => openBadge(idOf(el)),
+  delStudent: (el) => delStudent(idOf(el)),
 });
