@@ -31,7 +31,8 @@ async function mark(event: 'abordo' | 'descendio'): Promise<void> {
   const r = await api<ScanAnswer>(`/api/${ROLE}/scan`, { token: TOKEN, body: { code: CODE, event } });
   if (r.kind === 'network' || r.kind === 'notjson') return;
   if (r.kind === 'ok' && r.data.status === 'ok') {
-    say(`${r.data.student ?? ''} — ${event === 'abordo' ? 'Abordó' : 'Descendió'}`, true);
+    const said = r.data.aviso === 0 ? ' · la familia avisó que hoy no viaja' : '';
+    say(`${r.data.student ?? ''} — ${event === 'abordo' ? 'Abordó' : 'Descendió'}${said}`, true);
     try {
       navigator.vibrate?.(120);
     } catch {}
