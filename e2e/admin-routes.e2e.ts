@@ -61,7 +61,7 @@ test.describe('admin routes, stops and students', () => {
     await expect(rows.nth(1)).toContainText('2Parque06:404.61, -74.08');
     await expect(rows.nth(2)).toContainText('3Coma—4.61, -74.08');
     await expect(page.locator('#st_stop option')).toHaveText(['— Parada —', 'Sola', 'Parque', 'Coma']);
-    await expect(row.locator('td').nth(4)).toHaveText('0');
+    await expect(row.locator('td').nth(4)).toHaveText('3');
 
     const dialogs = answerDialogs(page, [false, true]).seen;
     await row.getByRole('button', { name: 'Eliminar' }).click();
@@ -180,7 +180,7 @@ test.describe('admin routes, stops and students', () => {
     expect(dialogs).toEqual(['Se importarán 3 alumno(s) a esta ruta.\n¿Continuar?', '✅ Importados 3 alumno(s).']);
     await expect(page.locator('#students')).toContainText('Sofía "Sofi" Gil');
     await expect(page.locator('#students')).toContainText('Pérez, Ana');
-    await expect(page.locator('#rutas tr', { hasText: 'Ruta importada' }).locator('td').nth(5)).toHaveText('0');
+    await expect(page.locator('#rutas tr', { hasText: 'Ruta importada' }).locator('td').nth(5)).toHaveText('3');
     await page.getByRole('button', { name: 'EN', exact: true }).click();
     await expect(page.locator('#rutas th').first()).toHaveText('Route');
     await expect(page.locator('#rutas tr', { hasText: 'Ruta importada' }).locator('td').nth(5)).toHaveText('3');
@@ -255,5 +255,51 @@ test.describe('admin routes, stops and students', () => {
     await page.getByRole('button', { name: 'Agregar estudiante' }).dblclick();
     await expect(page.locator('#students tbody tr')).toHaveCount(1);
     expect(posts).toEqual(['/api/routes', '/api/routes/N/stops', '/api/routes/N/students']);
+  });
+
+  test("a route's fields are edited in its card, each student gets a stop, and the table's counts follow", async ({
+    page,
+    demo,
+  }) => {
+    await signIn(page, demo);
+    await newRoute(page, 'Ruta por editar');
+    const row = () =>
+      page
+        .locator('#rutas tbody tr', { hasText: 'Ruta' })
+        .filter({ has: page.locator('td', { hasText: /^Ruta (por editar|Norte editada)$/ }) });
+    await expect(page.locator('#mg_name')).toHaveValue('Ruta por editar');
+    await page.locator('#mg_name').fill('Ruta Norte editada');
+    await page.locator('#mg_shift').selectOption('PM');
+    await page.locator('#mg_bus').selectOption({ label: demo.devices[0].name });
+    await page.getByRole('button', { name: 'Guardar cambios' }).click();
+    await expect(page.locator('#mgTitle')).toHaveText('Ruta: Ruta Norte editada');
+    await expect(row().locator('td').nth(1)).toHaveText(demo.devices[0].name);
+    await expect(row().locator('td').nth(2)).toHaveText('PM');
+
+    await page.locator('#s_name').fill('Portería');
+    await page.getByRole('button', { name: 'Agregar parada' }).click();
+    await expect(row().locator('td').nth(4)).toHaveText('1');
+    await page.locator('#st_name').fill('Eva Sin Parada');
+    await page.getByRole('button', { name: 'Agregar estudiante' }).click();
+    await expect(row().locator('td').nth(5)).toHaveText('1');
+
+    const kid = page.locator('#students tbody tr', { hasText: 'Eva Sin Parada' });
+    const choice = kid.locator('select.stopsel');
+    await expect(choice).toHaveValue('');
+    const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/stop'));
+    await choice.selectOption({ label: 'Portería' });
+    expect((await put).postDataJSON()).toEqual({ stop_id: expect.stringMatching(/^\d+$/) });
+    // Read again from the server: the choice stays after the card is opened anew.
+    await row().getByRole('button', { name: 'Gestionar' }).click();
+    await expect(
+      page.locator('#students tbody tr', { hasText: 'Eva Sin Parada' }).locator('select.stopsel option:checked'),
+    ).toHaveText('Portería');
+
+    page.once('dialog', (d) => void d.accept());
+    await page
+      .locator('#students tbody tr', { hasText: 'Eva Sin Parada' })
+      .getByRole('button', { name: 'Eliminar' })
+      .click();
+    await expect(row().locator('td').nth(5)).toHaveText('0');
   });
 });

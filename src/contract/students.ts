@@ -63,6 +63,11 @@ export type BulkBody = Static<typeof BulkBody>;
 export const BulkAnswer = Type.Object({ inserted: Type.Integer() });
 export type BulkAnswer = Static<typeof BulkAnswer>;
 
+// A stop of the student's route, or null for none; the panel's choice list sends digits.
+export const StopBody = Type.Object(
+  { stop_id: Type.Union([RowId, Type.String({ pattern: '^[0-9]{0,9}$' }), Type.Null()]) },
+  { additionalProperties: false },
+);
 export const PhotoBody = Type.Object({ photo: Photo }, { additionalProperties: false });
 export const DocumentBody = Type.Object({ document: text(40) }, { additionalProperties: false });
 export const CardBody = Type.Object({ card_code: text(120) }, { additionalProperties: false });

@@ -12,6 +12,7 @@ import {
   PhotoBody,
   PickupsBody,
   ShareAnswer,
+  StopBody,
   StudentsAnswer,
 } from '../../contract/students.ts';
 import { Type } from 'typebox';
@@ -126,6 +127,23 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
   putField('document', DocumentBody, (b) => ({ document: b.document.trim() }));
   putField('pickups', PickupsBody, (b) => ({ authorized_pickups: b.authorized_pickups.trim() }));
   putField('confidential', ConfidentialBody, (b) => ({ confidential: b.confidential }));
+
+  app.put(
+    '/api/students/:id/stop',
+    { schema: { params: IdParams, body: StopBody, response: answers(Done) } },
+    async (req) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      const raw = req.body.stop_id;
+      let stopId: number | null = null;
+      if (raw !== null && raw !== '') {
+        const stop = await findStop(ctx.db, orgId, Number(raw));
+        if (!stop || stop.route_id !== student.route_id) throw badRequest('La parada no es de esta ruta');
+        stopId = stop.id;
+      }
+      await updateStudent(ctx.db, orgId, student.id, { stop_id: stopId });
+      return { status: 'ok' as const };
+    },
+  );
 
   app.put(
     '/api/students/:id/card',

@@ -118,6 +118,7 @@ export async function findStudent(db: Db, orgId: number, id: number) {
 }
 
 export type StudentChange = Partial<{
+  stop_id: number | null;
   photo: string;
   document: string;
   card_code: string | null;

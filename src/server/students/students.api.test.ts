@@ -359,4 +359,29 @@ describe('bulk import', () => {
     ]);
     expect(await students(r)).toEqual([]);
   });
+
+  it("sets a student's stop, clears it with null or an empty choice, and takes only stops of the student's route", async () => {
+    const id = await addKid('Sin parada aún');
+    const stopOf = async () => (await students()).find((s) => s.id === id)?.stop_id;
+    const url = `/api/students/${id}/stop`;
+    expect((await call('PUT', url, { stop_id: stop })).json()).toEqual({ status: 'ok' });
+    expect(await stopOf()).toBe(stop);
+    expect((await call('PUT', url, { stop_id: null })).statusCode).toBe(200);
+    expect(await stopOf()).toBeNull();
+    expect((await call('PUT', url, { stop_id: String(stop) })).statusCode).toBe(200);
+    expect(await stopOf()).toBe(stop);
+    expect((await call('PUT', url, { stop_id: '' })).statusCode).toBe(200);
+    expect(await stopOf()).toBeNull();
+
+    const other = (await call('POST', '/api/routes', { name: 'Otra ruta' })).json().id as number;
+    const foreign = (await call('POST', `/api/routes/${other}/stops`, { name: 'Parada ajena' })).json().id as number;
+    await expectRefusals(t.app, [
+      { name: "another route's stop", method: 'PUT', url, token, payload: { stop_id: foreign }, status: 400 },
+      { name: 'no such stop', method: 'PUT', url, token, payload: { stop_id: 999999 }, status: 400 },
+      { name: 'not a number', method: 'PUT', url, token, payload: { stop_id: 'x1' }, status: 400 },
+      { name: 'missing', method: 'PUT', url, token, payload: {}, status: 400 },
+      { name: 'other institution', method: 'PUT', url, token: otherToken, payload: { stop_id: null }, status: 404 },
+    ]);
+    expect(await stopOf()).toBeNull();
+  });
 });

@@ -66,6 +66,8 @@ export const en: Dict = {
   th_stops: 'Stops',
   th_students: 'Students',
   btn_manage: 'Manage',
+  btn_save_route: 'Save changes',
+  btn_badges_all: '🖨 Print all badges',
   cf_del_route: 'Delete the route and its stops/students?',
   route_prefix: 'Route: ',
   h_stops: 'Stops',

@@ -63,6 +63,8 @@ const texts = {
   th_stops: 'Paradas',
   th_students: 'Estudiantes',
   btn_manage: 'Gestionar',
+  btn_save_route: 'Guardar cambios',
+  btn_badges_all: '🖨 Imprimir todos los carnés',
   cf_del_route: '¿Eliminar la ruta y sus paradas/estudiantes?',
   route_prefix: 'Ruta: ',
   h_stops: 'Paradas',

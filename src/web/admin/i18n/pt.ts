@@ -65,6 +65,8 @@ export const pt: Dict = {
   th_stops: 'Paradas',
   th_students: 'Alunos',
   btn_manage: 'Gerenciar',
+  btn_save_route: 'Salvar alterações',
+  btn_badges_all: '🖨 Imprimir todas as carteirinhas',
   cf_del_route: 'Excluir a rota e suas paradas/alunos?',
   route_prefix: 'Rota: ',
   h_stops: 'Paradas',

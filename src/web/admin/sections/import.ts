@@ -8,7 +8,7 @@ import { decodeText } from '../textfile.ts';
 import { state } from '../state.ts';
 import { chooseFile } from '../thumb.ts';
 import { H, registerActions } from '../frame.ts';
-import { loadStudents } from './students.ts';
+import { afterImport } from './students.ts';
 
 export function importStudents(button?: Element): void {
   if (state.MGID == null) return alert(t('al_open_route_first'));
@@ -56,7 +56,7 @@ async function sendImport(route: number, bytes: ArrayBuffer): Promise<void> {
   });
   if (res.kind !== 'ok') return alert(errorText(res, t('al_import_err')));
   alert(t('al_imported_a') + (Number(res.data.inserted) || 0) + t('al_imported_b'));
-  await loadStudents();
+  await afterImport();
 }
 
 registerActions({ importStudents: (el) => importStudents(el) });

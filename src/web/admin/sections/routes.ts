@@ -1,13 +1,13 @@
 // Routes and stops: the route table, the management card and its stops.
-import { api } from '../../kit/api.ts';
+import { api, errorText } from '../../kit/api.ts';
 import { coordField, hasCoords } from '../../../shared/coords.ts';
 import { esc } from '../../../shared/esc.ts';
-import type { RoutesAnswer, StopRecord, StopsAnswer } from '../../../contract/routes.ts';
+import type { RouteRecord, RoutesAnswer, StopRecord, StopsAnswer } from '../../../contract/routes.ts';
 import { busName, busOptions } from '../format.ts';
 import { labels, t } from '../lang.ts';
 import { state } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
-import { loadStudents } from './students.ts';
+import { loadStudents, onRosterChange } from './students.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -75,17 +75,59 @@ export async function delRoute(id: number): Promise<void> {
   await loadRoutes();
 }
 
+function fillRouteForm(r: RouteRecord): void {
+  const title = $<HTMLHeadingElement>('mgTitle');
+  if (title) title.textContent = t('route_prefix') + r.name;
+  const name = $('mg_name');
+  if (name) name.value = r.name;
+  const bus = $<HTMLSelectElement>('mg_bus');
+  if (bus) bus.innerHTML = busOptions(state.BUSES, r.gps_device_id, t('opt_bus'));
+  const shift = $<HTMLSelectElement>('mg_shift');
+  if (shift) shift.value = r.shift;
+  const driver = $('mg_driver');
+  if (driver) driver.value = r.driver;
+}
+
 export async function manage(id: number, name: string): Promise<void> {
   state.MGID = id;
-  const title = $<HTMLHeadingElement>('mgTitle');
-  if (title) title.textContent = t('route_prefix') + name;
+  const r = state.ROUTES.find((x) => x.id === id);
+  if (r) fillRouteForm(r);
+  else {
+    const title = $<HTMLHeadingElement>('mgTitle');
+    if (title) title.textContent = t('route_prefix') + name;
+  }
   const card = $<HTMLDivElement>('manageCard');
   if (card) card.hidden = false;
   await loadStops();
   await loadStudents();
 }
 
+/** Saves the managed route's name, bus, shift and driver from the card's fields. */
+export async function saveRoute(): Promise<void> {
+  const id = state.MGID;
+  if (id == null) return;
+  const name = $('mg_name')?.value ?? '';
+  if (!name.trim()) return alert(t('al_name_req'));
+  const bus = $<HTMLSelectElement>('mg_bus')?.value ?? '';
+  const res = await api(`/api/routes/${id}`, {
+    method: 'PUT',
+    headers: H(),
+    body: {
+      name,
+      gps_device_id: bus,
+      bus_label: busName(state.BUSES, bus),
+      shift: $<HTMLSelectElement>('mg_shift')?.value === 'PM' ? 'PM' : 'AM',
+      driver: $('mg_driver')?.value ?? '',
+    },
+  });
+  if (res.kind !== 'ok') return alert(errorText(res, t('al_error')));
+  await loadRoutes();
+  const r = state.ROUTES.find((x) => x.id === id);
+  if (r && state.MGID === id) fillRouteForm(r);
+}
+
 function drawStops(stops: StopRecord[]): void {
+  state.STOPS = stops;
   const sel = $<HTMLSelectElement>('st_stop');
   if (sel)
     sel.innerHTML =
@@ -139,13 +181,22 @@ export async function addStop(): Promise<void> {
     const el = $(id);
     if (el) el.value = '';
   }
-  await loadStops();
+  await afterStopsChange();
 }
 
 export async function delStop(id: number): Promise<void> {
   await api(`/api/stops/${id}`, { method: 'DELETE', headers: H() });
-  await loadStops();
+  await afterStopsChange();
 }
+
+/** The stops, the students' stop choices and the route table's counts all follow a stop change. */
+async function afterStopsChange(): Promise<void> {
+  await loadStops();
+  await Promise.all([loadStudents(), loadRoutes()]);
+}
+
+// A student added, imported or deleted changes the route table's count.
+onRosterChange(() => void loadRoutes());
 
 const idOf = (el: HTMLElement) => Number(el.dataset.id);
 
@@ -156,6 +207,7 @@ registerActions({
     const r = state.ROUTES.find((x) => x.id === idOf(el));
     if (r) void manage(r.id, r.name);
   },
+  saveRoute: () => saveRoute(),
   addStop: () => addStop(),
   delStop: (el) => delStop(idOf(el)),
 });

@@ -16,7 +16,39 @@ function statusBtn(on: boolean, act: string, id: number, text: string, title: st
   return `<button class="btn xs ${on ? 'on-bad' : 'ghost'}" data-act="${act}" data-id="${id}" title="${esc(title)}">${esc(text)}</button>`;
 }
 
-const HEAD = ['th_photo', 'ph_student', 'ph_grade', 'ph_guardian', 'ph_phone', 'ph_doc', 'th_parent_portal'] as const;
+const HEAD = [
+  'th_photo',
+  'ph_student',
+  'ph_grade',
+  'th_stop',
+  'ph_guardian',
+  'ph_phone',
+  'ph_doc',
+  'th_parent_portal',
+] as const;
+
+const rosterListeners: (() => void)[] = [];
+
+/** Runs after every change of the route's students (the route table's counts follow). */
+export function onRosterChange(fn: () => void): void {
+  rosterListeners.push(fn);
+}
+
+async function reloadRoster(): Promise<void> {
+  await loadStudents();
+  for (const fn of rosterListeners) fn();
+}
+
+/** The student's stop, chosen among the route's stops; "— Parada —" for none. */
+function stopChoice(s: StudentRecord): string {
+  const opts = state.STOPS.map(
+    (st) => `<option value="${Number(st.id)}"${st.id === s.stop_id ? ' selected' : ''}>${esc(st.name)}</option>`,
+  ).join('');
+  return (
+    `<select class="stopsel" data-change="setStop" data-id="${Number(s.id)}" aria-label="${esc(t('th_stop'))}">` +
+    `<option value="">${esc(t('opt_stop'))}</option>${opts}</select>`
+  );
+}
 
 function row(s: StudentRecord, lab: string[]): string {
   const id = Number(s.id);
@@ -27,9 +59,10 @@ function row(s: StudentRecord, lab: string[]): string {
     : `<button class="btn xs" data-act="genParent" data-id="${id}">${esc(t('btn_gen_link'))}</button>`;
   return (
     `<tr><td class="photo">${photo} <button class="btn ghost xs" data-act="setPhoto" data-id="${id}">${esc(t(s.photo ? 'btn_change' : 'btn_upload'))}</button></td>` +
-    `<td class="title">${esc(s.name)}</td><td${lab[2]}>${esc(s.grade)}</td><td${lab[3]}>${esc(s.parent_name)}</td><td${lab[4]}>${esc(s.parent_phone)}</td>` +
-    `<td${lab[5]}>${doc} <button class="btn ghost xs" data-act="setDoc" data-id="${id}">${esc(t(s.document ? 'btn_change' : 'btn_assign'))}</button></td>` +
-    `<td${lab[6]}>${portal}</td><td class="acts">` +
+    `<td class="title">${esc(s.name)}</td><td${lab[2]}>${esc(s.grade)}</td><td${lab[3]}>${stopChoice(s)}</td>` +
+    `<td${lab[4]}>${esc(s.parent_name)}</td><td${lab[5]}>${esc(s.parent_phone)}</td>` +
+    `<td${lab[6]}>${doc} <button class="btn ghost xs" data-act="setDoc" data-id="${id}">${esc(t(s.document ? 'btn_change' : 'btn_assign'))}</button></td>` +
+    `<td${lab[7]}>${portal}</td><td class="acts">` +
     `<button class="btn ghost xs" data-act="openBadge" data-id="${id}">${esc(t('btn_badge'))}</button>` +
     statusBtn(!!s.card_code, 'setCard', id, t(s.card_code ? 'card_assigned' : 'card_word'), t('title_assign_card')) +
     statusBtn(
@@ -95,7 +128,7 @@ export async function addStudent(): Promise<void> {
     const el = $(id);
     if (el) el.value = '';
   }
-  await loadStudents();
+  await reloadRoster();
 }
 
 const byId = (id: number) => state.STUDENTS.find((s) => s.id === id);
@@ -192,6 +225,16 @@ export async function openBadge(id: number): Promise<void> {
 
 export async function delStudent(id: number): Promise<void> {
   await api(`/api/students/${id}`, { method: 'DELETE', headers: H() });
+  await reloadRoster();
+}
+
+/** After an import: the table and the route table's count. */
+export const afterImport = reloadRoster;
+
+export async function setStop(id: number, value: string): Promise<void> {
+  const res = await api(`/api/students/${id}/stop`, { method: 'PUT', headers: H(), body: { stop_id: value || null } });
+  // A refused choice goes back to what the server holds.
+  if (res.kind !== 'ok') alert(errorText(res, t('al_error')));
   await loadStudents();
 }
 
@@ -212,4 +255,5 @@ registerActions({
   regenParent: (el) => regenParent(idOf(el)),
   openBadge: (el) => openBadge(idOf(el)),
   delStudent: (el) => delStudent(idOf(el)),
+  setStop: (el) => setStop(idOf(el), el instanceof HTMLSelectElement ? el.value : ''),
 });
