@@ -302,4 +302,20 @@ test.describe('admin routes, stops and students', () => {
       .click();
     await expect(row().locator('td').nth(5)).toHaveText('0');
   });
+
+  test("all badges of a route print on A4 sheets in the panel's language", async ({ page, demo }) => {
+    await signIn(page, demo);
+    await page.getByRole('button', { name: 'EN', exact: true }).click();
+    const route = demo.routes[0];
+    await page.locator('#rutas tr', { hasText: route.name }).getByRole('button', { name: 'Manage' }).click();
+    await expect(page.locator('#students tbody tr')).toHaveCount(route.students);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: '🖨 Print all badges' }).click();
+    const w = await popup;
+    await expect(w.locator('.cell')).toHaveCount(route.students);
+    await expect(w.locator('.sheet')).toHaveCount(Math.ceil(route.students / 10));
+    await expect(w.locator('.cell .qr svg').first()).toBeVisible();
+    await expect(w.locator('.info').first()).toContainText('Route:');
+    await w.close();
+  });
 });

@@ -76,5 +76,9 @@ export const ConfidentialBody = Type.Object(
   { confidential: Type.Union([Type.Literal(0), Type.Literal(1)]) },
   { additionalProperties: false },
 );
+export const BadgesQuery = Type.Object(
+  { lang: Type.Optional(Type.Union([Type.Literal('es'), Type.Literal('pt'), Type.Literal('en')])) },
+  { additionalProperties: false },
+);
 export const ShareAnswer = Type.Object({ token: Type.String() });
 export type ShareAnswer = Static<typeof ShareAnswer>;

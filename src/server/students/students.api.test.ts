@@ -384,4 +384,30 @@ describe('bulk import', () => {
     ]);
     expect(await stopOf()).toBeNull();
   });
+
+  it("prints a route's badges on A4 sheets of ten, in the asked language, each with its own scan link", async () => {
+    const r = (await call('POST', '/api/routes', { name: 'Ruta <carnés>' })).json().id as number;
+    const rows = Array.from({ length: 12 }, (_, i) => ({ name: `Niño ${String(i).padStart(2, '0')}`, grade: '2' }));
+    rows[0].name = 'Ana "<b>"';
+    expect((await call('POST', `/api/routes/${r}/students/bulk`, { students: rows })).statusCode).toBe(200);
+    const res = await call('GET', `/api/routes/${r}/badges?lang=pt`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    const html = res.body;
+    const sheets = html.split('<section class="sheet">').slice(1);
+    expect(sheets.map((sh) => sh.split('class="cell"').length - 1)).toEqual([10, 2]);
+    expect(html).toContain('Ana &quot;&lt;b&gt;&quot;');
+    expect(html).toContain('Série:');
+    expect(html).toContain('Carteirinhas — Ruta &lt;carnés&gt;');
+    // Each badge carries its own code: twelve different QR drawings.
+    const qrs = [...html.matchAll(/<div class="qr">(<svg[\s\S]*?<\/svg>)/g)].map((m) => m[1]);
+    expect(new Set(qrs).size).toBe(12);
+    expect((await call('GET', `/api/routes/${r}/badges`)).body).toContain('Grado:');
+
+    await expectRefusals(t.app, [
+      { name: 'unknown language', method: 'GET', url: `/api/routes/${r}/badges?lang=fr`, token, status: 400 },
+      { name: 'other institution', method: 'GET', url: `/api/routes/${r}/badges`, token: otherToken, status: 404 },
+      { name: 'no token', method: 'GET', url: `/api/routes/${r}/badges`, status: 401 },
+    ]);
+  });
 });

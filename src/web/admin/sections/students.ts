@@ -4,7 +4,7 @@ import { whileBusy } from '../../kit/busy.ts';
 import type { ApiOutcome } from '../../kit/api.ts';
 import { esc } from '../../../shared/esc.ts';
 import type { ShareAnswer, StudentRecord, StudentsAnswer } from '../../../contract/students.ts';
-import { labels, t } from '../lang.ts';
+import { cvLang, labels, t } from '../lang.ts';
 import { state } from '../state.ts';
 import { chooseFile, fileToThumb } from '../thumb.ts';
 import { H, registerActions } from '../frame.ts';
@@ -211,9 +211,20 @@ export async function regenParent(id: number): Promise<void> {
 }
 
 export async function openBadge(id: number): Promise<void> {
+  await printPage(`/api/students/${id}/badge`);
+}
+
+/** Every badge of the managed route on A4 sheets, with the panel's language on them. */
+export async function printBadges(): Promise<void> {
+  if (state.MGID == null) return alert(t('al_open_route_first'));
+  await printPage(`/api/routes/${state.MGID}/badges?lang=${cvLang()}`);
+}
+
+/** A printable page from the server, written whole into a new window. */
+async function printPage(path: string): Promise<void> {
   let html = '';
   try {
-    const res = await fetch(`/api/students/${id}/badge`, { headers: H(), cache: 'no-store' });
+    const res = await fetch(path, { headers: H(), cache: 'no-store' });
     html = await res.text();
   } catch {}
   const w = window.open('', '_blank');
@@ -254,6 +265,7 @@ registerActions({
   genParent: (el) => genParent(idOf(el)),
   regenParent: (el) => regenParent(idOf(el)),
   openBadge: (el) => openBadge(idOf(el)),
+  printBadges: () => printBadges(),
   delStudent: (el) => delStudent(idOf(el)),
   setStop: (el) => setStop(idOf(el), el instanceof HTMLSelectElement ? el.value : ''),
 });
