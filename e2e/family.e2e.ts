@@ -93,6 +93,25 @@ test.describe('family portal: link token', () => {
   });
 });
 
+test.describe('family portal: calendar', () => {
+  test('the month shows where the grid starts and where a month begins; weekends step back', async ({ page, demo }) => {
+    await page.clock.install({ time: new Date('2027-01-20T10:00:00') });
+    await page.goto(portalUrl(demo.families[0].token));
+    const days = card(page, 'Mateo Gómez Restrepo').locator('.cal-day');
+    await expect(days).toHaveCount(28);
+    await expect(days.nth(0).locator('.cal-mon')).toHaveText(/^ene$/i);
+    // 20 January + 12 days = 1 February.
+    await expect(days.nth(12).locator('.cal-mon')).toHaveText(/^feb$/i);
+    await expect(card(page, 'Mateo Gómez Restrepo').locator('.cal-mon')).toHaveCount(2);
+    // Saturday 23 and Sunday 24 January; Friday 22 is a school day.
+    await expect(days.nth(3)).toHaveClass(/\bwe\b/);
+    await expect(days.nth(4)).toHaveClass(/\bwe\b/);
+    await expect(days.nth(2)).not.toHaveClass(/\bwe\b/);
+    const colour = (i: number) => days.nth(i).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(3)).not.toBe(await colour(2));
+  });
+});
+
 test.describe('family portal: language', () => {
   test('the account language applies until the family picks one on the device', async ({ page, demo, server }) => {
     dbRun(server, "UPDATE orgs SET lang = 'pt' WHERE id = ?", demo.org_id);
@@ -200,7 +219,8 @@ test.describe('family portal: attendance', () => {
       }
       return out;
     });
-    for (let i = 0; i < 7; i++) await expect(days.nth(i)).toHaveText(expected[i]);
+    // The first cell also names the month.
+    for (let i = 0; i < 7; i++) await expect(days.nth(i)).toHaveText(new RegExp(`^${expected[i]}(\\D*)$`));
     await expect(days.first()).toHaveClass(/today/);
     await days.nth(9).click();
     await expect(days.nth(9)).toHaveClass(/off/);

@@ -63,18 +63,26 @@ export function attHtml(childId: number): string {
   );
 }
 
+/** The short month name in the portal's language ("ene", "fev", "Jan"). */
+export function monthName(d: Date): string {
+  return d.toLocaleDateString(state.LANG, { month: 'short' }).replace('.', '');
+}
+
 /** The 28-day calendar: the first cell is today, whatever its weekday. */
 export function calHtml(childId: number): string {
   let cells = '';
   for (let i = 0; i < CAL_DAYS; i++) {
     const d = localDate(i);
     const key = dayKey(d);
-    const cls = ['cal-day', noticeOf(childId, key) === 0 ? 'off' : '', i === 0 ? 'today' : '']
+    const weekend = d.getDay() === 0 || d.getDay() === 6;
+    const cls = ['cal-day', noticeOf(childId, key) === 0 ? 'off' : '', i === 0 ? 'today' : '', weekend ? 'we' : '']
       .filter(Boolean)
       .join(' ');
+    // The month's name where the grid starts and where a new month begins.
+    const month = i === 0 || d.getDate() === 1 ? `<em class="cal-mon">${monthName(d)}</em>` : '';
     cells +=
       `<button class="${cls}" data-act="toggle" data-id="${childId}" data-day="${key}">` +
-      `<small>${WEEKDAY[d.getDay()]}</small><b>${d.getDate()}</b></button>`;
+      `<small>${WEEKDAY[d.getDay()]}</small><b>${d.getDate()}</b>${month}</button>`;
   }
   return (
     `<div class="cal"><h3>Calendario de asistencia</h3>` +
