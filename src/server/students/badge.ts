@@ -31,11 +31,14 @@ export const BADGE_WORDS = {
 } as const;
 export type BadgeLang = keyof typeof BADGE_WORDS;
 
-const CARD_CSS = `
+/** The card's style; the brand colour is one for the whole page. */
+const cardCss = (brandColor: string) => {
+  const color = validBrandColor(brandColor) ? brandColor : '#F59E0B';
+  return `
 * { box-sizing: border-box; }
 html, body { margin: 0; background: #fff; color: #111; font-family: system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif; }
 .card { width: 85.6mm; height: 54mm; overflow: hidden; border: 0.3mm solid #ccc; border-radius: 3mm; display: flex; flex-direction: column; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-.top { display: flex; align-items: center; gap: 2mm; padding: 1.6mm 3mm; height: 9mm; font-weight: 700; font-size: 3.4mm; }
+.top { background: ${color}; color: ${onColor(color)}; display: flex; align-items: center; gap: 2mm; padding: 1.6mm 3mm; height: 9mm; font-weight: 700; font-size: 3.4mm; }
 .logo { height: 6mm; max-width: 18mm; object-fit: contain; border-radius: 1mm; background: #fff; }
 .body { flex: 1; display: flex; gap: 2.5mm; padding: 2.5mm 3mm; align-items: center; }
 .photo { width: 20mm; height: 25mm; object-fit: cover; border-radius: 1.5mm; background: #eee; }
@@ -44,14 +47,14 @@ html, body { margin: 0; background: #fff; color: #111; font-family: system-ui, -
 .qr { width: 25mm; height: 25mm; }
 .qr svg { width: 100%; height: 100%; display: block; }
 .muted { color: #555; }`;
+};
 
 async function cardHtml(d: BadgeData, words: (typeof BADGE_WORDS)[BadgeLang]): Promise<string> {
   const qr = await QRCode.toString(d.scanUrl, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
-  const color = validBrandColor(d.brandColor) ? d.brandColor : '#F59E0B';
   const brand = d.brandName.trim() || 'Corvalia';
   const photo = image(d.photo, 'photo') || '<div class="photo none"></div>';
   return `<div class="card">
-<div class="top" style="background:${color};color:${onColor(color)}">${image(d.brandLogo, 'logo')}<span>${esc(brand)}</span></div>
+<div class="top">${image(d.brandLogo, 'logo')}<span>${esc(brand)}</span></div>
 <div class="body">${photo}
 <div class="info"><div class="name">${esc(d.name)}</div>
 ${d.grade ? `<div><span class="muted">${words.grade}:</span> ${esc(d.grade)}</div>` : ''}
@@ -67,7 +70,7 @@ export async function badgeHtml(d: BadgeData): Promise<string> {
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>${esc(d.name)} — ${esc(brand)}</title>
 <style>
-@page { size: 85.6mm 54mm; margin: 0; }${CARD_CSS}
+@page { size: 85.6mm 54mm; margin: 0; }${cardCss(d.brandColor)}
 @media screen { body { padding: 10mm; background: #f3f4f6; } .card { background: #fff; box-shadow: 0 2px 10px rgba(0,0,0,.15); } }
 </style></head>
 <body>${await cardHtml(d, BADGE_WORDS.es)}</body></html>`;
@@ -89,7 +92,7 @@ export async function badgeSheetsHtml(cards: BadgeData[], lang: BadgeLang, title
   return `<!doctype html>
 <html lang="${lang}"><head><meta charset="utf-8"><title>${words.sheet} — ${esc(title)}</title>
 <style>
-@page { size: A4; margin: 0; }${CARD_CSS}
+@page { size: A4; margin: 0; }${cardCss(cards[0]?.brandColor ?? '')}
 .sheet { width: 210mm; height: 297mm; padding: 13.5mm 17mm; display: grid; grid-template-columns: repeat(2, 88mm); grid-auto-rows: 54mm; gap: 0; align-content: start; page-break-after: always; break-after: page; }
 .sheet:last-child { page-break-after: auto; break-after: auto; }
 .cell { width: 88mm; height: 54mm; display: flex; align-items: center; justify-content: center; outline: 0.2mm dashed #9ca3af; position: relative; }
