@@ -42,10 +42,9 @@ function keepOrDrawLogin(): void {
   if (!field('lu')) loginView();
 }
 
-/** The sign-in view in the current language, with what was typed and the message kept. */
+/** The sign-in view in the new language, without the old message but with what was typed. */
 function redrawLogin(): void {
-  const msg = document.getElementById('loginMsg')?.textContent ?? undefined;
-  loginView(msg, field('lu')?.value ?? '', field('lp')?.value ?? '');
+  loginView(undefined, field('lu')?.value ?? '', field('lp')?.value ?? '');
 }
 
 export async function doLogin(): Promise<void> {
