@@ -121,5 +121,7 @@ export const ScanAnswer = Type.Object({
   event: RidershipEventSchema,
   method: Type.Union([Type.Literal('qr'), Type.Literal('card')]),
   geo_ok: Nullable(Type.Integer()),
+  /** The family's notice for the day (0: said the child would not ride); the mark is made all the same. */
+  aviso: Nullable(Type.Integer()),
 });
 export type ScanAnswer = Static<typeof ScanAnswer>;

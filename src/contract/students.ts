@@ -63,12 +63,21 @@ export type BulkBody = Static<typeof BulkBody>;
 export const BulkAnswer = Type.Object({ inserted: Type.Integer() });
 export type BulkAnswer = Static<typeof BulkAnswer>;
 
+// A stop of the student's route, or null for none; the panel's choice list sends digits.
+export const StopBody = Type.Object(
+  { stop_id: Type.Union([RowId, Type.String({ pattern: '^[0-9]{0,9}$' }), Type.Null()]) },
+  { additionalProperties: false },
+);
 export const PhotoBody = Type.Object({ photo: Photo }, { additionalProperties: false });
 export const DocumentBody = Type.Object({ document: OneLine(40) }, { additionalProperties: false });
 export const CardBody = Type.Object({ card_code: text(120) }, { additionalProperties: false });
 export const PickupsBody = Type.Object({ authorized_pickups: text(2000) }, { additionalProperties: false });
 export const ConfidentialBody = Type.Object(
   { confidential: Type.Union([Type.Literal(0), Type.Literal(1)]) },
+  { additionalProperties: false },
+);
+export const BadgesQuery = Type.Object(
+  { lang: Type.Optional(Type.Union([Type.Literal('es'), Type.Literal('pt'), Type.Literal('en')])) },
   { additionalProperties: false },
 );
 export const ShareAnswer = Type.Object({ token: Type.String() });

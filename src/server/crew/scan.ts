@@ -12,6 +12,7 @@ import {
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers } from '../../contract/common.ts';
+import { noticesOn } from '../families/repository.ts';
 import { markStudent } from '../operation/marks.ts';
 import { findStudentByCode } from '../students/repository.ts';
 import { busPlaceFor, dayOf, profileOf, requireRoute } from './lookups.ts';
@@ -42,6 +43,7 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           bus: place,
         });
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
+        const day = dayOf(org);
         await markStudent(ctx, {
           orgId: me.orgId,
           routeId: route.id,
@@ -50,8 +52,9 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           method: verdict.method,
           place,
           by: { kind: 'crew', id: me.crewId, name: me.name },
-          day: dayOf(org),
+          day,
         });
+        const aviso = (await noticesOn(ctx.db, [student.id], day)).get(student.id) ?? null;
         return {
           status: 'ok' as const,
           student: student.name,
@@ -59,6 +62,7 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           event,
           method: verdict.method,
           geo_ok: verdict.geo_ok,
+          aviso,
         };
       },
     );

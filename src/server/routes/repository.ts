@@ -77,6 +77,22 @@ export async function createRoute(
   return Number(row.id);
 }
 
+/** A route's own fields; false when the institution has no such route. */
+export async function updateRoute(
+  db: Db,
+  orgId: number,
+  id: number,
+  r: { name: string; gpsDeviceId: string | null; busLabel: string; shift: 'AM' | 'PM'; driver: string },
+): Promise<boolean> {
+  const res = await db
+    .updateTable('routes')
+    .set({ name: r.name, gps_device_id: r.gpsDeviceId, bus_label: r.busLabel, shift: r.shift, driver: r.driver })
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
 /**
  * The route and everything hanging on it go in one statement by the foreign keys' cascade: stops,
  * students (with their marks, notices, family memberships and push subscriptions), sweeps and the

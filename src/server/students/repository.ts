@@ -113,11 +113,24 @@ export async function importStudents(db: Db, orgId: number, routeId: number, row
   return values.length;
 }
 
+/** What the route's badges print, by name. */
+export async function badgeRows(db: Db, orgId: number, routeId: number) {
+  return db
+    .selectFrom('students')
+    .select(['name', 'grade', 'document', 'photo', 'badge_code'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+}
+
 export async function findStudent(db: Db, orgId: number, id: number) {
   return db.selectFrom('students').selectAll().where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
 }
 
 export type StudentChange = Partial<{
+  stop_id: number | null;
   photo: string;
   document: string;
   card_code: string | null;

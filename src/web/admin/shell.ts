@@ -109,6 +109,9 @@ export async function boot(): Promise<void> {
   show('rutas');
 }
 
+// The login form only exists for Enter and password managers: its button's data-act sends it.
+document.getElementById('loginForm')?.addEventListener('submit', (e) => e.preventDefault());
+
 export async function login(): Promise<void> {
   const email = ($('email') as HTMLInputElement | null)?.value ?? '';
   const password = ($('pass') as HTMLInputElement | null)?.value ?? '';
@@ -217,8 +220,8 @@ export function closeDlOnOutsideClick(e: Event): void {
 }
 
 registerActions({
-  login: () => void login(),
-  logout: () => void logout(),
+  login: () => login(),
+  logout: () => logout(),
   theme: () => {
     toggleT();
     syncThemeIcon();
