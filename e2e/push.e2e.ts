@@ -49,9 +49,14 @@ test.describe('service worker and pushes', () => {
     await page.goto('/driver.html');
     const w = await workerRegistration(page);
 
-    await deliver(w, JSON.stringify({ title: '🚨 SOS — Ruta 1', body: 'Alerta de Lucía', url: '/' }));
+    // A push handed over while the worker is still starting can be dropped by the browser: hand it
+    // over again until one shows (one tag, so repeats cannot stack).
+    const sos = JSON.stringify({ title: '🚨 SOS — Ruta 1', body: 'Alerta de Lucía', url: '/' });
     await expect
-      .poll(() => shown(page))
+      .poll(async () => {
+        if (!(await shown(page)).length) await deliver(w, sos);
+        return shown(page);
+      })
       .toEqual([expect.objectContaining({ title: '🚨 SOS — Ruta 1', body: 'Alerta de Lucía', tag: 'corvalia' })]);
     const [first] = await shown(page);
     expect(new URL(first.icon).pathname).toBe('/icon-192.png');
