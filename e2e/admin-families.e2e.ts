@@ -245,4 +245,73 @@ test.describe('admin messages', () => {
     await section(page, 'mensajes');
     await expect(page.locator('#msgthreads tbody tr').first().locator('td').nth(0)).toHaveText(name);
   });
+
+  test('the last message is cut at 60 characters as people count them, an emoji being one', async ({ page, demo }) => {
+    const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
+    const body = 'a'.repeat(59) + '🚌🚌 llega tarde';
+    expect((await page.request.post(`/api/parent/${f.token}/message`, { data: { body } })).status()).toBe(200);
+    await signIn(page, demo);
+    await section(page, 'mensajes');
+    await expect(page.locator('#msgthreads tbody tr').first().locator('td').nth(1)).toHaveText('a'.repeat(59) + '🚌');
+  });
+
+  test('a reply that fails while the next one is being typed comes back ahead of it', async ({ page, demo }) => {
+    const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
+    expect((await page.request.post(`/api/parent/${f.token}/message`, { data: { body: 'Hola' } })).status()).toBe(200);
+    await signIn(page, demo);
+    await section(page, 'mensajes');
+    await page.locator('#msgthreads tbody tr').first().getByRole('button', { name: 'Abrir' }).click();
+    await expect(page.locator('#msg_in')).toBeVisible();
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/messages/*', async (q) => {
+      if (q.request().method() !== 'POST') return q.continue();
+      await held;
+      await q.abort();
+    });
+    await page.locator('#msg_in').fill('Sí, a las 6:10');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('#msg_in')).toHaveValue('');
+    await page.locator('#msg_in').fill('y mañana igual');
+    release();
+    await expect(page.locator('#msg_err')).toHaveText('No se pudo enviar. Revisa tu conexión.');
+    await expect(page.locator('#msg_in')).toHaveValue('Sí, a las 6:10 y mañana igual');
+  });
+
+  test('a reply that fails after another conversation was opened is shown, not dropped', async ({ page, demo }) => {
+    for (const name of ['Familia Pérez', 'Familia Gómez Restrepo']) {
+      const f = demo.families.find((x) => x.name === name)!;
+      expect((await page.request.post(`/api/parent/${f.token}/message`, { data: { body: 'Hola' } })).status()).toBe(
+        200,
+      );
+    }
+    await signIn(page, demo);
+    await section(page, 'mensajes');
+    const rows = page.locator('#msgthreads tbody tr');
+    await rows.nth(0).getByRole('button', { name: 'Abrir' }).click();
+    await expect(page.locator('#msg_in')).toBeVisible();
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/messages/*', async (q) => {
+      if (q.request().method() !== 'POST') return q.continue();
+      await held;
+      await q.abort();
+    });
+    await page.locator('#msg_in').fill('Sí, a las 6:10');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('#msg_in')).toHaveValue('');
+    await rows.nth(1).getByRole('button', { name: 'Abrir' }).click();
+    await expect(page.locator('#msg_in')).toBeVisible();
+    const shown = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      }),
+    );
+    release();
+    expect(await shown).toBe('No se pudo enviar. Revisa tu conexión.\n\nSí, a las 6:10');
+    await expect(page.locator('#msg_in')).toHaveValue('');
+  });
 });

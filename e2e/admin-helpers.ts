@@ -6,8 +6,18 @@ import { expect } from './fixtures.ts';
 import type { Server } from './fixtures.ts';
 import type { DemoResult } from '../src/server/demo/seed.ts';
 
-/** Signs in through the login form and waits for the panel. */
+let clients = 0;
+
+/**
+ * Signs in through the login form and waits for the panel. Each sign-in comes from its own client
+ * address (the test server trusts one proxy hop), so the per-address login limit meant for an
+ * attacker does not stop a suite that signs in many times a minute.
+ */
 export async function signIn(page: Page, demo: DemoResult): Promise<void> {
+  clients++;
+  await page.setExtraHTTPHeaders({
+    'x-forwarded-for': `10.${process.pid % 250}.${(clients >> 8) % 250}.${clients % 250}`,
+  });
   await page.goto('/');
   await page.locator('#email').fill(demo.admin.email);
   await page.locator('#pass').fill(demo.admin.password);

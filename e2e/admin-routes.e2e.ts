@@ -59,9 +59,9 @@ test.describe('admin routes, stops and students', () => {
     const rows = page.locator('#stops tbody tr');
     await expect(rows.nth(0)).toContainText('0Sola—sin coordenadas');
     await expect(rows.nth(1)).toContainText('2Parque06:404.61, -74.08');
-    await expect(rows.nth(2)).toContainText('3Coma—4, -74');
+    await expect(rows.nth(2)).toContainText('3Coma—4.61, -74.08');
     await expect(page.locator('#st_stop option')).toHaveText(['— Parada —', 'Sola', 'Parque', 'Coma']);
-    await expect(row.locator('td').nth(4)).toHaveText('0');
+    await expect(row.locator('td').nth(4)).toHaveText('3');
 
     const dialogs = answerDialogs(page, [false, true]).seen;
     await row.getByRole('button', { name: 'Eliminar' }).click();
@@ -180,12 +180,166 @@ test.describe('admin routes, stops and students', () => {
     expect(dialogs).toEqual(['Se importarán 3 alumno(s) a esta ruta.\n¿Continuar?', '✅ Importados 3 alumno(s).']);
     await expect(page.locator('#students')).toContainText('Sofía "Sofi" Gil');
     await expect(page.locator('#students')).toContainText('Pérez, Ana');
-    await expect(page.locator('#rutas tr', { hasText: 'Ruta importada' }).locator('td').nth(5)).toHaveText('0');
+    await expect(page.locator('#rutas tr', { hasText: 'Ruta importada' }).locator('td').nth(5)).toHaveText('3');
     await page.getByRole('button', { name: 'EN', exact: true }).click();
     await expect(page.locator('#rutas th').first()).toHaveText('Route');
     await expect(page.locator('#rutas tr', { hasText: 'Ruta importada' }).locator('td').nth(5)).toHaveText('3');
     // The open card keeps its title; its fixed texts change at once.
     await expect(page.locator('#mgTitle')).toHaveText('Ruta: Ruta importada');
     await expect(page.locator('#manageCard h3').first()).toHaveText('Stops');
+  });
+
+  test('a quoted cell may span lines; a quote left open refuses the whole file', async ({ page, demo }) => {
+    await signIn(page, demo);
+    await newRoute(page, 'Ruta comillas');
+    const choose = async (text: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '⬆ Importar CSV' }).click();
+      await (await chooser).setFiles({ name: 'clase.csv', mimeType: 'text/csv', buffer: Buffer.from(text) });
+    };
+    const open = answerDialogs(page, [true]).seen;
+    await choose('Ana Ruiz,3\nLuis Díaz,"4\nPía Gil,5\n');
+    await expect.poll(() => open.length).toBe(1);
+    expect(open).toEqual([
+      'Hay unas comillas sin cerrar en la línea 2. No se importó nada; corrige el archivo e inténtalo de nuevo.',
+    ]);
+    await expect(page.locator('#students tbody tr')).toHaveCount(0);
+    page.removeAllListeners('dialog');
+
+    const ok = answerDialogs(page, [true, true]).seen;
+    await choose('"Ana\nRuiz",6\nLuis Díaz,4\n');
+    await expect(page.locator('#students tbody tr')).toHaveCount(2);
+    expect(ok).toEqual(['Se importarán 2 alumno(s) a esta ruta.\n¿Continuar?', '✅ Importados 2 alumno(s).']);
+    await expect(page.locator('#students')).toContainText('Ana Ruiz');
+  });
+
+  test('a Windows-1252 file imports with its accents, a binary file is refused, repeated rows are counted', async ({
+    page,
+    demo,
+  }) => {
+    await signIn(page, demo);
+    await newRoute(page, 'Ruta acentos');
+    const dialogs = answerDialogs(page, [true, true]).seen;
+    const upload = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '⬆ Importar CSV' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer });
+    };
+    // "José Núñez" as a spreadsheet saves it in Windows-1252: é E9, ú FA, ñ F1.
+    const latin = Buffer.concat([
+      Buffer.from('Nombre;Grado;Acudiente;Tel;Doc\r\nJos'),
+      Buffer.from([0xe9]),
+      Buffer.from(' N'),
+      Buffer.from([0xfa, 0xf1]),
+      Buffer.from('ez;2;;;21\r\nAna Ruiz;3;;;11\r\n'),
+    ]);
+    await upload('clase.csv', latin);
+    await expect(page.locator('#students tbody tr')).toHaveCount(2);
+    await expect(page.locator('#students')).toContainText('José Núñez');
+
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63',
+      'hex',
+    );
+    await upload('foto.csv', png);
+    await expect.poll(() => dialogs.length).toBe(3);
+    expect(dialogs[2]).toBe('El archivo no es un CSV de texto. Guárdalo desde la hoja de cálculo como CSV.');
+
+    await upload('otra.csv', Buffer.from('ana ruiz;3;;;11\nLuis Díaz;3;;;12\nJosé Núñez;2;;;99\n'));
+    await expect.poll(() => dialogs.length).toBe(4);
+    expect(dialogs[3]).toBe(
+      'Se importarán 3 alumno(s) a esta ruta.\n1 ya está(n) en la ruta (mismo nombre y documento).\n¿Continuar?',
+    );
+    await expect(page.locator('#students tbody tr')).toHaveCount(2);
+  });
+
+  test('a double click writes once: one route, one stop, one student; the button is disabled meanwhile', async ({
+    page,
+    demo,
+  }) => {
+    await signIn(page, demo);
+    const posts: string[] = [];
+    page.on('request', (r) => r.method() === 'POST' && posts.push(new URL(r.url()).pathname.replace(/\d+/g, 'N')));
+    // Slow answers, so the second click lands while the first is still in flight.
+    await page.route(/\/api\/(routes|routes\/\d+\/(stops|students))$/, async (r) => {
+      if (r.request().method() === 'POST') await new Promise((w) => setTimeout(w, 400));
+      await r.continue();
+    });
+    await page.locator('#r_name').fill('Ruta doble');
+    const create = page.getByRole('button', { name: 'Crear ruta' });
+    await create.dblclick();
+    await expect(create).toBeDisabled();
+    await expect(create).toBeEnabled();
+    await expect(page.locator('#rutas tr', { hasText: 'Ruta doble' })).toHaveCount(1);
+    await page.locator('#rutas tr', { hasText: 'Ruta doble' }).getByRole('button', { name: 'Gestionar' }).click();
+    await page.locator('#s_name').fill('Parada doble');
+    await page.getByRole('button', { name: 'Agregar parada' }).dblclick();
+    await expect(page.locator('#stops tbody tr')).toHaveCount(1);
+    await page.locator('#st_name').fill('Niño doble');
+    await page.getByRole('button', { name: 'Agregar estudiante' }).dblclick();
+    await expect(page.locator('#students tbody tr')).toHaveCount(1);
+    expect(posts).toEqual(['/api/routes', '/api/routes/N/stops', '/api/routes/N/students']);
+  });
+
+  test("a route's fields are edited in its card, each student gets a stop, and the table's counts follow", async ({
+    page,
+    demo,
+  }) => {
+    await signIn(page, demo);
+    await newRoute(page, 'Ruta por editar');
+    const row = () =>
+      page
+        .locator('#rutas tbody tr', { hasText: 'Ruta' })
+        .filter({ has: page.locator('td', { hasText: /^Ruta (por editar|Norte editada)$/ }) });
+    await expect(page.locator('#mg_name')).toHaveValue('Ruta por editar');
+    await page.locator('#mg_name').fill('Ruta Norte editada');
+    await page.locator('#mg_shift').selectOption('PM');
+    await page.locator('#mg_bus').selectOption({ label: demo.devices[0].name });
+    await page.getByRole('button', { name: 'Guardar cambios' }).click();
+    await expect(page.locator('#mgTitle')).toHaveText('Ruta: Ruta Norte editada');
+    await expect(row().locator('td').nth(1)).toHaveText(demo.devices[0].name);
+    await expect(row().locator('td').nth(2)).toHaveText('PM');
+
+    await page.locator('#s_name').fill('Portería');
+    await page.getByRole('button', { name: 'Agregar parada' }).click();
+    await expect(row().locator('td').nth(4)).toHaveText('1');
+    await page.locator('#st_name').fill('Eva Sin Parada');
+    await page.getByRole('button', { name: 'Agregar estudiante' }).click();
+    await expect(row().locator('td').nth(5)).toHaveText('1');
+
+    const kid = page.locator('#students tbody tr', { hasText: 'Eva Sin Parada' });
+    const choice = kid.locator('select.stopsel');
+    await expect(choice).toHaveValue('');
+    const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/stop'));
+    await choice.selectOption({ label: 'Portería' });
+    expect((await put).postDataJSON()).toEqual({ stop_id: expect.stringMatching(/^\d+$/) });
+    // Read again from the server: the choice stays after the card is opened anew.
+    await row().getByRole('button', { name: 'Gestionar' }).click();
+    await expect(
+      page.locator('#students tbody tr', { hasText: 'Eva Sin Parada' }).locator('select.stopsel option:checked'),
+    ).toHaveText('Portería');
+
+    page.once('dialog', (d) => void d.accept());
+    await page
+      .locator('#students tbody tr', { hasText: 'Eva Sin Parada' })
+      .getByRole('button', { name: 'Eliminar' })
+      .click();
+    await expect(row().locator('td').nth(5)).toHaveText('0');
+  });
+
+  test("all badges of a route print on A4 sheets in the panel's language", async ({ page, demo }) => {
+    await signIn(page, demo);
+    await page.getByRole('button', { name: 'EN', exact: true }).click();
+    const route = demo.routes[0];
+    await page.locator('#rutas tr', { hasText: route.name }).getByRole('button', { name: 'Manage' }).click();
+    await expect(page.locator('#students tbody tr')).toHaveCount(route.students);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: '🖨 Print all badges' }).click();
+    const w = await popup;
+    await expect(w.locator('.cell')).toHaveCount(route.students);
+    await expect(w.locator('.sheet')).toHaveCount(Math.ceil(route.students / 10));
+    await expect(w.locator('.cell .qr svg').first()).toBeVisible();
+    await expect(w.locator('.info').first()).toContainText('Route:');
+    await w.close();
   });
 });

@@ -54,9 +54,13 @@ test.describe('admin shell', () => {
     await expect(page.locator('#sidebar')).toBeHidden();
     await expect(page.locator('.hdr-brand')).toBeVisible();
 
+    const token = await page.evaluate(() => localStorage.getItem('cv_token'));
     await page.getByRole('button', { name: 'Salir' }).click();
     await expect(page.locator('#login')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('cv_token'))).toBeNull();
+    // Signed out on the server too: the token no longer opens the account.
+    const after = await page.request.get('/api/org', { headers: { Authorization: `Bearer ${token}` } });
+    expect(after.status()).toBe(401);
   });
 
   test('the account brand names the page and puts its logo in the side card, the header and the login screen', async ({
@@ -87,14 +91,18 @@ test.describe('admin shell', () => {
     const typed = `  ${demo.admin.email} `;
     await page.locator('#email').fill(typed);
     await page.locator('#pass').fill('wrong password');
-    const dialog = page.waitForEvent('dialog');
+    // Answered in the handler: an alert left open can hold the click that raised it.
+    const dialog = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      }),
+    );
     const sent = page.waitForRequest('**/api/auth/login');
     await page.getByRole('button', { name: 'Entrar' }).click();
     // The fields go exactly as typed, blanks included.
     expect((await sent).postDataJSON()).toEqual({ email: typed, password: 'wrong password' });
-    const d = await dialog;
-    expect(d.message()).toBe('Correo o clave incorrectos');
-    await d.dismiss();
+    expect(await dialog).toBe('Correo o clave incorrectos');
     await expect(page.locator('#login')).toBeVisible();
     await expect(page.locator('#pass')).toHaveValue('wrong password');
   });

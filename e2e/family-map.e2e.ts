@@ -200,7 +200,7 @@ test.describe('family live map', () => {
 
     await page.route('**/api/parent/*', (r) => r.abort());
     await page.clock.runFor(TICK);
-    await expect(page.getByRole('heading', { name: 'Enlace inválido o expirado' })).toBeVisible();
+    await expect(page.getByText('Sin conexión — reintentando')).toBeVisible();
     await expect(page.locator('#mapov')).toBeVisible();
     expect(gap(await tip(page, '🚌'), bus0)).toBeLessThan(1);
   });

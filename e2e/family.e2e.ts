@@ -46,32 +46,69 @@ test.describe('family portal: link token', () => {
     await expect(page.locator('#fam_in')).toHaveValue('medio escrito');
   });
 
-  test('a failed refresh shows the invalid-link screen; a language change draws the last answer; the next good load brings the portal', async ({
+  test('a failed refresh keeps the portal with the offline line; only a 404 shows the invalid link, which takes a new one', async ({
     page,
     demo,
   }) => {
     await page.clock.install();
     await page.goto(portalUrl(demo.families[0].token));
     await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+    const offline = page.locator('#offline');
     await page.route('**/api/parent/*', (r) => r.abort());
     await page.clock.runFor(20_000);
-    await expect(page.getByRole('heading', { name: 'Enlace inválido o expirado' })).toBeVisible();
-    await expect(page.getByText('Pide a la institución el enlace de tu familia.')).toBeVisible();
+    await expect(offline).toHaveText('Sin conexión — reintentando');
+    await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Enlace inválido o expirado' })).toHaveCount(0);
     await page.locator('#lang').selectOption('en');
     await expect(page.getByText("Today's attendance").first()).toBeVisible();
+    await expect(offline).toHaveText('Offline — retrying');
+    await page.unrouteAll();
     await page.route('**/api/parent/*', (r) =>
-      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }),
+      r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"x"}' }),
+    );
+    await page.clock.runFor(20_000);
+    await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+    await page.unrouteAll();
+    await page.clock.runFor(20_000);
+    await expect(offline).toHaveCount(0);
+    await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+
+    await page.route('**/api/parent/*', (r) =>
+      r.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"x"}' }),
     );
     await page.clock.runFor(20_000);
     await expect(page.getByRole('heading', { name: 'Invalid or expired link' })).toBeVisible();
-    await page.unrouteAll();
+    await page.locator('#fam_in').fill('half typed');
     await page.clock.runFor(20_000);
-    await expect(page.getByText('Familia Gómez Restrepo')).toBeVisible();
+    await expect(page.locator('#fam_in')).toHaveValue('half typed');
+    await page.unrouteAll();
+    await page.locator('#fam_in').fill(demo.families[1].token);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.getByText('Familia Pérez')).toBeVisible();
   });
 
   test('an unknown link shows the invalid-link screen', async ({ page }) => {
     await page.goto(portalUrl('x'.repeat(43)));
     await expect(page.getByRole('heading', { name: 'Enlace inválido o expirado' })).toBeVisible();
+  });
+});
+
+test.describe('family portal: calendar', () => {
+  test('the month shows where the grid starts and where a month begins; weekends step back', async ({ page, demo }) => {
+    await page.clock.install({ time: new Date('2027-01-20T10:00:00') });
+    await page.goto(portalUrl(demo.families[0].token));
+    const days = card(page, 'Mateo Gómez Restrepo').locator('.cal-day');
+    await expect(days).toHaveCount(28);
+    await expect(days.nth(0).locator('.cal-mon')).toHaveText(/^ene$/i);
+    // 20 January + 12 days = 1 February.
+    await expect(days.nth(12).locator('.cal-mon')).toHaveText(/^feb$/i);
+    await expect(card(page, 'Mateo Gómez Restrepo').locator('.cal-mon')).toHaveCount(2);
+    // Saturday 23 and Sunday 24 January; Friday 22 is a school day.
+    await expect(days.nth(3)).toHaveClass(/\bwe\b/);
+    await expect(days.nth(4)).toHaveClass(/\bwe\b/);
+    await expect(days.nth(2)).not.toHaveClass(/\bwe\b/);
+    const colour = (i: number) => days.nth(i).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(3)).not.toBe(await colour(2));
   });
 });
 
@@ -182,7 +219,8 @@ test.describe('family portal: attendance', () => {
       }
       return out;
     });
-    for (let i = 0; i < 7; i++) await expect(days.nth(i)).toHaveText(expected[i]);
+    // The first cell also names the month.
+    for (let i = 0; i < 7; i++) await expect(days.nth(i)).toHaveText(new RegExp(`^${expected[i]}(\\D*)$`));
     await expect(days.first()).toHaveClass(/today/);
     await days.nth(9).click();
     await expect(days.nth(9)).toHaveClass(/off/);

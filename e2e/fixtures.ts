@@ -31,6 +31,8 @@ function serverEnv(dataDir: string, port: number): Record<string, string> {
     SIMULATE: 'off',
     LOG_LEVEL: 'warn',
     SCRYPT_COST: 'test',
+    // Tests sign in from many pages of one machine; each page may name its own client address.
+    TRUST_PROXY: 'on',
     DATABASE_URL: '',
   };
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { contrastRatio } from '../src/shared/contrast.ts';
 
 const SECTIONS: [string, string, string, string][] = [
   ['que-es', '¿Qué es?', 'O que é?', 'What is it?'],
@@ -143,6 +144,34 @@ test.describe('user manual', () => {
     });
     await expect(link(page, 'que-es')).toHaveClass(/\bon\b/);
     await expect(page.locator('#mnav a.on')).toHaveCount(1);
+  });
+
+  test('the highlighted navigation link stays readable in both themes', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/manual.html');
+    for (const theme of ['light', 'dark']) {
+      if ((await page.locator('html').getAttribute('data-theme')) !== theme) await page.locator('#mthemebtn').click();
+      await expect(link(page, 'que-es')).toHaveClass(/\bon\b/);
+      // The link's tint laid over the first opaque background behind it, as the eye sees it.
+      const [fg, bg] = await link(page, 'que-es').evaluate((a) => {
+        const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const hex = (c: number[]) => '#' + c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+        let under: Element | null = a.parentElement;
+        let base = [255, 255, 255];
+        for (; under; under = under.parentElement) {
+          const c = rgba(getComputedStyle(under).backgroundColor);
+          if (c.length === 3 || (c.length === 4 && c[3] === 1)) {
+            base = c.slice(0, 3);
+            break;
+          }
+        }
+        const [r, g, b, alpha = 1] = rgba(getComputedStyle(a).backgroundColor);
+        const k = rgba(getComputedStyle(a).backgroundColor).length === 4 ? alpha : 1;
+        const mixed = [r, g, b].map((v, i) => v * k + base[i] * (1 - k));
+        return [hex(rgba(getComputedStyle(a).color).slice(0, 3)), hex(mixed)];
+      });
+      expect(contrastRatio(fg, bg), `${theme}: ${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   test('a navigation link jumps to its section, which stops just below the top edge', async ({ page }) => {

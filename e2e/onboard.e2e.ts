@@ -38,9 +38,12 @@ test.describe('on-board app shell', () => {
       await expect(page.locator('#rolelab')).toHaveText(role === 'monitor' ? 'Monitor' : 'Conductor');
       expect(await storedKeys(page)).toEqual(['cv_crew', 'cv_crew_role', role === 'monitor' ? 'cv_mon' : 'cv_drv']);
       expect(await page.evaluate(() => localStorage.getItem('cv_crew_role'))).toBe(role);
+      const token = await page.evaluate(() => localStorage.getItem('cv_crew'));
       await page.getByRole('button', { name: 'Salir' }).click();
       await expect(page.getByRole('heading', { name: 'Entrar a bordo' })).toBeVisible();
       expect(await storedKeys(page)).toEqual([]);
+      const after = await page.request.get(`/api/${role}/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(after.status()).toBe(401);
     }
   });
 
@@ -80,16 +83,24 @@ test.describe('on-board app shell', () => {
     await expect(page.locator('#loginMsg b')).toHaveCount(0);
   });
 
-  test('the 20-second reload redraws the sign-in view and clears what was typed', async ({ page }) => {
+  test('the 20-second reload keeps what was typed; a refusal keeps the user name', async ({ page }) => {
     await page.clock.install();
     await page.goto('/driver.html');
     await page.getByPlaceholder('Usuario').fill('conductor1');
     await page.getByPlaceholder('Clave').fill('secreto');
-    await page.clock.runFor(19_000);
+    await page.clock.runFor(41_000);
     await expect(page.getByPlaceholder('Usuario')).toHaveValue('conductor1');
-    await page.clock.runFor(1_500);
-    await expect(page.getByPlaceholder('Usuario')).toHaveValue('');
+    await expect(page.getByPlaceholder('Clave')).toHaveValue('secreto');
+
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.locator('#loginMsg')).toHaveText('Usuario o clave incorrectos');
+    await expect(page.getByPlaceholder('Usuario')).toHaveValue('conductor1');
     await expect(page.getByPlaceholder('Clave')).toHaveValue('');
+    // The message and the name outlive the next reload, and a language change keeps them too.
+    await page.clock.runFor(21_000);
+    await expect(page.locator('#loginMsg')).toHaveText('Usuario o clave incorrectos');
+    await page.locator('#langBtn').click();
+    await expect(page.getByPlaceholder('Usuário')).toHaveValue('conductor1');
   });
 
   test('a revoked token ends the session at the next reload with the fixed message', async ({

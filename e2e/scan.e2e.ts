@@ -146,8 +146,11 @@ test.describe('scan page', () => {
       'Inicia sesión como monitor o conductor en la app para poder marcar.',
     );
     await expect(page.locator('#who b')).toHaveText(['monitor', 'conductor']);
-    await expect(page.getByRole('link', { name: 'Abrir la app' })).toHaveAttribute('href', '/');
     await expect(page.getByRole('button', { name: 'Abordó' })).toBeHidden();
+    // The link leads the crew to their own app, not to the staff login.
+    await page.getByRole('link', { name: 'Abrir la app' }).click();
+    await expect(page).toHaveURL(/\/driver\.html$/);
+    await expect(page.getByRole('heading', { name: 'Entrar a bordo' })).toBeVisible();
   });
 
   test("the monitor key wins over the driver key; a press marks with that button's event", async ({

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { iconPng } from './icon.ts';
+import type { Glyph } from './icon.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const web = path.join(root, 'src/web');
@@ -80,20 +81,25 @@ export function copyStatic(): void {
     path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
     path.join(out, 'vendor/zxing/zxing_reader.wasm'),
   );
-  // Every icon the pages, manifests and notifications name, drawn here until real artwork
-  // replaces a file (an existing file is kept).
-  const icons: [string, number][] = [
-    ['icon-192.png', 192],
-    ['icon-512.png', 512],
-    ['apple-touch-icon.png', 180],
-    ...['admin', 'abordo', 'familia'].flatMap((app): [string, number][] => [
-      [`icon-${app}-192.png`, 192],
-      [`icon-${app}-512.png`, 512],
+  // Every icon the pages, manifests and notifications name, drawn here until real artwork in
+  // src/web/static/ replaces a file.
+  const icons: [string, number, Glyph][] = [
+    ['icon-192.png', 192, 'bus'],
+    ['icon-512.png', 512, 'bus'],
+    ['apple-touch-icon.png', 180, 'bus'],
+    ...(
+      [
+        ['admin', 'shield'],
+        ['abordo', 'bus'],
+        ['familia', 'house'],
+      ] as const
+    ).flatMap(([app, glyph]): [string, number, Glyph][] => [
+      [`icon-${app}-192.png`, 192, glyph],
+      [`icon-${app}-512.png`, 512, glyph],
     ]),
   ];
-  for (const [name, size] of icons) {
-    const file = path.join(out, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, iconPng(size));
+  for (const [name, size, glyph] of icons) {
+    if (!fs.existsSync(path.join(web, 'static', name))) fs.writeFileSync(path.join(out, name), iconPng(size, glyph));
   }
 }
 

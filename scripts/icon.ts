@@ -1,5 +1,8 @@
-// A small PNG encoder for the app icon: an amber tile with a white bus, no image library needed.
+// A small PNG encoder for the app icons, no image library needed: a full-bleed amber tile (so the
+// same file serves as a maskable icon) with a white glyph inside the central safe circle.
 import { deflateSync } from 'node:zlib';
+
+export type Glyph = 'bus' | 'shield' | 'house';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -22,31 +25,90 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, td, crc]);
 }
 
-export function iconPng(size: number): Buffer {
-  const amber = [245, 158, 11];
-  const white = [255, 255, 255];
-  const dark = [30, 41, 59];
-  const px = (x: number, y: number): number[] => {
-    const u = x / size;
-    const v = y / size;
-    // Bus body, windows, wheels in unit coordinates.
-    const inBody = u > 0.2 && u < 0.8 && v > 0.22 && v < 0.72;
-    const inWindow = v > 0.3 && v < 0.46 && ((u > 0.26 && u < 0.48) || (u > 0.52 && u < 0.74));
-    const wheel = (cx: number) => (u - cx) ** 2 + (v - 0.74) ** 2 < 0.0045;
-    if (wheel(0.32) || wheel(0.68)) return dark;
-    if (inWindow) return dark;
-    if (inBody) return white;
-    return amber;
-  };
+type Rgb = readonly [number, number, number];
+const AMBER: Rgb = [245, 158, 11];
+const WHITE: Rgb = [255, 255, 255];
+const DARK: Rgb = [30, 41, 59];
+
+/** Inside a rounded rectangle (unit coordinates). */
+function rrect(u: number, v: number, x0: number, y0: number, x1: number, y1: number, r: number): boolean {
+  const cx = Math.min(Math.max(u, x0 + r), x1 - r);
+  const cy = Math.min(Math.max(v, y0 + r), y1 - r);
+  return u >= x0 && u <= x1 && v >= y0 && v <= y1 && (u - cx) ** 2 + (v - cy) ** 2 <= r * r;
+}
+
+const circle = (u: number, v: number, cx: number, cy: number, r: number) => (u - cx) ** 2 + (v - cy) ** 2 <= r * r;
+
+/** Within half-width w of the segment a-b. */
+function stroke(u: number, v: number, ax: number, ay: number, bx: number, by: number, w: number): boolean {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.min(1, Math.max(0, ((u - ax) * dx + (v - ay) * dy) / (dx * dx + dy * dy)));
+  return (u - ax - t * dx) ** 2 + (v - ay - t * dy) ** 2 <= w * w;
+}
+
+function bus(u: number, v: number): Rgb {
+  if (rrect(u, v, 0.31, 0.66, 0.4, 0.76, 0.025) || rrect(u, v, 0.6, 0.66, 0.69, 0.76, 0.025)) return DARK;
+  if (rrect(u, v, 0.27, 0.25, 0.73, 0.7, 0.07)) {
+    if (rrect(u, v, 0.32, 0.32, 0.49, 0.49, 0.025) || rrect(u, v, 0.51, 0.32, 0.68, 0.49, 0.025)) return DARK;
+    if (circle(u, v, 0.36, 0.6, 0.03) || circle(u, v, 0.64, 0.6, 0.03)) return DARK;
+    if (rrect(u, v, 0.42, 0.27, 0.58, 0.29, 0.01)) return DARK;
+    return WHITE;
+  }
+  return AMBER;
+}
+
+function shield(u: number, v: number): Rgb {
+  const top = 0.24;
+  const shoulder = 0.5;
+  const tip = 0.78;
+  if (v < top || v > tip) return AMBER;
+  // Straight sides, then curving in to the point; the top dips slightly in the middle.
+  const half = v < shoulder ? 0.22 : 0.22 * Math.cos(((v - shoulder) / (tip - shoulder)) * (Math.PI / 2)) ** 0.75;
+  const dip = 0.025 * Math.cos(((u - 0.5) / 0.22) * (Math.PI / 2));
+  if (Math.abs(u - 0.5) > half || v < top + dip) return AMBER;
+  if (stroke(u, v, 0.4, 0.5, 0.47, 0.575, 0.035) || stroke(u, v, 0.47, 0.575, 0.61, 0.42, 0.035)) return AMBER;
+  return WHITE;
+}
+
+function house(u: number, v: number): Rgb {
+  // Roof: a triangle from the apex down to the eaves.
+  const apexY = 0.22;
+  const eaveY = 0.48;
+  const roof = v >= apexY && v <= eaveY && Math.abs(u - 0.5) <= ((v - apexY) / (eaveY - apexY)) * 0.28;
+  const chimney = u >= 0.62 && u <= 0.69 && v >= 0.27 && v <= 0.4;
+  const body = u >= 0.31 && u <= 0.69 && v >= 0.46 && v <= 0.77;
+  if (!(roof || chimney || body)) return AMBER;
+  if (rrect(u, v, 0.445, 0.6, 0.555, 0.8, 0.04) && v <= 0.77) return AMBER;
+  if (rrect(u, v, 0.345, 0.53, 0.415, 0.6, 0.012) || rrect(u, v, 0.585, 0.53, 0.655, 0.6, 0.012)) return DARK;
+  return WHITE;
+}
+
+const GLYPHS: Record<Glyph, (u: number, v: number) => Rgb> = { bus, shield, house };
+
+/** 4x4 samples per pixel, so edges stay smooth at 192 and sharp at 512. */
+export function iconPng(size: number, glyph: Glyph = 'bus'): Buffer {
+  const draw = GLYPHS[glyph];
+  const S = 4;
   const raw = Buffer.alloc((size * 3 + 1) * size);
   for (let y = 0; y < size; y++) {
     raw[y * (size * 3 + 1)] = 0;
     for (let x = 0; x < size; x++) {
-      const [r, g, b] = px(x, y);
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sy = 0; sy < S; sy++) {
+        for (let sx = 0; sx < S; sx++) {
+          const c = draw((x + (sx + 0.5) / S) / size, (y + (sy + 0.5) / S) / size);
+          r += c[0];
+          g += c[1];
+          b += c[2];
+        }
+      }
       const o = y * (size * 3 + 1) + 1 + x * 3;
-      raw[o] = r;
-      raw[o + 1] = g;
-      raw[o + 2] = b;
+      raw[o] = Math.round(r / (S * S));
+      raw[o + 1] = Math.round(g / (S * S));
+      raw[o + 2] = Math.round(b / (S * S));
     }
   }
   const ihdr = Buffer.alloc(13);

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Starts a throw-away PostgreSQL on loopback and prints its DATABASE_URL.
 # Usage: scripts/pg-temp.sh start <dir> [port]   |   scripts/pg-temp.sh stop <dir>
+# Starting a directory that already holds a database starts that database again.
 set -euo pipefail
 cmd=${1:?start or stop}
 dir=${2:?directory}
@@ -15,7 +16,7 @@ case "$cmd" in
     port=${3:-55432}
     mkdir -p "$dir"
     [ "$(id -u)" = 0 ] && chown postgres "$dir"
-    as_pg "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 >/dev/null
+    [ -d "$dir/data" ] || as_pg "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 >/dev/null
     as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -o "-c listen_addresses=127.0.0.1 -p $port -k $dir" start >/dev/null
     echo "postgres://postgres@127.0.0.1:$port/postgres"
     ;;

@@ -1,6 +1,9 @@
 // The on-board app's two 20-second reloads, on a route of 40 students with notices and marks.
 import { randomBytes } from 'node:crypto';
+import { createSession } from '../../src/server/auth/sessions.ts';
+import { createCrew } from '../../src/server/crew/repository.ts';
 import { serviceDay, utcText } from '../../src/server/domain/time.ts';
+import { createRoute, createStop } from '../../src/server/routes/repository.ts';
 import type { BenchContext, Scenario } from './types.ts';
 
 const ROUTE_SIZE = 40;
@@ -56,6 +59,58 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       }
     }
   }
+  // A route of its own with a day of ~53k marks (a stuck device, a replayed queue): the sheet must
+  // not slow down with the day's marks, and the other scenarios' children keep their few marks.
+  const busyRoute = await createRoute(db, c.demo.org_id, {
+    name: 'Muchas marcas (bench)',
+    gpsDeviceId: null,
+    busLabel: '',
+    shift: 'AM',
+    driver: '',
+  });
+  const busyStop = await createStop(db, c.demo.org_id, busyRoute, { name: 'Parada', seq: 1 });
+  for (let i = 0; i < 30; i++) {
+    await db
+      .insertInto('students')
+      .values({
+        org_id: c.demo.org_id,
+        route_id: busyRoute,
+        stop_id: busyStop,
+        name: `Pasajero ${i + 1}`,
+        badge_code: randomBytes(24).toString('base64url'),
+        created_at: now,
+      })
+      .execute();
+  }
+  const busyKids = await db.selectFrom('students').select('id').where('route_id', '=', busyRoute).execute();
+  const MARKS = 53_000;
+  const EVENTS = ['abordo', 'descendio', 'ausente'] as const;
+  for (let from = 0; from < MARKS; from += 500) {
+    await db
+      .insertInto('ridership_events')
+      .values(
+        Array.from({ length: Math.min(500, MARKS - from) }, (_, k) => ({
+          org_id: c.demo.org_id,
+          route_id: busyRoute,
+          student_id: busyKids[(from + k) % busyKids.length].id,
+          day,
+          event: EVENTS[(from + k) % 3],
+          ts: now,
+          marked_by_kind: 'crew' as const,
+          marked_by_name: 'bench',
+        })),
+      )
+      .execute();
+  }
+  const busyDriver = await createCrew(db, c.demo.org_id, {
+    role: 'driver',
+    name: 'Conductor (bench)',
+    username: 'bench-' + randomBytes(6).toString('hex'),
+    passwordHash: 'none',
+    routeId: busyRoute,
+    primerosAuxilios: false,
+  });
+  const busyDrv = await createSession(db, 'crew', c.demo.org_id, busyDriver);
   const driver = c.demo.crew.find((x) => x.role === 'driver' && x.route_id === route.id)!;
   const monitor = c.demo.crew.find((x) => x.role === 'monitor' && x.route_id === route.id)!;
   const drv = await token(c, driver.username, driver.password);
@@ -70,6 +125,11 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       name: `GET /api/monitor/manifest (${students.length} students)`,
       path: '/api/monitor/manifest',
       headers: { authorization: `Bearer ${mon}` },
+    },
+    {
+      name: `GET /api/driver/route (${MARKS / 1000}k marks today)`,
+      path: '/api/driver/route',
+      headers: { authorization: `Bearer ${busyDrv}` },
     },
   ];
 }

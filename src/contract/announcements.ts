@@ -2,7 +2,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { Nullable, RowId } from './common.ts';
-import { OneLine } from './families.ts';
+import { OneLine } from './common.ts';
 
 export const ANN_TITLE_MAX = 200;
 export const ANN_BODY_MAX = 4000;

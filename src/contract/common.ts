@@ -4,8 +4,24 @@ import type { Static, TSchema } from 'typebox';
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
-/** A row id as callers send it: within the databases' 32-bit integer keys, so a larger one is bad input. */
+/**
+ * A row id as callers send it: within the databases' 32-bit integer keys, so a larger one is bad input.
+ * In an address it is decimal digits only (the validator refuses "0x10", "1e3", "1 " for every integer).
+ */
 export const RowId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+/**
+ * Line breaks and the bidi embedding, override and isolate controls: in a name they make a list show
+ * something other than what is stored.
+ */
+export const ONE_LINE_PATTERN = '^[^\\n\\r\\u000b\\u000c\\u0085\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069]*$';
+
+/** A text shown on one line (names, titles, user names): no line break, no bidi control. */
+export const OneLine = (maxLength: number) => Type.String({ maxLength, pattern: ONE_LINE_PATTERN });
+
+/** A password being set: something other than blanks. */
+export const NewPassword = (minLength: number, maxLength: number) =>
+  Type.String({ minLength, maxLength, pattern: '\\S' });
 
 export const IdParams = Type.Object({ id: RowId });
 export type IdParams = Static<typeof IdParams>;
@@ -32,4 +48,10 @@ export const BrandFields = {
 export const Shift = Type.Union([Type.Literal('AM'), Type.Literal('PM')]);
 export type Shift = Static<typeof Shift>;
 
-export const Health = Type.Object({ status: Type.Literal('ok') });
+export const Health = Type.Object({ status: Type.Literal('ok'), database: Type.Literal('ok') });
+/** The server is up but its database does not answer. */
+export const HealthDown = Type.Object({
+  status: Type.Literal('unavailable'),
+  database: Type.Literal('unreachable'),
+  error: Type.String(),
+});

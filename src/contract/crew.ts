@@ -1,7 +1,7 @@
 // The on-board app's calls: crew sign-in, the driver's route sheet, the monitor's checklist, scans.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { BrandFields, Nullable, RowId, Shift } from './common.ts';
+import { BrandFields, Nullable, OneLine, RowId, Shift } from './common.ts';
 import {
   LiveSchema,
   ManifestStudentSchema,
@@ -11,7 +11,7 @@ import {
 } from './operation.ts';
 
 export const CrewLoginBody = Type.Object(
-  { username: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 500 }) },
+  { username: OneLine(200), password: Type.String({ maxLength: 500 }) },
   { additionalProperties: false },
 );
 export const CrewRoleSchema = Type.Union([Type.Literal('driver'), Type.Literal('monitor')]);
@@ -97,7 +97,7 @@ export const RidershipBody = Type.Object(
   {
     student_id: RowId,
     event: RidershipEventSchema,
-    pickup_by: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+    pickup_by: Type.Optional(Nullable(OneLine(200))),
     ...Replayable,
   },
   { additionalProperties: false },
@@ -129,5 +129,7 @@ export const ScanAnswer = Type.Object({
   event: RidershipEventSchema,
   method: Type.Union([Type.Literal('qr'), Type.Literal('card')]),
   geo_ok: Nullable(Type.Integer()),
+  /** The family's notice for the day (0: said the child would not ride); the mark is made all the same. */
+  aviso: Nullable(Type.Integer()),
 });
 export type ScanAnswer = Static<typeof ScanAnswer>;

@@ -2,14 +2,8 @@
 // families and family links.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { BrandFields, Nullable, RowId, Shift } from './common.ts';
+import { BrandFields, Nullable, OneLine, RowId, Shift } from './common.ts';
 import { LiveSchema, RidershipEventSchema } from './operation.ts';
-
-// Line breaks and the bidi controls that could make a name or title read differently than stored.
-const ONE_LINE = '^[^\\n\\r\\v\\f\\u0085\\u2028\\u2029\\u202A-\\u202E\\u2066-\\u2069]*$';
-
-/** A text of one line; the handler trims it and checks its trimmed length. */
-export const OneLine = (maxLength: number) => Type.String({ maxLength, pattern: ONE_LINE });
 
 export const FAMILY_NAME_MAX = 120;
 

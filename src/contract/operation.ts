@@ -1,7 +1,7 @@
 // Shared vocabulary of the day's operation: ridership marks, manifests, sweeps, live positions.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { Nullable } from './common.ts';
+import { Nullable, RowId } from './common.ts';
 
 export const RidershipEventSchema = Type.Union([
   Type.Literal('abordo'),
@@ -50,3 +50,79 @@ export const MarkMethodSchema = Type.Union([
   Type.Literal('geofence'),
 ]);
 export type MarkMethodName = Static<typeof MarkMethodSchema>;
+
+/** A service day as callers send it; the server also checks it names a real date. */
+export const DayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+export const ManifestQuery = Type.Object({ day: Type.Optional(DayText) }, { additionalProperties: false });
+export type ManifestQuery = Static<typeof ManifestQuery>;
+
+/** A student on the admin board: `photo` is an image address or empty. */
+export const BoardStudentSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  grade: Type.String(),
+  stop_id: Nullable(Type.Integer()),
+  photo: Type.String(),
+  estado: Nullable(RidershipEventSchema),
+  aviso: Nullable(Type.Integer()),
+});
+export type BoardStudent = Static<typeof BoardStudentSchema>;
+
+export const BoardSweepSchema = Type.Object({ ts: Type.String(), confirmed_by: Type.String() });
+
+export const AdminManifestAnswer = Type.Object({
+  day: Type.String(),
+  route: Type.Object({ id: Type.Integer(), name: Type.String(), shift: Type.String() }),
+  students: Type.Array(BoardStudentSchema),
+  sweep: Nullable(BoardSweepSchema),
+});
+export type AdminManifestAnswer = Static<typeof AdminManifestAnswer>;
+
+export const AdminRidershipBody = Type.Object(
+  {
+    student_id: RowId,
+    event: RidershipEventSchema,
+    day: Type.Optional(DayText),
+    pickup_by: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  },
+  { additionalProperties: false },
+);
+export type AdminRidershipBody = Static<typeof AdminRidershipBody>;
+
+export const AdminMarkAnswer = Type.Object({ status: Type.Literal('ok'), day: Type.String(), ts: Type.String() });
+
+export const AdminSweepBody = Type.Object({ day: Type.Optional(DayText) }, { additionalProperties: false });
+export type AdminSweepBody = Static<typeof AdminSweepBody>;
+
+export const AdminSweepAnswer = Type.Object({
+  status: Type.Literal('ok'),
+  day: Type.String(),
+  still_aboard: Type.Array(StillAboardSchema),
+  sweep: SweepSchema,
+});
+
+/**
+ * A bus on the live map of all routes: `speed` in the institution's unit (km/h or mph), `last_seen`
+ * the last report in the institution's local time, "YYYY-MM-DD HH:MM".
+ */
+export const LiveAllPositionSchema = Type.Object({
+  lat: Type.Number(),
+  lng: Type.Number(),
+  speed: Type.Number(),
+  online: Type.Union([Type.Literal('online'), Type.Literal('offline')]),
+  last_seen: Type.String(),
+});
+
+export const LiveAllRouteSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  shift: Type.String(),
+  has_device: Type.Boolean(),
+  live: Nullable(LiveAllPositionSchema),
+  stops: Type.Array(Type.Object({ name: Type.String(), lat: Nullable(Type.Number()), lng: Nullable(Type.Number()) })),
+});
+export type LiveAllRoute = Static<typeof LiveAllRouteSchema>;
+
+export const LiveAllAnswer = Type.Object({ routes: Type.Array(LiveAllRouteSchema) });
+export type LiveAllAnswer = Static<typeof LiveAllAnswer>;

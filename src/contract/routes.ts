@@ -1,7 +1,7 @@
 // Routes and their stops (the admin panel's route screens).
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { Nullable, Shift } from './common.ts';
+import { Nullable, OneLine, Shift } from './common.ts';
 
 export const RouteRecord = Type.Object({
   id: Type.Integer(),
@@ -19,11 +19,11 @@ export type RoutesAnswer = Static<typeof RoutesAnswer>;
 
 export const NewRoute = Type.Object(
   {
-    name: Type.String({ maxLength: 120 }),
+    name: OneLine(120),
     gps_device_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-    bus_label: Type.Optional(Type.String({ maxLength: 120 })),
+    bus_label: Type.Optional(OneLine(120)),
     shift: Type.Optional(Shift),
-    driver: Type.Optional(Type.String({ maxLength: 120 })),
+    driver: Type.Optional(OneLine(120)),
   },
   { additionalProperties: false },
 );
@@ -43,7 +43,7 @@ export type StopsAnswer = Static<typeof StopsAnswer>;
 
 export const NewStop = Type.Object(
   {
-    name: Type.String({ maxLength: 120 }),
+    name: OneLine(120),
     seq: Type.Optional(Type.Union([Type.Integer({ minimum: -100000, maximum: 100000 }), Type.Null()])),
     sched_time: Type.Optional(Type.Union([Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }), Type.Null()])),
     lat: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),

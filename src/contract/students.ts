@@ -1,6 +1,6 @@
 // Students of a route, their records, import, badges and links (the admin panel's student screens).
 import { Type } from 'typebox';
-import { Nullable, RowId } from './common.ts';
+import { Nullable, OneLine, RowId } from './common.ts';
 import type { Static } from 'typebox';
 
 export const MAX_IMPORT_ROWS = 2000;
@@ -34,13 +34,13 @@ export type StudentsAnswer = Static<typeof StudentsAnswer>;
 
 export const NewStudent = Type.Object(
   {
-    name: text(120),
-    grade: Type.Optional(text(40)),
+    name: OneLine(120),
+    grade: Type.Optional(OneLine(40)),
     // The panel sends the choice list's value: a text of digits.
     stop_id: Type.Optional(Type.Union([RowId, Type.String({ pattern: '^[0-9]{1,9}$' }), Type.Null()])),
-    parent_name: Type.Optional(text(120)),
-    parent_phone: Type.Optional(text(40)),
-    document: Type.Optional(text(40)),
+    parent_name: Type.Optional(OneLine(120)),
+    parent_phone: Type.Optional(OneLine(40)),
+    document: Type.Optional(OneLine(40)),
     photo: Type.Optional(Photo),
   },
   { additionalProperties: false },
@@ -49,11 +49,11 @@ export type NewStudent = Static<typeof NewStudent>;
 
 export const ImportRow = Type.Object(
   {
-    name: text(120),
-    grade: Type.Optional(text(40)),
-    parent_name: Type.Optional(text(120)),
-    parent_phone: Type.Optional(text(40)),
-    document: Type.Optional(text(40)),
+    name: OneLine(120),
+    grade: Type.Optional(OneLine(40)),
+    parent_name: Type.Optional(OneLine(120)),
+    parent_phone: Type.Optional(OneLine(40)),
+    document: Type.Optional(OneLine(40)),
   },
   { additionalProperties: false },
 );
@@ -63,12 +63,21 @@ export type BulkBody = Static<typeof BulkBody>;
 export const BulkAnswer = Type.Object({ inserted: Type.Integer() });
 export type BulkAnswer = Static<typeof BulkAnswer>;
 
+// A stop of the student's route, or null for none; the panel's choice list sends digits.
+export const StopBody = Type.Object(
+  { stop_id: Type.Union([RowId, Type.String({ pattern: '^[0-9]{0,9}$' }), Type.Null()]) },
+  { additionalProperties: false },
+);
 export const PhotoBody = Type.Object({ photo: Photo }, { additionalProperties: false });
-export const DocumentBody = Type.Object({ document: text(40) }, { additionalProperties: false });
+export const DocumentBody = Type.Object({ document: OneLine(40) }, { additionalProperties: false });
 export const CardBody = Type.Object({ card_code: text(120) }, { additionalProperties: false });
 export const PickupsBody = Type.Object({ authorized_pickups: text(2000) }, { additionalProperties: false });
 export const ConfidentialBody = Type.Object(
   { confidential: Type.Union([Type.Literal(0), Type.Literal(1)]) },
+  { additionalProperties: false },
+);
+export const BadgesQuery = Type.Object(
+  { lang: Type.Optional(Type.Union([Type.Literal('es'), Type.Literal('pt'), Type.Literal('en')])) },
   { additionalProperties: false },
 );
 export const ShareAnswer = Type.Object({ token: Type.String() });

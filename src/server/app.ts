@@ -8,17 +8,20 @@ import type { Config } from './config.ts';
 import type { App, AppContext } from './context.ts';
 import { openDb } from './db/connection.ts';
 import type { DbHandle } from './db/connection.ts';
+import { databaseHealth } from './db/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { registerFeatures } from './features.ts';
 import { BuiltinGps } from './gps/builtin.ts';
+import { clientErrorHandler } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { loggerOptions } from './http/logging.ts';
-import { installSecurityHeaders, securityHeaders } from './http/security.ts';
+import { installSecurityHeaders, noStore, securityHeaders } from './http/security.ts';
 import { installStatic } from './http/static.ts';
 import { installValidation } from './http/validation.ts';
 import { silentNotifier } from './push/notifier.ts';
 import type { Notifier } from './push/notifier.ts';
+import { startPush } from './push/service.ts';
 
 export interface AppDeps {
   /** An open database; when absent, one is opened from the config. */
@@ -46,6 +49,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   await migrateToLatest(handle.db);
 
   const headers = securityHeaders(config.tileUrl);
+  const refusalHeaders = noStore(headers);
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
@@ -60,8 +64,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     // An address the router cannot decode gets our refusal, not the framework's English one that
     // repeats the address.
     frameworkErrors: (_err, _req, reply) => {
-      (reply as FastifyReply).headers(headers).status(400).send({ error: 'Dirección inválida' });
+      (reply as FastifyReply).headers(refusalHeaders).status(400).send({ error: 'Dirección inválida' });
     },
+    clientErrorHandler: clientErrorHandler(refusalHeaders),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const intake = new BuiltinGps(handle.db, config.gpsOnlineSeconds, (err) =>
@@ -74,7 +79,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     gps: intake,
     intake,
     notify: deps.notify ?? silentNotifier,
+    health: () => databaseHealth(handle),
   };
+
+  // Queued delivery, unless the caller brought its own notifier (tests).
+  if (!deps.notify) ctx.notify = await startPush(app, ctx);
 
   installValidation(app);
   installJsonParser(app);
@@ -91,6 +100,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
 
   await registerFeatures(app, ctx);
   if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
+  handle.onConnectionError((err) => app.log.warn({ reason: err.message }, 'database connection lost'));
   // Server settings the pages need before their first call.
   const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl })};`;
   app.get('/config.js', async (_req, reply) =>

@@ -37,6 +37,9 @@ describe('command line', () => {
     const common = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'Password123');
     expect(common.code).not.toBe(0);
     expect(common.out).toContain('demasiado común');
+    const blank = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], ' '.repeat(12));
+    expect(blank.code).not.toBe(0);
+    expect(blank.out).toContain('solo espacios');
     const token = () => cli(['admin', 'token', '--email', 'uno@example.org'], '');
     expect((await token()).code).not.toBe(0);
     expect(

@@ -27,9 +27,21 @@ describe('loadConfig', () => {
     ['TILE_URL', 'https://tiles.example.com/no-placeholders.png'],
     ['GPS_SPEED_UNIT', 'furlongs'],
     ['TRUST_PROXY', 'sometimes'],
+    ['PUSH', 'later'],
+    ['VAPID_SUBJECT', 'ftp://school.example'],
+    ['APPROACH_MINUTES', '0'],
+    ['FCM_API_URL', 'http://push.example'],
   ])('refuses %s=%s with a message naming the variable', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+
+  it('takes the push contact from VAPID_SUBJECT, else an https PUBLIC_URL, else a mailbox', () => {
+    expect(loadConfig({ VAPID_SUBJECT: 'mailto:it@school.example' }).vapidSubject).toBe('mailto:it@school.example');
+    expect(loadConfig({ PUBLIC_URL: 'https://bus.school.example/' }).vapidSubject).toBe('https://bus.school.example');
+    expect(loadConfig({ PUBLIC_URL: 'http://10.0.0.5:8080' }).vapidSubject).toMatch(/^mailto:/);
+    expect(loadConfig({})).toMatchObject({ push: true, approachMinutes: 5, fcmCredentials: null });
+    expect(loadConfig({ PUSH: 'off' }).push).toBe(false);
   });
 
   it('does not repeat a database URL it refuses: it may hold the password', () => {

@@ -26,6 +26,17 @@ export interface Config {
   /** Password hashing cost; "test" only for the test suites. */
   scryptCost: 'standard' | 'test';
   publicDir: string;
+  /** Web push (and native push) on; off: the key call answers not enabled and nothing is sent. */
+  push: boolean;
+  /** Contact the push services may reach us at (mailto: or https:). */
+  vapidSubject: string;
+  /** A family is told once a day when the bus is this close to the child's stop. */
+  approachMinutes: number;
+  /** Service-account JSON file of the native push service; absent: native tokens are kept, not sent. */
+  fcmCredentials: string | null;
+  /** Base of the native push service's HTTP API and its token address (overridable for tests). */
+  fcmApiUrl: string;
+  fcmTokenUrl: string | null;
 }
 
 export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
@@ -85,6 +96,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^https?:\/\/.+\{z\}.*\{x\}.*\{y\}/.test(tileUrl)) {
     throw new ConfigError('TILE_URL must be an http(s) template holding {z}, {x} and {y}');
   }
+  const push = bool(env, 'PUSH', true);
+  const vapidSubject = url(env, 'VAPID_SUBJECT', ['mailto:', 'https:']) ?? defaultVapidSubject(publicUrl);
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -102,7 +115,19 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',
     publicDir: path.resolve(env.PUBLIC_DIR || './public'),
+    push,
+    vapidSubject,
+    approachMinutes: int(env, 'APPROACH_MINUTES', 5, 1, 120),
+    fcmCredentials: env.FCM_CREDENTIALS ? path.resolve(env.FCM_CREDENTIALS) : null,
+    fcmApiUrl: (url(env, 'FCM_API_URL', ['https:']) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    fcmTokenUrl: url(env, 'FCM_TOKEN_URL', ['https:']),
   };
+}
+
+/** Push services want a contact: our public https address, else a mailbox of no real domain. */
+function defaultVapidSubject(publicUrl: string | null): string {
+  if (publicUrl?.startsWith('https://')) return publicUrl.replace(/\/+$/, '');
+  return 'mailto:push@corvalia.invalid';
 }
 
 /** Tile host as allowed by the Content-Security-Policy; a {s} subdomain becomes a wildcard. */

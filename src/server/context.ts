@@ -6,6 +6,7 @@ import type { Db, Dialect } from './db/connection.ts';
 import type { BuiltinGps } from './gps/builtin.ts';
 import type { GpsPort } from './gps/port.ts';
 import type { Notifier } from './push/notifier.ts';
+import type { Health } from './db/health.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -24,4 +25,6 @@ export interface AppContext {
   /** The builtin adapter, for the tracker intake and the simulator. */
   intake: BuiltinGps;
   notify: Notifier;
+  /** Whether the database answers, for /api/health. */
+  health: () => Promise<Health>;
 }

@@ -1,4 +1,4 @@
-import { answers, Health } from '../contract/common.ts';
+import { answers, Health, HealthDown } from '../contract/common.ts';
 import type { App, AppContext } from './context.ts';
 import { registerAudiences } from './http/audiences.ts';
 import type { FeatureApi } from './http/audiences.ts';
@@ -17,8 +17,11 @@ import * as sos from './sos/api.ts';
 import * as students from './students/api.ts';
 
 const health: FeatureApi = {
-  publicRoutes: async (app) => {
-    app.get('/api/health', { schema: { response: answers(Health) } }, async () => ({ status: 'ok' as const }));
+  publicRoutes: async (app, ctx) => {
+    app.get('/api/health', { schema: { response: { ...answers(Health), 503: HealthDown } } }, async (_req, reply) => {
+      const health = await ctx.health();
+      return reply.status(health.statusCode).send(health.body);
+    });
   },
 };
 

@@ -10,3 +10,13 @@ export function hasPosition(lat: unknown): boolean {
 export function hasCoords(lat: unknown, lng: unknown): lat is number | string {
   return usable(lat) && usable(lng);
 }
+
+/**
+ * A coordinate as typed: the leading decimal number, with a comma taken as the decimal point
+ * ("4,61" is 4.61, as Colombia and Brazil write it); null when there is none.
+ */
+export function coordField(text: string): number | null {
+  const t = text.trim();
+  const n = parseFloat(t.includes('.') ? t : t.replace(',', '.'));
+  return Number.isFinite(n) ? n : null;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { validBrandColor } from './brand.ts';
-import { hasCoords, hasPosition } from './coords.ts';
+import { coordField, hasCoords, hasPosition } from './coords.ts';
 import { parseUtc } from './time.ts';
 
 describe('shared helpers', () => {
@@ -29,5 +29,22 @@ describe('shared helpers', () => {
   ])('lat %j lng %j: position %j, coordinates %j', (lat, lng, pos, both) => {
     expect(hasPosition(lat)).toBe(pos);
     expect(hasCoords(lat, lng)).toBe(both);
+  });
+});
+
+describe('coordField', () => {
+  it.each([
+    ['4.61', 4.61],
+    ['4,61', 4.61],
+    ['-74,08', -74.08],
+    [' 4,6105 ', 4.6105],
+    ['4.61,5', 4.61],
+    ['4', 4],
+    ['4,61abc', 4.61],
+    ['', null],
+    ['abc', null],
+    [',', null],
+  ])('%j gives %j', (text, want) => {
+    expect(coordField(text)).toBe(want);
   });
 });

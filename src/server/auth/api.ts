@@ -1,36 +1,64 @@
 import type { App, AppContext } from '../context.ts';
 import { BusesAnswer, LoginAnswer, LoginBody, OrgAnswer } from '../../contract/auth.ts';
 import { adminOf } from '../http/guards.ts';
-import { answers } from '../../contract/common.ts';
-import { notFound, unauthorized } from '../http/errors.ts';
+import { answers, Done } from '../../contract/common.ts';
+import { HttpError, notFound, unauthorized } from '../http/errors.ts';
 import { burnVerification, verifyPassword } from './passwords.ts';
-import { findAdminByEmail } from './orgs.ts';
-import { createSession } from './sessions.ts';
+import { LoginGuard } from './login-limits.ts';
+import { findAdminByEmail, normalizeEmail } from './orgs.ts';
+import { createSession, deleteExpiredSessions, revokeSession, SESSION_SWEEP_MS } from './sessions.ts';
 import { findOrgRecord } from './repository.ts';
 
 // One text for an unknown e-mail and a wrong password, so the answer tells nobody which accounts exist.
 export const LOGIN_REFUSED = 'Correo o clave incorrectos';
 
 export const LOGIN_RATE = { max: 10, timeWindow: '1 minute' };
+export const LOGIN_TOO_MANY = 'Demasiados intentos; espera unos minutos e intenta de nuevo';
+
+/** The guard of one login; an account locked everywhere is an attack worth a log line. */
+export function loginGuard(app: App, which: string): LoginGuard {
+  return new LoginGuard((account) =>
+    app.log.warn({ login: which, account }, 'login attack: too many failed sign-ins, account refused for the hour'),
+  );
+}
+
+/** Deletes expired session rows now and then; the timer ends with the app. */
+export async function register(app: App, ctx: AppContext): Promise<void> {
+  const timer = setInterval(() => {
+    deleteExpiredSessions(ctx.db).catch((err: unknown) => app.log.warn({ err }, 'expired session sweep failed'));
+  }, SESSION_SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
+  const guard = loginGuard(app, 'admin');
   app.post(
     '/api/auth/login',
     { schema: { body: LoginBody, response: answers(LoginAnswer) }, config: { rateLimit: LOGIN_RATE } },
     async (req) => {
       const { email, password } = req.body;
+      const attempt = guard.attempt(normalizeEmail(email), req.ip);
+      if (!attempt.allowed) throw new HttpError(429, LOGIN_TOO_MANY);
       const user = email ? await findAdminByEmail(ctx.db, email) : undefined;
       if (!user) {
         await burnVerification(ctx.config.scryptCost);
         throw unauthorized(LOGIN_REFUSED);
       }
       if (!(await verifyPassword(password, user.password_hash))) throw unauthorized(LOGIN_REFUSED);
+      attempt.succeeded();
       return { token: await createSession(ctx.db, 'admin', user.org_id, user.id) };
     },
   );
 }
 
 export async function admin(app: App, ctx: AppContext): Promise<void> {
+  // Signing out ends the token on the server too, not only in the browser that held it.
+  app.post('/api/auth/logout', { schema: { response: answers(Done) } }, async (req) => {
+    await revokeSession(ctx.db, adminOf(req).sessionId);
+    return { status: 'ok' as const };
+  });
+
   app.get('/api/org', { schema: { response: answers(OrgAnswer) } }, async (req) => {
     const org = await findOrgRecord(ctx.db, adminOf(req).orgId);
     if (!org) throw notFound();

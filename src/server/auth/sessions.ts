@@ -5,9 +5,16 @@ import { preparedQuery } from '../db/prepared.ts';
 import { findActiveCrew } from '../crew/repository.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
-export const SESSION_DAYS = 30;
+/** A token ends after `idleDays` without use, and `absoluteDays` after sign-in however much it is used. */
+export const SESSION_LIFETIME: Record<SessionKind, { idleDays: number; absoluteDays: number }> = {
+  admin: { idleDays: 30, absoluteDays: 90 },
+  crew: { idleDays: 30, absoluteDays: 90 },
+};
 // Writing last_used_at on every call would turn each read into a write; once an hour is enough.
 const TOUCH_AFTER_MS = 3600_000;
+/** How often expired session rows are deleted. */
+export const SESSION_SWEEP_MS = 3600_000;
+const DAY_MS = 86400_000;
 
 export interface SessionInfo {
   id: number;
@@ -16,11 +23,13 @@ export interface SessionInfo {
   subjectId: number;
 }
 
-function expiry(from: Date): string {
-  return utcText(new Date(from.getTime() + SESSION_DAYS * 86400_000));
+/** The end of a session used at `now`: the idle limit from then, capped by the absolute one. */
+function expiry(kind: SessionKind, createdMs: number, now: Date): string {
+  const { idleDays, absoluteDays } = SESSION_LIFETIME[kind];
+  return utcText(new Date(Math.min(now.getTime() + idleDays * DAY_MS, createdMs + absoluteDays * DAY_MS)));
 }
 
-/** Issues a token; only its hash is stored. Expires after SESSION_DAYS without use. */
+/** Issues a token; only its hash is stored. Expires as SESSION_LIFETIME says. */
 export async function createSession(db: Db, kind: SessionKind, orgId: number, subjectId: number): Promise<string> {
   const token = newToken();
   const now = new Date();
@@ -33,7 +42,7 @@ export async function createSession(db: Db, kind: SessionKind, orgId: number, su
       subject_id: subjectId,
       created_at: utcText(now),
       last_used_at: utcText(now),
-      expires_at: expiry(now),
+      expires_at: expiry(kind, now.getTime(), now),
     })
     .execute();
   return token;
@@ -43,7 +52,7 @@ export async function createSession(db: Db, kind: SessionKind, orgId: number, su
 const sessionByHash = preparedQuery((db, p: { hash: string; kind: SessionKind }) =>
   db
     .selectFrom('sessions')
-    .select(['id', 'kind', 'org_id', 'subject_id', 'expires_at', 'last_used_at'])
+    .select(['id', 'kind', 'org_id', 'subject_id', 'created_at', 'expires_at', 'last_used_at'])
     .where('token_hash', '=', p.hash)
     .where('kind', '=', p.kind),
 );
@@ -62,15 +71,39 @@ export async function resolveSession(db: Db, kind: SessionKind, token: string): 
   if (!row) return null;
   const now = new Date();
   const nowText = utcText(now);
-  if (row.expires_at <= nowText) return null;
+  const created = parseUtc(row.created_at);
+  // Rows written before the absolute limit existed carry an idle expiry only: the creation time decides.
+  if (row.expires_at <= nowText || now.getTime() >= created + SESSION_LIFETIME[kind].absoluteDays * DAY_MS) return null;
   if (now.getTime() - parseUtc(row.last_used_at) > TOUCH_AFTER_MS) {
     await db
       .updateTable('sessions')
-      .set({ last_used_at: nowText, expires_at: expiry(now) })
+      .set({ last_used_at: nowText, expires_at: expiry(kind, created, now) })
       .where('id', '=', row.id)
       .execute();
   }
   return { id: row.id, kind: row.kind, orgId: row.org_id, subjectId: row.subject_id };
+}
+
+/** Ends one token (signing out); false when it was no live session of that kind. */
+export async function revokeToken(db: Db, kind: SessionKind, token: string): Promise<boolean> {
+  if (!token || token.length > 200) return false;
+  const r = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash(token))
+    .where('kind', '=', kind)
+    .where('expires_at', '>', utcText())
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+export async function revokeSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+/** Deletes the rows of sessions past their end; answers how many. */
+export async function deleteExpiredSessions(db: Db): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('expires_at', '<=', utcText()).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 /** Revokes every token of one admin user or crew account. */

@@ -78,39 +78,6 @@ describe('crew sign-in', () => {
     await t.ctx.db.updateTable('crew').set({ active: 1 }).where('username', '=', c.username).execute();
   });
 
-  it('locks a user name after repeated failures, from any address, while others still sign in', async () => {
-    const c = crewOf(other, 'driver', 2);
-    for (let i = 0; i < LOGIN_LIMITS.perUserFailures.max; i++) {
-      expect((await login({ username: c.username, password: 'mala' }, `10.1.0.${i}`)).statusCode).toBe(401);
-    }
-    const locked = await login(c, '10.1.1.1');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error).toMatch(/Demasiados intentos/);
-    expect((await login(crewOf(other, 'monitor', 1), '10.1.1.1')).statusCode).toBe(200);
-  });
-
-  it('lets no more guesses through for one user name when they arrive all at once', async () => {
-    const c = crewOf(await t.seedDemo(), 'monitor');
-    const max = LOGIN_LIMITS.perUserFailures.max;
-    const answers = await Promise.all(
-      Array.from({ length: 2 * max }, (_, i) => login({ username: c.username, password: 'mala' }, `10.2.0.${i}`)),
-    );
-    const statuses = answers.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(max);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(max);
-  });
-
-  it('counts a right password as no failure', async () => {
-    const c = crewOf(await t.seedDemo(), 'driver');
-    for (let i = 0; i < LOGIN_LIMITS.perUserFailures.max + 2; i++) {
-      expect((await login(c, `10.3.0.${i}`)).statusCode).toBe(200);
-    }
-    for (let i = 0; i < LOGIN_LIMITS.perUserFailures.max; i++) {
-      expect((await login({ username: c.username, password: 'mala' }, `10.3.1.${i}`)).statusCode).toBe(401);
-    }
-    expect((await login(c, '10.3.2.1')).statusCode).toBe(429);
-  });
-
   it('limits the attempts of one client address', async () => {
     let last = 0;
     for (let i = 0; i <= LOGIN_LIMITS.perAddress.max; i++)

@@ -14,8 +14,9 @@ import { answers, Done } from '../../contract/common.ts';
 import { notFound } from '../http/errors.ts';
 import { routeDay, stillAboard } from '../operation/day.ts';
 import { deliveredMark, markStudent } from '../operation/marks.ts';
-import { findClientSweep, saveSweep } from '../operation/repository.ts';
-import { recordAlert } from '../sos/repository.ts';
+import { findClientSweep } from '../operation/repository.ts';
+import { confirmSweep } from '../operation/sweep.ts';
+import { raiseSos } from '../sos/repository.ts';
 import { findStudent } from '../students/repository.ts';
 import { busPlaceFor, crewMe, dayOf, liveOf, madeAtOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
@@ -104,29 +105,16 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const made = madeAtOf(org, req.body.client_ts);
       const day = made.day;
       const live = await liveOf(ctx, me.orgId, route);
-      const sweep = { ts: made.ts, confirmed_by: me.name, still_aboard: 0 };
-      // The sweep and its alert stand or fall together.
-      const { aboard, alertId } = await ctx.db.transaction().execute(async (tx) => {
-        const aboard = stillAboard((await routeDay(tx, route, day)).roster);
-        sweep.still_aboard = aboard.length;
-        await saveSweep(tx, me.orgId, route.id, day, sweep, { clientId, late: made.late });
-        if (aboard.length === 0) return { aboard, alertId: null };
-        const alertId = await recordAlert(tx, {
-          orgId: me.orgId,
-          kind: 'sweep',
-          routeId: route.id,
-          routeName: route.name,
-          source: 'monitor',
-          sourceName: me.name,
-          note: `Revisión confirmada con ${aboard.length} niño(s) aún a bordo: ${aboard.map((a) => a.name).join(', ')}`,
-          lat: live?.lat ?? null,
-          lng: live?.lng ?? null,
-        });
-        return { aboard, alertId };
+      const { sweep, stillAboard: aboard } = await confirmSweep(ctx, {
+        route,
+        day,
+        source: 'monitor',
+        by: me.name,
+        sourceId: me.crewId,
+        live,
+        clientId,
+        madeAt: made,
       });
-      if (alertId !== null) {
-        await ctx.notify.send({ kind: 'sweep', orgId: me.orgId, alertId, routeName: route.name, count: aboard.length });
-      }
       return { status: 'ok' as const, still_aboard: aboard, sweep };
     },
   );
@@ -135,9 +123,10 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     const me = crewOf(req);
     const route = await routeOf(ctx, me.orgId, me.routeId);
     const live = route ? await liveOf(ctx, me.orgId, route) : null;
-    const id = await recordAlert(ctx.db, {
+    const { id, created } = await raiseSos(ctx.db, {
       orgId: me.orgId,
       kind: 'sos',
+      sourceId: me.crewId,
       routeId: route?.id ?? null,
       routeName: route?.name ?? '',
       source: 'monitor',
@@ -146,13 +135,14 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       lat: live?.lat ?? null,
       lng: live?.lng ?? null,
     });
-    await ctx.notify.send({
-      kind: 'sos',
-      orgId: me.orgId,
-      alertId: id,
-      routeName: route?.name ?? '',
-      sourceName: me.name,
-    });
+    if (created)
+      await ctx.notify.send({
+        kind: 'sos',
+        orgId: me.orgId,
+        alertId: id,
+        routeName: route?.name ?? '',
+        sourceName: me.name,
+      });
     return { status: 'ok' as const, id };
   });
 }

@@ -60,11 +60,13 @@ describe('a mark sent again under its client id', () => {
     expect(await rowsOf(m.id)).toMatchObject([{ event: 'abordo', client_id: body.client_id }]);
     expect(noticesOf(m.id)).toBe(1);
 
-    // A fresh id is a new mark, and marks without an id are never matched to each other.
+    // A fresh id is a new mark; the same mark again at once, with or without an id, is still a repeat.
     await post('/api/monitor/ridership', mon, { ...body, event: 'descendio', client_id: clientId() });
     await post('/api/monitor/ridership', mon, { student_id: m.id, event: 'ausente' });
     await post('/api/monitor/ridership', mon, { student_id: m.id, event: 'ausente' });
-    expect((await rowsOf(m.id)).map((r) => r.event)).toEqual(['abordo', 'descendio', 'ausente', 'ausente']);
+    await post('/api/monitor/ridership', mon, { student_id: m.id, event: 'ausente', client_id: clientId() });
+    expect((await rowsOf(m.id)).map((r) => r.event)).toEqual(['abordo', 'descendio', 'ausente']);
+    expect(noticesOf(m.id)).toBe(3);
   });
 
   it('answers a repeated scan as the first one, even once the institution stopped allowing scans', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoResult } from '../demo/seed.ts';
 import { serviceDay, utcText } from '../domain/time.ts';
+import { saveNotice } from '../families/repository.ts';
 import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import { bearer, expectRefusals } from '../testing/refusals.ts';
@@ -77,6 +78,7 @@ describe('scans', () => {
       event: 'abordo',
       method: 'qr',
       geo_ok: null,
+      aviso: null,
     });
     const link = await scan(
       mon,
@@ -92,6 +94,18 @@ describe('scans', () => {
     expect(t.notices.filter((n) => n.kind === 'ridership' && n.studentId === m.id)).toHaveLength(2);
   });
 
+  it('marks a child whose family said "not riding today" all the same, and says so', async () => {
+    const m = student(MATEO);
+    await saveNotice(t.ctx.db, demo.org_id, m.id, serviceDay(-18000), 0);
+    try {
+      const res = await scan(mon, 'monitor', m.badge_code);
+      expect(res.json()).toMatchObject({ status: 'ok', event: 'abordo', aviso: 0 });
+      expect(await marksOf(MATEO)).toEqual([{ event: 'abordo', method: 'qr', geo_ok: null, marked_by_kind: 'crew' }]);
+    } finally {
+      await t.ctx.db.deleteFrom('day_notices').where('student_id', '=', m.id).execute();
+    }
+  });
+
   it('takes card codes as a reader types them under "rfid" and "qr_rfid", and refuses the wrong kind of code', async () => {
     const m = student(MATEO);
     await settings({ verify_method: 'qr' });
@@ -103,6 +117,12 @@ describe('scans', () => {
       error: 'La institución solo acepta la tarjeta asignada al niño',
     });
     expect((await scan(mon, 'monitor', '  04a1b2c3d4\n')).json()).toMatchObject({ status: 'ok', method: 'card' });
+    // Older than a repeat: the next scan is a mark of its own.
+    await t.ctx.db
+      .updateTable('ridership_events')
+      .set({ ts: utcText(new Date(Date.now() - 5 * 60_000)) })
+      .where('student_id', '=', m.id)
+      .execute();
     await settings({ verify_method: 'qr_rfid' });
     expect((await scan(mon, 'monitor', m.badge_code)).json()).toMatchObject({ status: 'ok', method: 'qr' });
     expect((await marksOf(MATEO)).map((r) => r.method)).toEqual(['card', 'qr']);

@@ -12,10 +12,16 @@ import {
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers } from '../../contract/common.ts';
+import { noticesOn } from '../families/repository.ts';
 import { deliveredMark, markStudent } from '../operation/marks.ts';
 import type { ClientMark } from '../operation/repository.ts';
 import { findStudent, findStudentByCode } from '../students/repository.ts';
 import { busPlaceFor, madeAtOf, profileOf, requireRoute } from './lookups.ts';
+
+/** The family's notice for the child on that day, if any. */
+async function avisoOf(ctx: AppContext, studentId: number, day: string) {
+  return (await noticesOn(ctx.db, [studentId], day)).get(studentId) ?? null;
+}
 
 /** A scan sent again answers as the first one did. */
 async function repeatAnswer(ctx: AppContext, orgId: number, m: ClientMark) {
@@ -28,6 +34,7 @@ async function repeatAnswer(ctx: AppContext, orgId: number, m: ClientMark) {
     event: m.event,
     method: m.method,
     geo_ok: m.geo_ok === 0 || m.geo_ok === 1 ? m.geo_ok : null,
+    aviso: await avisoOf(ctx, m.student_id, m.day),
   };
 }
 
@@ -75,6 +82,7 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           clientId,
           madeAt: made,
         });
+        const aviso = await avisoOf(ctx, student.id, made.day);
         return {
           status: 'ok' as const,
           student: student.name,
@@ -82,6 +90,7 @@ export async function registerScan(app: App, ctx: AppContext): Promise<void> {
           event,
           method: verdict.method,
           geo_ok: verdict.geo_ok,
+          aviso,
         };
       },
     );

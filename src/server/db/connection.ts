@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { ConfigError } from '../config.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -12,6 +13,10 @@ export interface DbHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** One cheap round trip; false when the database does not answer within the connect timeout. */
+  ping(): Promise<boolean>;
+  /** Where lost connections are reported (they are survived: the pool reconnects on the next call). */
+  onConnectionError(listener: (err: Error) => void): void;
 }
 
 export interface DbOptions {
@@ -20,15 +25,63 @@ export interface DbOptions {
   sqliteFile: string;
 }
 
+export interface DbTimeouts {
+  connectMs: number;
+  statementMs: number;
+}
+
+function envMs(env: Record<string, string | undefined>, key: string, fallback: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 100 || n > 600_000) {
+    throw new ConfigError(`${key} must be a whole number of milliseconds from 100 to 600000, got "${v}"`);
+  }
+  return n;
+}
+
+/** How long to wait for a PostgreSQL connection and a statement before answering "unavailable". */
+export function dbTimeouts(env: Record<string, string | undefined> = process.env): DbTimeouts {
+  return {
+    connectMs: envMs(env, 'DB_CONNECT_TIMEOUT_MS', 5000),
+    statementMs: envMs(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000),
+  };
+}
+
 // PostgreSQL returns bigint counts and numeric as text; the app only uses values that fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-export function openDb(opts: DbOptions): DbHandle {
+export function openDb(opts: DbOptions, timeouts: DbTimeouts = dbTimeouts()): DbHandle {
+  const listeners: ((err: Error) => void)[] = [];
+  const report = (err: Error) => {
+    if (listeners.length === 0) process.stderr.write(`database connection lost: ${err.message}\n`);
+    for (const l of listeners) l(err);
+  };
+  const onConnectionError = (l: (err: Error) => void) => void listeners.push(l);
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      keepAlive: true,
+      connectionTimeoutMillis: timeouts.connectMs,
+      // The server cancels a slow statement cleanly; the client's own timer is the backstop for a
+      // server that answers nothing at all (frozen, or the network gone).
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.statementMs + 2000,
+    });
+    // An idle connection closed by the server (restart, failover) is an 'error' event: unheard, it
+    // would end the process. Listening on each client also covers one that is checked out.
+    pool.on('connect', (client) => client.on('error', report));
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      ping: sharedPing(db, timeouts.connectMs),
+      onConnectionError,
+    };
   }
   if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
   const sqlite = new SQLite(opts.sqliteFile);
@@ -37,7 +90,37 @@ export function openDb(opts: DbOptions): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    ping: sharedPing(db, timeouts.connectMs),
+    onConnectionError,
+  };
+}
+
+const PING_REUSE_MS = 1000;
+
+/** Health probes may come often: one round trip at a time, its answer reused for a second. */
+function sharedPing(db: Db, timeoutMs: number): () => Promise<boolean> {
+  let last: { at: number; ok: Promise<boolean>; settled: boolean } | null = null;
+  return () => {
+    const now = Date.now();
+    if (last && (!last.settled || now - last.at < PING_REUSE_MS)) return last.ok;
+    let timer: NodeJS.Timeout | undefined;
+    const ok = Promise.race([
+      sql`select 1`.execute(db).then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
+    ])
+      .catch(() => false)
+      .finally(() => {
+        clearTimeout(timer);
+        if (current) current.settled = true;
+      });
+    const current: { at: number; ok: Promise<boolean>; settled: boolean } = { at: now, ok, settled: false };
+    last = current;
+    return ok;
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

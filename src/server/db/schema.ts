@@ -201,6 +201,10 @@ export interface AlertsTable {
   lng: number | null;
   status: Generated<string>;
   created_at: string;
+  /** The crew account that raised it, when one did. */
+  source_id: number | null;
+  /** A sweep alert's service day. */
+  day: string | null;
   ack_ts: string | null;
   ack_by: string | null;
 }
@@ -215,6 +219,25 @@ export interface PushSubscriptionsTable {
   p256dh: string | null;
   auth: string | null;
   fcm_token: string | null;
+  /** SHA-256 of the link token a family device subscribed through. */
+  link_hash: string | null;
+  created_at: string;
+  updated_at: string | null;
+}
+
+export interface PushQueueTable {
+  id: Generated<number>;
+  subscription_id: number;
+  payload: string;
+  urgency: Generated<string>;
+  ttl: number;
+  attempts: Generated<number>;
+  next_at: string;
+  created_at: string;
+}
+
+export interface PushOnceTable {
+  key: string;
   created_at: string;
 }
 
@@ -243,6 +266,8 @@ export interface Database {
   alerts: AlertsTable;
   push_subscriptions: PushSubscriptionsTable;
   server_settings: ServerSettingsTable;
+  push_queue: PushQueueTable;
+  push_once: PushOnceTable;
 }
 
 export type Route = Selectable<RoutesTable>;

@@ -3,7 +3,7 @@ import type { Child, PortalAnswer } from '../../contract/families.ts';
 import { computeEta } from '../domain/eta.ts';
 import { hasCoords } from '../domain/geo.ts';
 import { serviceDay } from '../domain/time.ts';
-import { dayMarks } from '../operation/repository.ts';
+import { recentMarks } from '../operation/repository.ts';
 import type { MarkRow } from '../operation/repository.ts';
 import { linkChildren } from './links.ts';
 import type { ChildRow, Link } from './links.ts';
@@ -46,6 +46,9 @@ function childOf(row: ChildRow, events: MarkRow[], pos: LivePosition | undefined
   };
 }
 
+/** Today's activity a child card lists: the newest events. */
+export const PORTAL_EVENTS = 20;
+
 /** The portal answer: a fixed handful of queries whatever the number of children. */
 export async function portalAnswer(ctx: AppContext, link: Link): Promise<PortalAnswer> {
   const { db } = ctx;
@@ -55,7 +58,7 @@ export async function portalAnswer(ctx: AppContext, link: Link): Promise<PortalA
   const routeIds = [...new Set(rows.map((r) => r.route_id))];
   const devices = [...new Set(rows.map((r) => r.gps_device_id).filter((d): d is string => !!d))];
   const [events, positions, announcements, messages] = await Promise.all([
-    dayMarks(db, ids, day),
+    recentMarks(db, ids, day, PORTAL_EVENTS),
     devices.length ? ctx.gps.latestMany(link.org_id, devices) : Promise.resolve(new Map<string, LivePosition>()),
     announcementsFor(db, link.org_id, routeIds),
     link.kind === 'family' ? familyMessages(db, link.family_id) : Promise.resolve([]),

@@ -36,6 +36,17 @@ export async function familyNameOf(db: Db, studentId: number): Promise<string> {
   return f?.name ?? '';
 }
 
+/** The link token of the family a child belongs to, if any. */
+export async function familyTokenOf(db: Db, studentId: number): Promise<string | null> {
+  const f = await db
+    .selectFrom('family_students as fs')
+    .innerJoin('families as f', 'f.id', 'fs.family_id')
+    .select('f.access_token')
+    .where('fs.student_id', '=', studentId)
+    .executeTakeFirst();
+  return f?.access_token ?? null;
+}
+
 export async function noticesBetween(db: Db, studentIds: number[], from: string, to: string) {
   if (studentIds.length === 0) return [];
   return db

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Db } from '../db/connection.ts';
+import { isDbUnavailable } from '../db/unavailable.ts';
 import { isFresh } from './port.ts';
 import type { GpsPort, LivePosition, PositionUpdate } from './port.ts';
 import { findDeviceByIdentifier, latestPositions, listDevices, storeLatest } from './repository.ts';
@@ -7,9 +8,19 @@ import type { StoredFix } from './repository.ts';
 
 export class UnknownDeviceError extends Error {}
 
+interface Device {
+  id: number;
+  org_id: number;
+}
+
 /** Devices and positions kept in our own database, fed by the tracker intake and the simulator. */
 export class BuiltinGps implements GpsPort {
   private readonly events = new EventEmitter();
+  /** Devices seen, so their fixes can be held while the database is unreachable. */
+  private readonly known = new Map<string, Device>();
+  /** The newest fix per device that could not be stored yet. */
+  private readonly held = new Map<string, { device: Device; fix: StoredFix }>();
+  private flushing = false;
 
   constructor(
     private readonly db: Db,
@@ -55,10 +66,59 @@ export class BuiltinGps implements GpsPort {
     return () => this.events.off('position', wrapped);
   }
 
-  /** Stores a fix of a registered device; unknown identifiers are refused and nothing is stored. */
+  /**
+   * Stores a fix of a registered device; unknown identifiers are refused and nothing is stored.
+   * While the database is unreachable the newest fix of a device seen before is held in memory
+   * and stored once it answers again; the caller still gets the error (trackers resend).
+   */
   async ingest(gpsDeviceId: string, fix: StoredFix): Promise<void> {
-    const device = await findDeviceByIdentifier(this.db, gpsDeviceId);
-    if (!device) throw new UnknownDeviceError(gpsDeviceId);
+    let device: Device | undefined;
+    try {
+      device = await findDeviceByIdentifier(this.db, gpsDeviceId);
+      if (!device) {
+        this.known.delete(gpsDeviceId);
+        throw new UnknownDeviceError(gpsDeviceId);
+      }
+      this.known.set(gpsDeviceId, { id: device.id, org_id: device.org_id });
+      await this.store(gpsDeviceId, device, fix);
+    } catch (e) {
+      const seen = device ?? this.known.get(gpsDeviceId);
+      if (seen && isDbUnavailable(e)) this.hold(gpsDeviceId, seen, fix);
+      throw e;
+    }
+    if (this.held.size > 0) void this.flush();
+  }
+
+  /** Fixes held in memory until the database answers again. */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  private hold(gpsDeviceId: string, device: Device, fix: StoredFix): void {
+    const prev = this.held.get(gpsDeviceId);
+    if (!prev || prev.fix.fixTime <= fix.fixTime) this.held.set(gpsDeviceId, { device, fix });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      for (const [gpsDeviceId, { device, fix }] of [...this.held]) {
+        try {
+          await this.store(gpsDeviceId, device, fix);
+        } catch (e) {
+          if (isDbUnavailable(e)) return;
+          // A device removed meanwhile: its held fix has nowhere to go.
+          this.onListenerError(e);
+        }
+        if (this.held.get(gpsDeviceId)?.fix === fix) this.held.delete(gpsDeviceId);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async store(gpsDeviceId: string, device: Device, fix: StoredFix): Promise<void> {
     const stored = await storeLatest(this.db, device.id, fix);
     if (stored) {
       this.events.emit('position', {

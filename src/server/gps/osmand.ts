@@ -7,6 +7,9 @@ export type Fields = Record<string, unknown>;
 
 export class BadPositionError extends Error {}
 
+const BAD_COORDS = 'Coordenadas inválidas';
+const BAD_SPEED = 'Velocidad inválida';
+
 const KMH_PER: Record<SpeedUnit, number> = { knots: 1.852, kmh: 1, ms: 3.6, mph: 1.609344 };
 
 function text(v: unknown): string | undefined {
@@ -15,11 +18,33 @@ function text(v: unknown): string | undefined {
   return undefined;
 }
 
-function num(v: unknown): number | undefined {
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** A plain decimal number; `Number()` would also take hex, exponents and "Infinity". */
+function decimal(s: string): number | undefined {
+  return DECIMAL.test(s) ? Number(s) : undefined;
+}
+
+/** Absent: undefined; present but not a plain decimal: refused with `why`. */
+function num(v: unknown, why: string): number | undefined {
+  if (typeof v === 'number') {
+    if (Number.isFinite(v)) return v;
+    throw new BadPositionError(why);
+  }
   const s = text(v);
   if (s === undefined) return undefined;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : undefined;
+  const n = decimal(s);
+  if (n === undefined) throw new BadPositionError(why);
+  return n;
+}
+
+/** The heading is only a hint: one we cannot read is left out. */
+function heading(v: unknown): number | undefined {
+  try {
+    return num(v, '');
+  } catch {
+    return undefined;
+  }
 }
 
 /** Unix seconds, Unix milliseconds or ISO text; absent means now. */
@@ -34,9 +59,9 @@ export function parseFixTime(v: unknown, now: Date = new Date()): string {
     ms = Date.parse(s);
   }
   if (!Number.isFinite(ms)) throw new BadPositionError('Fecha de posición inválida');
-  // A clock far ahead would pin the bus to that fix for good; refuse it.
-  if (ms > now.getTime() + 10 * 60_000) throw new BadPositionError('Fecha de posición en el futuro');
-  return utcText(new Date(ms));
+  // A tracker with a fast clock would otherwise pin the bus to that fix and have its following,
+  // correct fixes ignored as older: a fix from the future counts as received now.
+  return utcText(new Date(Math.min(ms, now.getTime())));
 }
 
 export interface ParsedPosition {
@@ -51,18 +76,19 @@ export interface ParsedPosition {
  */
 export function parsePosition(fields: Fields, json: unknown, unit: SpeedUnit, now: Date = new Date()): ParsedPosition {
   let deviceId = text(fields.id) ?? text(fields.deviceid);
-  let lat = num(fields.lat);
-  let lng = num(fields.lon) ?? num(fields.lng);
+  let lat = num(fields.lat, BAD_COORDS);
+  let lng = num(fields.lon, BAD_COORDS) ?? num(fields.lng, BAD_COORDS);
   let speedKmh: number | undefined;
-  let course = num(fields.bearing) ?? num(fields.heading);
+  let course = heading(fields.bearing) ?? heading(fields.heading);
   let when: unknown = fields.timestamp;
 
   const location = text(fields.location);
   if ((lat === undefined || lng === undefined) && location) {
-    const [a, b] = location.split(',').map((p) => Number(p.trim()));
-    if (Number.isFinite(a) && Number.isFinite(b)) [lat, lng] = [a, b];
+    const parts = location.split(',');
+    if (parts.length !== 2) throw new BadPositionError(BAD_COORDS);
+    [lat, lng] = parts.map((p) => num(p, BAD_COORDS));
   }
-  const rawSpeed = num(fields.speed);
+  const rawSpeed = num(fields.speed, BAD_SPEED);
   if (rawSpeed !== undefined) speedKmh = rawSpeed * KMH_PER[unit];
 
   if (json && typeof json === 'object' && !Array.isArray(json)) {
@@ -71,12 +97,12 @@ export function parsePosition(fields: Fields, json: unknown, unit: SpeedUnit, no
     const loc = body.location as Record<string, unknown> | undefined;
     const coords = (loc && typeof loc === 'object' ? loc.coords : undefined) as Record<string, unknown> | undefined;
     if (coords && typeof coords === 'object') {
-      lat ??= num(coords.latitude);
-      lng ??= num(coords.longitude);
+      lat ??= num(coords.latitude, BAD_COORDS);
+      lng ??= num(coords.longitude, BAD_COORDS);
       // This body reports metres per second, and -1 when the speed is unknown.
-      const s = num(coords.speed);
+      const s = num(coords.speed, BAD_SPEED);
       if (speedKmh === undefined && s !== undefined) speedKmh = s >= 0 ? s * 3.6 : 0;
-      course ??= num(coords.heading);
+      course ??= heading(coords.heading);
       when ??= loc?.timestamp;
     }
   }
@@ -87,6 +113,8 @@ export function parsePosition(fields: Fields, json: unknown, unit: SpeedUnit, no
     throw new BadPositionError('Identificador de dispositivo inválido');
   if (lat === undefined || lng === undefined) throw new BadPositionError('Faltan lat y lon');
   if (!validLatLng(lat, lng)) throw new BadPositionError('Coordenadas fuera de rango');
+  // Trackers without a fix report 0,0: a point in the ocean, not where the bus is.
+  if (lat === 0 && lng === 0) throw new BadPositionError('Sin posición GPS');
   if (speedKmh !== undefined && (speedKmh < 0 || speedKmh > 400)) speedKmh = 0;
   return {
     deviceId,

@@ -1,6 +1,7 @@
 // Every /api endpoint sits in an audience, and every guarded one refuses a caller without its
 // credential before looking at the body.
 import Fastify from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoResult } from '../demo/seed.ts';
@@ -15,6 +16,8 @@ import type { FeatureApi } from './audiences.ts';
 const PUBLIC = new Set([
   'POST /api/auth/login',
   'POST /api/crew/login',
+  // Either role's token: it checks and ends the token it is given, and nothing else.
+  'POST /api/crew/logout',
   'GET /api/health',
   'GET /api/push/vapid',
   'HEAD /api/health',
@@ -160,6 +163,8 @@ describe('audiences', () => {
     ],
   ])('refuses to start with %s', async (_name, feature, error) => {
     const app = Fastify() as unknown as App;
+    // The audiences cap writes with it, as the app registers it.
+    await app.register(rateLimit, { global: false });
     await expect(registerAudiences(app, t.ctx, [feature]).then(() => app.ready())).rejects.toThrow(error);
     await app.close();
   });

@@ -1,8 +1,11 @@
 // Endpoints grouped by who calls them. Each audience is an encapsulated plugin whose one onRequest
 // hook checks the credential before the body is parsed or validated, and puts the principal on the
 // request; an endpoint cannot be registered in an audience without falling under its hook.
+import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
-import { requireAdmin, requireCrew, requireLink } from './guards.ts';
+import { tokenHash } from '../auth/tokens.ts';
+import { HttpError } from './errors.ts';
+import { bearerToken, requireAdmin, requireCrew, requireLink } from './guards.ts';
 import type { CrewRole } from './guards.ts';
 
 export type Audience = 'admin' | 'crew' | 'portal' | 'public';
@@ -15,6 +18,9 @@ declare module 'fastify' {
     crewRole?: CrewRole;
   }
 }
+
+/** Writes one admin or crew token may make in a minute. */
+export const WRITES_PER_MINUTE = 120;
 
 type Registration = (app: App, ctx: AppContext) => Promise<void>;
 
@@ -36,6 +42,25 @@ function holdAs(scope: App, audience: Audience, check?: (url: string, role?: Cre
   });
 }
 
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A generous cap on the writes of one signed-in token, checked after its credential: a stuck
+ * retry loop or a stolen token cannot flood marks, alerts or records.
+ */
+function limitWrites(scope: App): void {
+  const limit = scope.createRateLimit({
+    max: WRITES_PER_MINUTE,
+    timeWindow: 60_000,
+    keyGenerator: (req: FastifyRequest) => 'writes:' + tokenHash(bearerToken(req)),
+  });
+  scope.addHook('onRequest', async (req) => {
+    if (READS.has(req.method)) return;
+    const r = await limit(req);
+    if (!r.isAllowed && r.isExceeded) throw new HttpError(429, 'Demasiadas solicitudes; espera un momento');
+  });
+}
+
 export async function registerAudiences(app: App, ctx: AppContext, features: FeatureApi[]): Promise<void> {
   const { db } = ctx;
   const each = async (scope: App, pick: (f: FeatureApi) => Registration | undefined) => {
@@ -53,6 +78,7 @@ export async function registerAudiences(app: App, ctx: AppContext, features: Fea
     scope.addHook('onRequest', async (req) => {
       req.admin = await requireAdmin(db, req);
     });
+    limitWrites(scope);
     await each(scope, (f) => f.admin);
   });
 
@@ -62,6 +88,7 @@ export async function registerAudiences(app: App, ctx: AppContext, features: Fea
       // holdAs refused any crew endpoint without a role, so this is always set.
       req.crew = await requireCrew(db, req, req.routeOptions.config.crewRole as CrewRole);
     });
+    limitWrites(scope);
     await each(scope, (f) => f.crew);
   });
 

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDbUnavailable, UNAVAILABLE_TEXT } from '../db/unavailable.ts';
+import { ONE_LINE_PATTERN } from '../../contract/common.ts';
 
 /** A refusal the client may see: `{error}` with this status. */
 export class HttpError extends Error {
@@ -33,6 +35,8 @@ function validationText(err: FastifyError): string {
       ? String((first.params as { missingProperty?: string }).missingProperty ?? '')
       : first.instancePath.replace(/^\//, '').replace(/\//g, '.');
   if (first.keyword === 'required') return `Falta el campo ${where}${field}`.trim();
+  if (first.keyword === 'pattern' && (first.params as { pattern?: string }).pattern === ONE_LINE_PATTERN)
+    return `El campo ${field} debe ser una sola línea, sin saltos de línea ni caracteres de control de dirección`;
   return field ? `Valor inválido en ${where}${field}` : 'Datos inválidos';
 }
 
@@ -46,12 +50,23 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: 'Solicitud inválida' });
     }
+    if (isDbUnavailable(err)) {
+      req.log.warn(
+        { reqId: req.id, code: (err as { code?: string }).code, reason: err.message },
+        'database unavailable',
+      );
+      return reply.status(503).header('Retry-After', '5').send({ error: UNAVAILABLE_TEXT });
+    }
     req.log.error({ err, reqId: req.id }, 'unexpected error');
     return reply.status(500).send({ error: 'Error interno' });
   });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url === '/api') return reply.status(404).send({ error: 'No encontrado' });
-    return reply.status(404).type('text/plain; charset=utf-8').send('No encontrado');
+    return reply
+      .status(404)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('No encontrado');
   });
 }

@@ -17,7 +17,8 @@ declare module 'fastify' {
   }
 }
 
-function bearer(req: FastifyRequest): string {
+/** The token of `Authorization: Bearer <token>`, or empty. */
+export function bearerToken(req: FastifyRequest): string {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return '';
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
@@ -25,14 +26,14 @@ function bearer(req: FastifyRequest): string {
 }
 
 export async function requireAdmin(db: Db, req: FastifyRequest): Promise<AdminPrincipal> {
-  const token = bearer(req);
+  const token = bearerToken(req);
   const admin = token ? await resolveAdmin(db, token) : null;
   if (!admin) throw unauthorized();
   return admin;
 }
 
 export async function requireCrew(db: Db, req: FastifyRequest, role: CrewRole): Promise<CrewPrincipal> {
-  const token = bearer(req);
+  const token = bearerToken(req);
   const crew = token ? await resolveCrew(db, token) : null;
   // A driver's token on a monitor call (or the reverse) is not a valid credential for it.
   if (!crew || crew.role !== role) throw unauthorized();

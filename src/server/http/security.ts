@@ -3,6 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { tileOrigin } from '../config.ts';
 
+/** The route @fastify/static serves the built pages from. */
+const STATIC_ROUTE = '/*';
+
 /** The security headers every answer carries; they depend on the configuration only. */
 export function securityHeaders(tileUrl: string): Record<string, string> {
   const tiles = tileOrigin(tileUrl);
@@ -38,16 +41,22 @@ export function securityHeaders(tileUrl: string): Record<string, string> {
   return headers;
 }
 
+/** The headers of an answer no browser or proxy may keep. */
+export function noStore(headers: Record<string, string>): Record<string, string> {
+  return { ...headers, 'cache-control': 'no-store' };
+}
+
 /**
  * Security headers on every answer, worked out once: running the middleware on each request cost a
  * measurable share of every API call, for headers that never change.
  */
 export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   if (!headers['content-security-policy']) throw new Error('security headers missing');
-  // API answers hold children, phones and link tokens: no browser or proxy cache may keep them.
-  const apiHeaders = { ...headers, 'cache-control': 'no-store' };
+  // API answers hold children, phones and link tokens, tracker answers positions: no browser or proxy
+  // cache may keep any answer but the built pages, which set their own Cache-Control.
+  const dynamic = noStore(headers);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(req.url.startsWith('/api/') ? apiHeaders : headers);
+    reply.headers(req.routeOptions.url === STATIC_ROUTE ? headers : dynamic);
     done();
   });
 }

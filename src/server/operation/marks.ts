@@ -2,14 +2,18 @@
 // the admin's board.
 import type { AppContext } from '../context.ts';
 import type { MarkMethod, RidershipEvent } from '../db/schema.ts';
-import { serviceDay, utcText } from '../domain/time.ts';
+import { parseUtc, serviceDay, utcText } from '../domain/time.ts';
 import { geoOkOf } from '../domain/verification.ts';
 import type { BusPlace } from '../domain/verification.ts';
 import { orgProfile } from '../auth/repository.ts';
 import { conflict } from '../http/errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { findClientMark, recordMark } from './repository.ts';
+import { inTransaction, lockFor } from '../db/locks.ts';
+import { findClientMark, latestMarkOf, recordMark } from './repository.ts';
 import type { ClientMark } from './repository.ts';
+
+/** The same mark again within this time is a repeat (a double tap, a retried request), not a new event. */
+export const REPEAT_WINDOW_MS = 2 * 60_000;
 
 export interface MarkRequest {
   orgId: number;
@@ -30,36 +34,63 @@ export interface MarkRequest {
   madeAt?: { ts: string; late: boolean };
 }
 
-/** Records the mark and tells the listeners (family push, ...); answers when it was made. */
-export async function markStudent(ctx: Pick<AppContext, 'db' | 'notify'>, m: MarkRequest): Promise<{ ts: string }> {
+/**
+ * Records the mark and tells the listeners (family push, ...); answers when it was made. A repeat
+ * of the child's latest mark of the day (same event, same receiver) within REPEAT_WINDOW_MS records
+ * nothing and answers the time of the mark it repeats; repeats sent at once are checked one by one.
+ * A phone's mark sent again under its own id answers the first one the same way.
+ */
+export async function markStudent(
+  ctx: Pick<AppContext, 'db' | 'notify'>,
+  m: MarkRequest,
+): Promise<{ ts: string; recorded: boolean }> {
   const day = m.day ?? serviceDay((await orgProfile(ctx.db, m.orgId))?.tz_offset ?? 0);
-  const ts = m.madeAt?.ts ?? utcText();
   const pickup = m.pickupBy;
-  if (m.clientId) {
-    const prior = await findClientMark(ctx.db, m.orgId, m.clientId);
-    if (prior) return { ts: prior.ts };
-  }
-  try {
-    await recordMark(ctx.db, {
-      orgId: m.orgId,
-      routeId: m.routeId,
-      studentId: m.student.id,
-      day,
-      event: m.event,
-      ts,
-      method: m.method,
-      geoOk: geoOkOf(m.place),
-      pickupBy: m.event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null,
-      by: m.by,
-      clientId: m.clientId,
-      late: m.madeAt?.late,
+  const pickupBy = m.event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null;
+  const attempt = () =>
+    inTransaction(ctx.db, async (tx) => {
+      await lockFor(tx, 'marks', m.student.id);
+      if (m.clientId) {
+        const prior = await findClientMark(tx, m.orgId, m.clientId);
+        if (prior) return { ts: prior.ts, recorded: false };
+      }
+      const last = await latestMarkOf(tx, m.student.id, day);
+      const ts = m.madeAt?.ts ?? utcText(new Date());
+      // A late mark is weighed at the time it was made, not when it reached us.
+      if (
+        last &&
+        last.event === m.event &&
+        (last.pickup_by ?? null) === pickupBy &&
+        Math.abs(parseUtc(ts) - parseUtc(last.ts)) < REPEAT_WINDOW_MS
+      )
+        return { ts: last.ts, recorded: false };
+      await recordMark(tx, {
+        orgId: m.orgId,
+        routeId: m.routeId,
+        studentId: m.student.id,
+        day,
+        event: m.event,
+        ts,
+        method: m.method,
+        geoOk: geoOkOf(m.place),
+        pickupBy,
+        by: m.by,
+        clientId: m.clientId,
+        late: m.madeAt?.late,
+      });
+      return { ts, recorded: true };
     });
+  let done: { ts: string; recorded: boolean };
+  try {
+    done = await attempt();
   } catch (err) {
     // The same mark sent twice at once: the first one in is the mark.
     const prior = m.clientId && isUniqueViolation(err) ? await findClientMark(ctx.db, m.orgId, m.clientId) : null;
-    if (prior) return { ts: prior.ts };
-    throw err;
+    if (!prior) throw err;
+    done = { ts: prior.ts, recorded: false };
   }
+  const { ts, recorded } = done;
+  if (!recorded) return { ts, recorded };
   await ctx.notify.send({
     kind: 'ridership',
     orgId: m.orgId,
@@ -68,7 +99,7 @@ export async function markStudent(ctx: Pick<AppContext, 'db' | 'notify'>, m: Mar
     event: m.event,
     ts,
   });
-  return { ts };
+  return { ts, recorded };
 }
 
 /**

@@ -1,7 +1,7 @@
 // The day's operation of a route as stored: ridership marks and sweeps.
 import type { Db } from '../db/connection.ts';
 import type { MarkMethod, RidershipEvent } from '../db/schema.ts';
-import { preparedQuery } from '../db/prepared.ts';
+import { sql } from 'kysely';
 
 export interface MarkRow {
   student_id: number;
@@ -9,31 +9,64 @@ export interface MarkRow {
   ts: string;
 }
 
-const marksOfDay = preparedQuery((db, p: { ids: readonly number[]; day: string }) =>
-  db
-    .selectFrom('ridership_events')
-    .select(['student_id', 'event', 'ts'])
-    .where('student_id', 'in', p.ids)
-    .where('day', '=', p.day)
-    .orderBy('student_id')
-    .orderBy('id'),
-);
-
-/** Every mark of the day of these students, oldest first. */
-export async function dayMarks(db: Db, studentIds: number[], day: string): Promise<MarkRow[]> {
-  if (studentIds.length === 0) return [];
-  return marksOfDay(db, { ids: studentIds, day });
-}
-
-/** Latest mark of the day per student (events are kept, never overwritten). */
+/**
+ * Latest mark of the day per student (events are kept, never overwritten): one index probe per
+ * student, newest first, so the cost does not grow with the day's marks.
+ */
 export async function latestMarks(
   db: Db,
   studentIds: number[],
   day: string,
 ): Promise<Map<number, { event: RidershipEvent; ts: string }>> {
   const out = new Map<number, { event: RidershipEvent; ts: string }>();
-  for (const r of await dayMarks(db, studentIds, day)) out.set(r.student_id, { event: r.event, ts: r.ts });
+  if (studentIds.length === 0) return out;
+  const ids = sql.join(studentIds.map((id) => sql`(CAST(${id} AS integer))`));
+  const { rows } = await sql<MarkRow>`
+    WITH ids(id) AS (VALUES ${ids})
+    SELECT e.student_id, e.event, e.ts FROM ids
+    JOIN ridership_events e ON e.id = (
+      SELECT m.id FROM ridership_events m WHERE m.student_id = ids.id AND m.day = ${day} ORDER BY m.id DESC LIMIT 1
+    )`.execute(db);
+  for (const r of rows) out.set(Number(r.student_id), { event: r.event, ts: r.ts });
   return out;
+}
+
+export interface LastMark extends MarkRow {
+  pickup_by: string | null;
+}
+
+export async function latestMarkOf(db: Db, studentId: number, day: string): Promise<LastMark | undefined> {
+  return db
+    .selectFrom('ridership_events')
+    .select(['student_id', 'event', 'ts', 'pickup_by'])
+    .where('student_id', '=', studentId)
+    .where('day', '=', day)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The day's last `limit` marks of each student, oldest first per student. */
+export async function recentMarks(db: Db, studentIds: number[], day: string, limit: number): Promise<MarkRow[]> {
+  if (studentIds.length === 0) return [];
+  const one = (id: number, i: number) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('ridership_events')
+          .select(['id', 'student_id', 'event', 'ts'])
+          .where('student_id', '=', id)
+          .where('day', '=', day)
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .as(`r${i}`),
+      )
+      .selectAll();
+  let q = one(studentIds[0], 0);
+  for (let i = 1; i < studentIds.length; i++) q = q.unionAll(one(studentIds[i], i));
+  const rows = await q.execute();
+  rows.sort((a, b) => a.student_id - b.student_id || a.id - b.id);
+  return rows.map((r) => ({ student_id: r.student_id, event: r.event, ts: r.ts }));
 }
 
 export interface NewMark {
@@ -77,6 +110,7 @@ export async function recordMark(db: Db, m: NewMark): Promise<number> {
 
 export interface ClientMark {
   student_id: number;
+  day: string;
   event: RidershipEvent;
   ts: string;
   method: MarkMethod;
@@ -89,7 +123,7 @@ export interface ClientMark {
 export async function findClientMark(db: Db, orgId: number, clientId: string): Promise<ClientMark | null> {
   const r = await db
     .selectFrom('ridership_events')
-    .select(['student_id', 'event', 'ts', 'method', 'geo_ok', 'marked_by_kind', 'marked_by_id'])
+    .select(['student_id', 'day', 'event', 'ts', 'method', 'geo_ok', 'marked_by_kind', 'marked_by_id'])
     .where('org_id', '=', orgId)
     .where('client_id', '=', clientId)
     .executeTakeFirst();

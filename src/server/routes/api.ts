@@ -1,10 +1,36 @@
 import type { App, AppContext } from '../context.ts';
 import { answers, Created, Done, IdParams } from '../../contract/common.ts';
 import { NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
+import type { NewRoute as RouteBody } from '../../contract/routes.ts';
 import { adminOf } from '../http/guards.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { createRoute, createStop, deleteRoute, deleteStop, findRoute, listRoutes, listStops } from './repository.ts';
+import {
+  createRoute,
+  createStop,
+  deleteRoute,
+  deleteStop,
+  findRoute,
+  listRoutes,
+  listStops,
+  updateRoute,
+} from './repository.ts';
 import { deviceOfOrg } from '../gps/repository.ts';
+
+/** A route's fields as the panel sends them, checked and trimmed; the bus must be the institution's. */
+async function routeFields(ctx: AppContext, orgId: number, b: RouteBody) {
+  const name = b.name.trim();
+  if (!name) throw badRequest('Nombre requerido');
+  const device = (b.gps_device_id ?? '').trim();
+  if (device && !(await deviceOfOrg(ctx.db, orgId, device))) throw badRequest('Bus (equipo GPS) desconocido');
+  const busLabel = (b.bus_label ?? '').trim();
+  return {
+    name,
+    gpsDeviceId: device || null,
+    busLabel: device ? busLabel : '',
+    shift: b.shift ?? 'AM',
+    driver: (b.driver ?? '').trim(),
+  };
+}
 
 export async function admin(app: App, ctx: AppContext): Promise<void> {
   app.get('/api/routes', { schema: { response: answers(RoutesAnswer) } }, async (req) => ({
@@ -13,20 +39,14 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
 
   app.post('/api/routes', { schema: { body: NewRoute, response: answers(Created) } }, async (req) => {
     const { orgId } = adminOf(req);
-    const b = req.body;
-    const name = b.name.trim();
-    if (!name) throw badRequest('Nombre requerido');
-    const device = (b.gps_device_id ?? '').trim();
-    if (device && !(await deviceOfOrg(ctx.db, orgId, device))) throw badRequest('Bus (equipo GPS) desconocido');
-    const busLabel = (b.bus_label ?? '').trim();
-    const id = await createRoute(ctx.db, orgId, {
-      name,
-      gpsDeviceId: device || null,
-      busLabel: device ? busLabel : '',
-      shift: b.shift ?? 'AM',
-      driver: (b.driver ?? '').trim(),
-    });
-    return { id };
+    return { id: await createRoute(ctx.db, orgId, await routeFields(ctx, orgId, req.body)) };
+  });
+
+  app.put('/api/routes/:id', { schema: { params: IdParams, body: NewRoute, response: answers(Done) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    if (!(await findRoute(ctx.db, orgId, req.params.id))) throw notFound('Ruta no encontrada');
+    await updateRoute(ctx.db, orgId, req.params.id, await routeFields(ctx, orgId, req.body));
+    return { status: 'ok' as const };
   });
 
   app.delete('/api/routes/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {

@@ -4,6 +4,9 @@ import type { Route } from '../db/schema.ts';
 import type { NewStop, RouteRecord } from '../../contract/routes.ts';
 import { studentCountsByRoute } from '../students/repository.ts';
 import { preparedQuery } from '../db/prepared.ts';
+import type { Dialect } from '../db/connection.ts';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 
 export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> {
   const [rows, riders] = await Promise.all([
@@ -72,6 +75,22 @@ export async function createRoute(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+/** A route's own fields; false when the institution has no such route. */
+export async function updateRoute(
+  db: Db,
+  orgId: number,
+  id: number,
+  r: { name: string; gpsDeviceId: string | null; busLabel: string; shift: 'AM' | 'PM'; driver: string },
+): Promise<boolean> {
+  const res = await db
+    .updateTable('routes')
+    .set({ name: r.name, gps_device_id: r.gpsDeviceId, bus_label: r.busLabel, shift: r.shift, driver: r.driver })
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }
 
 /**
@@ -199,4 +218,51 @@ export async function stopPathsOfDevices(db: Db, gpsDeviceIds: string[]): Promis
     out.set(r.gps_device_id, list);
   }
   return out;
+}
+
+export interface RouteWithStops {
+  id: number;
+  name: string;
+  shift: string;
+  gps_device_id: string | null;
+  stops: { name: string; lat: number | null; lng: number | null }[];
+}
+
+const routesAndStops = (jsonArrayFrom: typeof sqliteJsonArrayFrom) =>
+  preparedQuery((db, p: { orgId: number }) =>
+    db
+      .selectFrom('routes as r')
+      .select((eb) => [
+        'r.id',
+        'r.name',
+        'r.shift',
+        'r.gps_device_id',
+        jsonArrayFrom(
+          eb
+            .selectFrom('stops as s')
+            .select(['s.name', 's.lat', 's.lng'])
+            .whereRef('s.route_id', '=', 'r.id')
+            .orderBy('s.seq')
+            .orderBy('s.id'),
+        ).as('stops'),
+      ])
+      .where('r.org_id', '=', p.orgId)
+      .orderBy('r.id'),
+  );
+const ROUTES_AND_STOPS = { sqlite: routesAndStops(sqliteJsonArrayFrom), postgres: routesAndStops(pgJsonArrayFrom) };
+
+/**
+ * Every route of the institution with its stops in driving order, read in one query: each route's
+ * stops come as one JSON list, far cheaper to read than a row per stop.
+ */
+export async function routesWithStops(db: Db, dialect: Dialect, orgId: number): Promise<RouteWithStops[]> {
+  const rows = await ROUTES_AND_STOPS[dialect](db, { orgId });
+  // PostgreSQL's driver parses the list; SQLite hands it over as text.
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    shift: r.shift,
+    gps_device_id: r.gps_device_id,
+    stops: typeof r.stops === 'string' ? (JSON.parse(r.stops) as RouteWithStops['stops']) : r.stops,
+  }));
 }

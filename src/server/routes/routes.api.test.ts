@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown, tk = token) =>
+const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, tk = token) =>
   t.app.inject({ method, url, headers: bearer(tk), payload: payload as object });
 
 describe('routes', () => {
@@ -298,5 +298,45 @@ describe('route deletion', () => {
       1,
     );
     expect((await call('DELETE', `/api/routes/${route.id}`)).statusCode).toBe(404);
+  });
+
+  it("edits a route's name, shift, bus and driver; refuses what creation refuses and other institutions' routes", async () => {
+    const id = (await call('POST', '/api/routes', { name: 'Ruta por editar', shift: 'AM' })).json().id as number;
+    const bus = demo.devices[2];
+    const put = (payload: unknown, tk = token) =>
+      t.app.inject({ method: 'PUT', url: `/api/routes/${id}`, headers: bearer(tk), payload: payload as object });
+    const res = await put({
+      name: ' Ruta editada ',
+      shift: 'PM',
+      gps_device_id: bus.gps_device_id,
+      bus_label: bus.name,
+      driver: ' Leo ',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+    const read = async () =>
+      ((await call('GET', '/api/routes')).json().routes as Record<string, unknown>[]).find((r) => r.id === id);
+    expect(await read()).toMatchObject({
+      name: 'Ruta editada',
+      shift: 'PM',
+      gps_device_id: bus.gps_device_id,
+      bus_label: bus.name,
+      driver: 'Leo',
+    });
+    // Without a bus the label goes too.
+    expect((await put({ name: 'Ruta editada', gps_device_id: '', bus_label: 'x' })).statusCode).toBe(200);
+    expect(await read()).toMatchObject({ gps_device_id: '', bus_label: '', shift: 'AM', driver: '' });
+
+    const url = `/api/routes/${id}`;
+    await expectRefusals(t.app, [
+      { name: 'blank name', method: 'PUT', url, token, payload: { name: ' ' }, status: 400 },
+      { name: 'bad shift', method: 'PUT', url, token, payload: { name: 'x', shift: 'NOON' }, status: 400 },
+      { name: 'unknown bus', method: 'PUT', url, token, payload: { name: 'x', gps_device_id: 'nope' }, status: 400 },
+      { name: 'extra field', method: 'PUT', url, token, payload: { name: 'x', org_id: 1 }, status: 400 },
+      { name: 'other institution', method: 'PUT', url, token: otherToken, payload: { name: 'x' }, status: 404 },
+      { name: 'no such route', method: 'PUT', url: '/api/routes/999999', token, payload: { name: 'x' }, status: 404 },
+      { name: 'no token', method: 'PUT', url, payload: { name: 'x' }, status: 401 },
+    ]);
+    expect(await read()).toMatchObject({ name: 'Ruta editada' });
   });
 });

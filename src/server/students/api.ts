@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { answers, Created, Done, IdParams } from '../../contract/common.ts';
 import {
+  BadgesQuery,
   BulkAnswer,
   BulkBody,
   CardBody,
@@ -12,6 +13,7 @@ import {
   PhotoBody,
   PickupsBody,
   ShareAnswer,
+  StopBody,
   StudentsAnswer,
 } from '../../contract/students.ts';
 import { Type } from 'typebox';
@@ -21,8 +23,9 @@ import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { newToken } from '../auth/tokens.ts';
 import { findOrgRecord } from '../auth/repository.ts';
 import { findRoute, findStop } from '../routes/repository.ts';
-import { badgeHtml } from './badge.ts';
+import { badgeHtml, badgeSheetsHtml } from './badge.ts';
 import {
+  badgeRows,
   cardHolder,
   cardKey,
   createStudent,
@@ -128,6 +131,23 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
   putField('confidential', ConfidentialBody, (b) => ({ confidential: b.confidential }));
 
   app.put(
+    '/api/students/:id/stop',
+    { schema: { params: IdParams, body: StopBody, response: answers(Done) } },
+    async (req) => {
+      const { orgId, student } = await studentOf(req, req.params.id);
+      const raw = req.body.stop_id;
+      let stopId: number | null = null;
+      if (raw !== null && raw !== '') {
+        const stop = await findStop(ctx.db, orgId, Number(raw));
+        if (!stop || stop.route_id !== student.route_id) throw badRequest('La parada no es de esta ruta');
+        stopId = stop.id;
+      }
+      await updateStudent(ctx.db, orgId, student.id, { stop_id: stopId });
+      return { status: 'ok' as const };
+    },
+  );
+
+  app.put(
     '/api/students/:id/card',
     { schema: { params: IdParams, body: CardBody, response: answers(Done) } },
     async (req) => {
@@ -160,6 +180,32 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
     if (!(await deleteStudent(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Estudiante no encontrado');
     return { status: 'ok' as const };
   });
+
+  app.get(
+    '/api/routes/:id/badges',
+    { schema: { params: IdParams, querystring: BadgesQuery, response: answers(BadgePage) } },
+    async (req, reply) => {
+      const { orgId, route } = await routeOf(req, req.params.id);
+      const [org, rows] = await Promise.all([findOrgRecord(ctx.db, orgId), badgeRows(ctx.db, orgId, route.id)]);
+      const base = origin(req, ctx.config.publicUrl);
+      const html = await badgeSheetsHtml(
+        rows.map((s) => ({
+          brandName: org?.brand_name || org?.name || '',
+          brandColor: org?.brand_color ?? '',
+          brandLogo: org?.brand_logo ?? '',
+          name: s.name,
+          grade: s.grade,
+          route: route.name,
+          document: s.document,
+          photo: s.photo,
+          scanUrl: `${base}/scan.html?c=${encodeURIComponent(s.badge_code)}`,
+        })),
+        req.query.lang ?? 'es',
+        route.name,
+      );
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+    },
+  );
 
   app.get(
     '/api/students/:id/badge',

@@ -113,11 +113,24 @@ export async function importStudents(db: Db, orgId: number, routeId: number, row
   return values.length;
 }
 
+/** What the route's badges print, by name. */
+export async function badgeRows(db: Db, orgId: number, routeId: number) {
+  return db
+    .selectFrom('students')
+    .select(['name', 'grade', 'document', 'photo', 'badge_code'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+}
+
 export async function findStudent(db: Db, orgId: number, id: number) {
   return db.selectFrom('students').selectAll().where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
 }
 
 export type StudentChange = Partial<{
+  stop_id: number | null;
   photo: string;
   document: string;
   card_code: string | null;
@@ -242,6 +255,27 @@ export async function visibleStudents(db: Db, orgId: number, ids: number[]): Pro
   return visible(db, { orgId, ids });
 }
 
+/** Students families may hear about: the institution's, or one route's; confidential ones never. */
+export async function reachableStudentIds(db: Db, orgId: number, routeId: number | null): Promise<number[]> {
+  let q = db.selectFrom('students').select('id').where('org_id', '=', orgId).where('confidential', '=', 0);
+  if (routeId !== null) q = q.where('route_id', '=', routeId);
+  return (await q.execute()).map((r) => r.id);
+}
+
+/** A child's own link token and whether the child is hidden from families. */
+export async function studentLinkState(
+  db: Db,
+  orgId: number,
+  id: number,
+): Promise<{ access_token: string | null; confidential: number } | undefined> {
+  return db
+    .selectFrom('students')
+    .select(['access_token', 'confidential'])
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 export async function deleteStudent(db: Db, orgId: number, id: number): Promise<boolean> {
   const res = await db.deleteFrom('students').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
@@ -263,4 +297,15 @@ export async function orgStudents(db: Db, orgId: number): Promise<OrgStudent[]> 
     .orderBy('id')
     .execute();
   return rows.map((r) => ({ id: Number(r.id), name: r.name, route_id: Number(r.route_id) }));
+}
+
+/** The photo of each student of a route (kept apart from the roster: photos can be large). */
+export async function routePhotos(db: Db, orgId: number, routeId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('students')
+    .select(['id', 'photo'])
+    .where('org_id', '=', orgId)
+    .where('route_id', '=', routeId)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.photo]));
 }

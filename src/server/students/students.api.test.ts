@@ -359,4 +359,55 @@ describe('bulk import', () => {
     ]);
     expect(await students(r)).toEqual([]);
   });
+
+  it("sets a student's stop, clears it with null or an empty choice, and takes only stops of the student's route", async () => {
+    const id = await addKid('Sin parada aún');
+    const stopOf = async () => (await students()).find((s) => s.id === id)?.stop_id;
+    const url = `/api/students/${id}/stop`;
+    expect((await call('PUT', url, { stop_id: stop })).json()).toEqual({ status: 'ok' });
+    expect(await stopOf()).toBe(stop);
+    expect((await call('PUT', url, { stop_id: null })).statusCode).toBe(200);
+    expect(await stopOf()).toBeNull();
+    expect((await call('PUT', url, { stop_id: String(stop) })).statusCode).toBe(200);
+    expect(await stopOf()).toBe(stop);
+    expect((await call('PUT', url, { stop_id: '' })).statusCode).toBe(200);
+    expect(await stopOf()).toBeNull();
+
+    const other = (await call('POST', '/api/routes', { name: 'Otra ruta' })).json().id as number;
+    const foreign = (await call('POST', `/api/routes/${other}/stops`, { name: 'Parada ajena' })).json().id as number;
+    await expectRefusals(t.app, [
+      { name: "another route's stop", method: 'PUT', url, token, payload: { stop_id: foreign }, status: 400 },
+      { name: 'no such stop', method: 'PUT', url, token, payload: { stop_id: 999999 }, status: 400 },
+      { name: 'not a number', method: 'PUT', url, token, payload: { stop_id: 'x1' }, status: 400 },
+      { name: 'missing', method: 'PUT', url, token, payload: {}, status: 400 },
+      { name: 'other institution', method: 'PUT', url, token: otherToken, payload: { stop_id: null }, status: 404 },
+    ]);
+    expect(await stopOf()).toBeNull();
+  });
+
+  it("prints a route's badges on A4 sheets of ten, in the asked language, each with its own scan link", async () => {
+    const r = (await call('POST', '/api/routes', { name: 'Ruta <carnés>' })).json().id as number;
+    const rows = Array.from({ length: 12 }, (_, i) => ({ name: `Niño ${String(i).padStart(2, '0')}`, grade: '2' }));
+    rows[0].name = 'Ana "<b>"';
+    expect((await call('POST', `/api/routes/${r}/students/bulk`, { students: rows })).statusCode).toBe(200);
+    const res = await call('GET', `/api/routes/${r}/badges?lang=pt`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    const html = res.body;
+    const sheets = html.split('<section class="sheet">').slice(1);
+    expect(sheets.map((sh) => sh.split('class="cell"').length - 1)).toEqual([10, 2]);
+    expect(html).toContain('Ana &quot;&lt;b&gt;&quot;');
+    expect(html).toContain('Série:');
+    expect(html).toContain('Carteirinhas — Ruta &lt;carnés&gt;');
+    // Each badge carries its own code: twelve different QR drawings.
+    const qrs = [...html.matchAll(/<div class="qr">(<svg[\s\S]*?<\/svg>)/g)].map((m) => m[1]);
+    expect(new Set(qrs).size).toBe(12);
+    expect((await call('GET', `/api/routes/${r}/badges`)).body).toContain('Grado:');
+
+    await expectRefusals(t.app, [
+      { name: 'unknown language', method: 'GET', url: `/api/routes/${r}/badges?lang=fr`, token, status: 400 },
+      { name: 'other institution', method: 'GET', url: `/api/routes/${r}/badges`, token: otherToken, status: 404 },
+      { name: 'no token', method: 'GET', url: `/api/routes/${r}/badges`, status: 401 },
+    ]);
+  });
 });

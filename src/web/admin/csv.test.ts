@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _parseCSV, importRows, isHeaderRow } from './csv.ts';
+import { _parseCSV, CsvQuoteError, importRows, isHeaderRow } from './csv.ts';
 import { thumbSize } from './thumb.ts';
 
 describe('_parseCSV()', () => {
@@ -9,11 +9,36 @@ describe('_parseCSV()', () => {
     ['quoted comma and semicolon', 'Ana,3,"Pérez, Ana";"x;y"', [['Ana', '3', 'Pérez, Ana', 'x;y']]],
     ['doubled quotes inside quotes', '"Say ""hi""",2', [['Say "hi"', '2']]],
     ['quote in the middle of a cell', 'ab"c,d"e', [['abc,de']]],
-    ['unclosed quote ends with the line', '"abc,def\nx', [['abc,def'], ['x']]],
+    [
+      'line break inside quotes',
+      '"multi\nline",6\nB,7',
+      [
+        ['multi\nline', '6'],
+        ['B', '7'],
+      ],
+    ],
+    ['CRLF inside quotes', '"a\r\nb";1\r\n', [['a\nb', '1']]],
+    ['blank line inside quotes kept', '"a\n\nb"', [['a\n\nb']]],
     ['blanks trimmed, tabs too', '  Ana \t; 3 ', [['Ana', '3']]],
     ['blank lines dropped', '\n  \nA\n\n', [['A']]],
     ['empty cells kept', 'A,,C,', [['A', '', 'C', '']]],
   ])('%s', (_name, text, want) => expect(_parseCSV(text)).toEqual(want));
+
+  it.each([
+    ['"abc,def\nx', 1],
+    ['Ana,3\nLuis,"2\nPia,4\n', 2],
+    ['"a\nb",1\n\nC,"x', 4],
+    ['Ana,2"', 1],
+  ])('refuses %j whole for the quote left open on line %i', (text, line) => {
+    let err: unknown;
+    try {
+      _parseCSV(text);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(CsvQuoteError);
+    expect((err as CsvQuoteError).line).toBe(line);
+  });
 
   it('gives the same rows for LF, CRLF, CR endings and no final line end', () => {
     const want = [
@@ -44,6 +69,10 @@ describe('header detection and import rows', () => {
       { name: 'Luis', grade: '2', parent_name: '', parent_phone: '', document: '' },
     ]);
     expect(importRows(_parseCSV('Ana Ruiz,3'))).toHaveLength(1);
+    // A cell spread over lines becomes one line: names are one-line texts.
+    expect(importRows(_parseCSV('"Ana\n  Ruiz",3,"Pérez,\r\nAna"'))).toEqual([
+      { name: 'Ana Ruiz', grade: '3', parent_name: 'Pérez, Ana', parent_phone: '', document: '' },
+    ]);
     expect(importRows(_parseCSV('Nombre,Grado'))).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 // Which language is current, and the lookup every text of the panel goes through.
+import { esc } from '../../shared/esc.ts';
 import { es } from './i18n/es.ts';
 import type { Dict, Key } from './i18n/es.ts';
 import { pt } from './i18n/pt.ts';
@@ -82,4 +83,9 @@ export function _syncLangBtns(): void {
   document
     .querySelectorAll<HTMLElement>('[data-act="lang"]')
     .forEach((b) => b.classList.toggle('on', b.dataset.lang === lang));
+}
+
+/** ` data-label="…"` per column heading: the narrow layout shows each cell under its heading. */
+export function labels(keys: readonly Key[]): string[] {
+  return keys.map((k) => ` data-label="${esc(t(k))}"`);
 }

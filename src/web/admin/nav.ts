@@ -13,6 +13,9 @@ export function toggleNav(flag?: boolean): void {
   if (!el) return;
   if (isNarrow()) {
     const open = flag ?? !el.classList.contains('nav-open');
+    // The drawer opens below the header, so the language and theme buttons stay reachable.
+    const hdr = el.querySelector<HTMLElement>('.hdr');
+    if (open && hdr) el.style.setProperty('--hdr-h', `${hdr.offsetHeight}px`);
     el.classList.toggle('nav-open', open);
     return;
   }

@@ -109,6 +109,9 @@ export async function boot(): Promise<void> {
   show('rutas');
 }
 
+// The login form only exists for Enter and password managers: its button's data-act sends it.
+document.getElementById('loginForm')?.addEventListener('submit', (e) => e.preventDefault());
+
 export async function login(): Promise<void> {
   const email = ($('email') as HTMLInputElement | null)?.value ?? '';
   const password = ($('pass') as HTMLInputElement | null)?.value ?? '';
@@ -126,8 +129,11 @@ export async function login(): Promise<void> {
   alert(errorText(res, t('al_error')));
 }
 
-export function logout(): void {
+/** Forgets the token here and ends it on the server; the answer changes nothing. */
+export async function logout(): Promise<void> {
+  const headers = H();
   storage('remove');
+  await api('/api/auth/logout', { method: 'POST', headers });
   location.reload();
 }
 
@@ -214,7 +220,7 @@ export function closeDlOnOutsideClick(e: Event): void {
 }
 
 registerActions({
-  login: () => void login(),
+  login: () => login(),
   logout: () => logout(),
   theme: () => {
     toggleT();

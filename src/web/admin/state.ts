@@ -1,5 +1,5 @@
 import type { Bus, OrgRecord } from '../../contract/auth.ts';
-import type { RouteRecord } from '../../contract/routes.ts';
+import type { RouteRecord, StopRecord } from '../../contract/routes.ts';
 import type { StudentRecord } from '../../contract/students.ts';
 import type { ChipRoute } from './chips.ts';
 
@@ -15,6 +15,8 @@ export const state = {
   MGID: null as number | null,
   /** The last student list drawn in the management card. */
   STUDENTS: [] as StudentRecord[],
+  /** The stops of the managed route, for each student's stop choice. */
+  STOPS: [] as StopRecord[],
   /** Routes of the reports, fetched once per page life. */
   RP_ROUTES: [] as ChipRoute[],
   /** Route ids the reports cover. */

@@ -4,6 +4,8 @@
 const es = {
   expired: 'Enlace inválido o expirado',
   invalid2: 'Pide a la institución el enlace de tu familia.',
+  noConn: 'Sin conexión — reintentando',
+  pasteNew: '¿Te dieron un enlace nuevo? Pégalo aquí:',
   grade: 'Grado',
   attTitle: 'Asistencia de hoy',
   attHint: 'Tu hijo asiste todos los días. Avisa solo si HOY no viaja y el conductor omitirá la parada.',
@@ -61,6 +63,8 @@ export type Key = keyof typeof es;
 const pt: Record<Key, string> = {
   expired: 'Link inválido ou expirado',
   invalid2: 'Peça à instituição o link da sua família.',
+  noConn: 'Sem conexão — tentando novamente',
+  pasteNew: 'Recebeu um link novo? Cole-o aqui:',
   grade: 'Série',
   attTitle: 'Presença de hoje',
   attHint: 'Seu filho vai todos os dias. Avise só se HOJE não for e o motorista pulará a parada.',
@@ -115,6 +119,8 @@ const pt: Record<Key, string> = {
 const en: Record<Key, string> = {
   expired: 'Invalid or expired link',
   invalid2: "Ask the school for your family's link.",
+  noConn: 'Offline — retrying',
+  pasteNew: 'Got a new link? Paste it here:',
   grade: 'Grade',
   attTitle: "Today's attendance",
   attHint: 'Your child rides every day. Only let us know if NOT riding today and the driver will skip the stop.',

@@ -7,7 +7,7 @@ import { readToken, hideSplash, setLang, TOKEN_KEY, MIN_TOKEN } from './shell.ts
 import { state } from './state.ts';
 import { watchSwipe } from './swipe.ts';
 import './notices.ts';
-import './push.ts';
+import { initPushForeground } from './push.ts';
 import './livemap.ts';
 import './messages.ts';
 
@@ -56,6 +56,9 @@ function start(): void {
   watchSwipe();
 
   void load();
+  try {
+    initPushForeground();
+  } catch {}
   setInterval(() => void load(), REFRESH_MS);
 }
 

@@ -38,13 +38,14 @@ export async function loadAbs(): Promise<void> {
 }
 
 /** Switches one notice at once, posts it and redraws without waiting for the server. */
-export function toggleCal(childId: number, day: string): void {
+export function toggleCal(childId: number, day: string): Promise<unknown> {
   const going = noticeOf(childId, day) === 0 ? 1 : 0;
   let days = state.ABS.get(childId);
   if (!days) state.ABS.set(childId, (days = new Map()));
   days.set(day, going);
-  void api(tokenPath('/notice'), { body: { student_id: childId, day, going } });
+  const sent = api(tokenPath('/notice'), { body: { student_id: childId, day, going } });
   redraw();
+  return sent;
 }
 
 /** Today's attendance block of a child card. */
@@ -62,18 +63,26 @@ export function attHtml(childId: number): string {
   );
 }
 
+/** The short month name in the portal's language ("ene", "fev", "Jan"). */
+export function monthName(d: Date): string {
+  return d.toLocaleDateString(state.LANG, { month: 'short' }).replace('.', '');
+}
+
 /** The 28-day calendar: the first cell is today, whatever its weekday. */
 export function calHtml(childId: number): string {
   let cells = '';
   for (let i = 0; i < CAL_DAYS; i++) {
     const d = localDate(i);
     const key = dayKey(d);
-    const cls = ['cal-day', noticeOf(childId, key) === 0 ? 'off' : '', i === 0 ? 'today' : '']
+    const weekend = d.getDay() === 0 || d.getDay() === 6;
+    const cls = ['cal-day', noticeOf(childId, key) === 0 ? 'off' : '', i === 0 ? 'today' : '', weekend ? 'we' : '']
       .filter(Boolean)
       .join(' ');
+    // The month's name where the grid starts and where a new month begins.
+    const month = i === 0 || d.getDate() === 1 ? `<em class="cal-mon">${monthName(d)}</em>` : '';
     cells +=
       `<button class="${cls}" data-act="toggle" data-id="${childId}" data-day="${key}">` +
-      `<small>${WEEKDAY[d.getDay()]}</small><b>${d.getDate()}</b></button>`;
+      `<small>${WEEKDAY[d.getDay()]}</small><b>${d.getDate()}</b>${month}</button>`;
   }
   return (
     `<div class="cal"><h3>Calendario de asistencia</h3>` +
@@ -93,8 +102,7 @@ export function goCalendar(btn: Element): void {
 }
 
 register({
-  toggle: (el) => {
-    if (el.dataset.day) toggleCal(Number(el.dataset.id), el.dataset.day);
-  },
+  // A second tap on the same day while the first is still being sent is a double tap, not an undo.
+  toggle: (el) => (el.dataset.day ? toggleCal(Number(el.dataset.id), el.dataset.day) : undefined),
   gocal: (el) => goCalendar(el),
 });

@@ -6,7 +6,7 @@ import { renderKid } from './card.ts';
 import { isLang } from './dict.ts';
 import { register, registerPortal, showSec } from './frame.ts';
 import { msgsHtml } from './messages.ts';
-import { syncBell } from './push.ts';
+import { notifyStatusChanges, syncBell } from './push.ts';
 import { calHtml, loadAbs } from './notices.ts';
 import { toggleT } from '../kit/theme.ts';
 import type { Key } from './dict.ts';
@@ -50,20 +50,37 @@ export function hideSplash(): void {
   setTimeout(() => sp.classList.add('gone'), 400);
 }
 
+const TOKEN_FORM =
+  `<input id="fam_in" data-enter="savetoken" placeholder="Enlace o código de familia" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off">` +
+  `<button class="btn wide" data-act="savetoken">Entrar</button><div id="fam_err" class="err"></div>`;
+
 function showEntry(): void {
   state.VIEW = 'entry';
   content().innerHTML =
     `<div class="card entry"><h2>Vincula a tu familia</h2>` +
     `<p>Pega el enlace o el código de familia que te dio el colegio. Quedará guardado en este teléfono; solo lo haces una vez.</p>` +
-    `<input id="fam_in" data-enter="savetoken" placeholder="Enlace o código de familia" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off">` +
-    `<button class="btn wide" data-act="savetoken">Entrar</button><div id="fam_err" class="err"></div></div>` +
+    `${TOKEN_FORM}</div>` +
     // Outside the card: an installed app hides the cards holding download links, not the form.
     `<p class="dl-hint muted center">¿Abriendo desde el navegador? <a href="/downloads/Corvalia-Familia.apk" download>Descarga la app de Familia (Android)</a></p>`;
 }
 
+/** The link is gone (404): a new one can be pasted here; left untouched while it is on screen. */
 function showInvalid(): void {
+  if (state.VIEW === 'invalid' && document.getElementById('fam_in')) return;
   state.VIEW = 'invalid';
-  content().innerHTML = `<div class="card"><h2>${t('expired')}</h2><p class="muted">${t('invalid2')}</p></div>`;
+  content().innerHTML =
+    `<div class="card entry"><h2>${t('expired')}</h2><p class="muted">${t('invalid2')}</p>` +
+    `<p>${t('pasteNew')}</p>${TOKEN_FORM}</div>`;
+}
+
+/** Set while the last refresh did not get through; the next good one clears it. */
+let offline = false;
+
+/** A refresh that did not get through: the last screen stays, with a line saying so. */
+function showOffline(): void {
+  offline = true;
+  if (document.getElementById('offline')) return;
+  content().insertAdjacentHTML('afterbegin', `<p id="offline" class="offline" role="status">${t('noConn')}</p>`);
 }
 
 export function saveFamilyToken(): void {
@@ -93,10 +110,13 @@ export async function load(): Promise<void> {
   }
   const r = await api<PortalAnswer>(tokenPath());
   if (r.kind !== 'ok' || r.status !== 200) {
-    showInvalid();
+    // Only the server saying the link is unknown ends the portal; anything else is tried again.
+    if (r.kind !== 'network' && r.status === 404) showInvalid();
+    else showOffline();
     hideSplash();
     return;
   }
+  offline = false;
   const a = r.data;
   state.TZ = typeof a.tz_offset === 'number' ? a.tz_offset : 0;
   state.USPEED = a.unit_speed || 'kph';
@@ -106,6 +126,9 @@ export async function load(): Promise<void> {
     state.LANG = a.lang;
     document.documentElement.lang = a.lang;
   }
+  try {
+    notifyStatusChanges(a);
+  } catch {}
   state.PREV = new Map((a.children ?? []).map((k) => [k.id, k.estado ?? null]));
   state.LAST = a;
   await loadAbs();
@@ -189,6 +212,7 @@ export function render(a: PortalAnswer): void {
   if (sel) sel.value = state.LANG;
   content().innerHTML = isAppMode() ? renderApp(a) : renderWeb(a);
   state.VIEW = 'portal';
+  if (offline) showOffline();
   const field = document.getElementById('pmsg') as HTMLInputElement | null;
   if (field) field.value = state.MSG_DRAFT;
   try {

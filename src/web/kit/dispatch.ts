@@ -1,22 +1,56 @@
 // The one dispatch pattern of every page: screens register their data-act operations, and one
-// delegated listener per area runs them. Enter in a field marked data-enter runs that operation.
-export type Operation = (el: HTMLElement, e: Event) => void;
+// delegated listener per area runs them. Enter in a field marked data-enter runs that operation,
+// and a choice made in a list marked data-change runs its own.
+// An operation that returns a promise is in flight until it settles: its button is disabled and
+// the same operation on the same item (a double click, a second Enter) is not run again meanwhile.
+export type Operation = (el: HTMLElement, e: Event) => void | Promise<unknown>;
 
 export interface Dispatcher {
   /** Adds operations by name; a later registration of a name replaces the earlier one. */
   register(ops: Record<string, Operation>): void;
-  /** Runs an operation by name; false when none is registered under it. */
+  /** Runs an operation by name; false when none is registered under it (or it is still in flight). */
   run(act: string, el: HTMLElement, e: Event): boolean;
-  /** The delegated listeners of one area (clicks on [data-act], Enter on [data-enter]). */
+  /** The delegated listeners of one area (clicks on [data-act], Enter on [data-enter], [data-change]). */
   listen(area: EventTarget): void;
+}
+
+/** What tells one run from another: the operation and the item it names (data-id, data-day, ...). */
+export function flightKey(act: string, el: HTMLElement): string {
+  const data = Object.entries(el.dataset ?? {})
+    .filter(([k]) => k !== 'act' && k !== 'enter' && k !== 'change')
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return act + '|' + JSON.stringify(data);
+}
+
+type Control = HTMLButtonElement | HTMLSelectElement;
+
+/** The controls that start the operation: the one used, or for Enter in a field the buttons beside it. */
+function buttonsOf(act: string, el: HTMLElement): Control[] {
+  if (typeof HTMLButtonElement === 'undefined') return [];
+  if (el instanceof HTMLButtonElement || el instanceof HTMLSelectElement) return [el];
+  const box = el.closest('form, .card, .row, .ov') ?? el.parentElement;
+  return box ? [...box.querySelectorAll<HTMLButtonElement>(`button[data-act="${act}"]`)] : [];
 }
 
 export function createDispatcher(): Dispatcher {
   const ops = new Map<string, Operation>();
+  const inFlight = new Set<string>();
   const run = (act: string, el: HTMLElement, e: Event): boolean => {
     const op = ops.get(act);
     if (!op) return false;
-    op(el, e);
+    const key = flightKey(act, el);
+    if (inFlight.has(key)) return false;
+    const result = op(el, e);
+    if (!(result instanceof Promise)) return true;
+    inFlight.add(key);
+    const buttons = buttonsOf(act, el).filter((b) => !b.disabled);
+    for (const b of buttons) b.disabled = true;
+    void result
+      .catch(() => {})
+      .finally(() => {
+        inFlight.delete(key);
+        for (const b of buttons) b.disabled = false;
+      });
     return true;
   };
   return {
@@ -35,6 +69,11 @@ export function createDispatcher(): Dispatcher {
         if (!(e instanceof KeyboardEvent) || e.key !== 'Enter' || !(el instanceof HTMLElement)) return;
         const act = el.dataset.enter;
         if (act) run(act, el, e);
+      });
+      area.addEventListener('change', (e) => {
+        const el = e.target;
+        const act = el instanceof HTMLElement ? el.dataset.change : undefined;
+        if (el instanceof HTMLElement && act) run(act, el, e);
       });
     },
   };

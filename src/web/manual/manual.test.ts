@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { langOf, nextLang } from './lang.ts';
+import { es } from '../admin/i18n/es.ts';
+import { pt } from '../admin/i18n/pt.ts';
+import { en } from '../admin/i18n/en.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const README = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
@@ -84,6 +87,31 @@ describe('manual against the README', () => {
     const readme = readmeSettings();
     expect(settingNames(drifted).filter((n) => !readme.has(n))).toEqual(['STOP_RADIUS_KM']);
     expect(codes(drifted, ' class="cmd"').filter((c) => !readmeCommands().has(c))).toEqual(['npm run tests']);
+  });
+});
+
+describe('manual against the panel', () => {
+  // The columns of the report's detail table, which the CSV and Excel files carry as they are.
+  const DETAIL = ['th_date', 'ph_student', 'th_route', 'th_event', 'th_method', 'th_gps', 'th_by'] as const;
+  const SUMMARY = ['th_enrolled', 'th_boarded', 'th_absent', 'th_unmarked', 'th_sweep'] as const;
+
+  /** The text of one language in the section that starts at the heading with this id. */
+  function sectionText(id: string, lang: 'es' | 'pt' | 'en'): string {
+    const start = MANUAL.indexOf(`<h2 id="${id}">`);
+    const section = MANUAL.slice(start, MANUAL.indexOf('</section>', start));
+    const spans = [...section.matchAll(new RegExp(`<span class="${lang}"\\s*>([\\s\\S]*?)</span`, 'g'))];
+    return spans.map((m) => decode(m[1])).join(' ');
+  }
+
+  it.each([
+    ['es', es],
+    ['pt', pt],
+    ['en', en],
+  ] as const)('the reports section names every column of the report in %s, as the panel labels it', (lang, dict) => {
+    const text = sectionText('reportes', lang).toLowerCase();
+    expect(text.length).toBeGreaterThan(0);
+    const missing = [...DETAIL, ...SUMMARY].map((k) => dict[k]).filter((label) => !text.includes(label.toLowerCase()));
+    expect(missing).toEqual([]);
   });
 });
 

@@ -47,7 +47,8 @@ export async function load(): Promise<void> {
 export function redraw(): void {
   const key = signedIn();
   const held = state.LAST;
-  if (key === 'login' || !held) return void load();
+  if (key === 'login') return SCREENS.get('login')?.redraw?.();
+  if (!held) return void load();
   SCREENS.get(held.kind)?.redraw?.();
   for (const fn of DRAWN) fn(null);
 }

@@ -2,7 +2,8 @@
 import { toggleT } from '../kit/theme.ts';
 import { register, redraw } from './frame.ts';
 import { currentLang, isTextKey, setLang, t } from './i18n.ts';
-import { clearCrew, store } from './state.ts';
+import { api } from '../kit/api.ts';
+import { clearCrew, state, store } from './state.ts';
 
 const text = (key: string | undefined) => (isTextKey(key) ? t(key) : (key ?? ''));
 
@@ -15,8 +16,11 @@ export function applyStatic(): void {
   document.documentElement.lang = currentLang() === 'pt' ? 'pt-BR' : 'es';
 }
 
-export function logout(): void {
+/** Forgets the crew token here and ends it on the server; the answer changes nothing. */
+export async function logout(): Promise<void> {
+  const token = state.TOKEN;
   clearCrew();
+  if (token) await api('/api/crew/logout', { method: 'POST', token });
   location.reload();
 }
 
@@ -31,5 +35,5 @@ export function toggleLang(): void {
 register({
   lang: () => toggleLang(),
   theme: () => void toggleT(),
-  logout: () => logout(),
+  logout: () => void logout(),
 });

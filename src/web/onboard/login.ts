@@ -8,7 +8,10 @@ import { clearCrew, content, isMonitor, state, store } from './state.ts';
 
 const APK = '/downloads/Corvalia-a-bordo.apk';
 
-export function loginView(message?: string): void {
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+
+/** Draws the sign-in view; `user` goes back into the user field (after a refusal, a language change). */
+export function loginView(message?: string, user = '', pass = ''): void {
   showLogout(false);
   const err = message ? `<p class="err" id="loginMsg">${esc(message)}</p>` : '';
   content().innerHTML =
@@ -25,14 +28,32 @@ export function loginView(message?: string): void {
         if (card instanceof HTMLElement) card.style.display = 'none';
       });
   }
+  const u = field('lu');
+  const p = field('lp');
+  if (u) u.value = user;
+  if (p) p.value = pass;
+}
+
+/**
+ * The 20-second reload while signed out: a sign-in view already on screen is left as it is, so
+ * what is being typed (and the last message) survives.
+ */
+function keepOrDrawLogin(): void {
+  if (!field('lu')) loginView();
+}
+
+/** The sign-in view in the new language, without the old message but with what was typed. */
+function redrawLogin(): void {
+  loginView(undefined, field('lu')?.value ?? '', field('lp')?.value ?? '');
 }
 
 export async function doLogin(): Promise<void> {
-  const username = (document.getElementById('lu') as HTMLInputElement | null)?.value.trim() ?? '';
-  const password = (document.getElementById('lp') as HTMLInputElement | null)?.value ?? '';
-  if (!username || !password) return loginView(t('err_need_creds'));
+  const typed = field('lu')?.value ?? '';
+  const username = typed.trim();
+  const password = field('lp')?.value ?? '';
+  if (!username || !password) return loginView(t('err_need_creds'), typed);
   const r = await api<CrewLoginAnswer>('/api/crew/login', { body: { username, password } });
-  if (r.kind === 'network' || r.kind === 'notjson') return loginView(t('err_conn'));
+  if (r.kind === 'network' || r.kind === 'notjson') return loginView(t('err_conn'), typed);
   if (r.kind === 'ok' && typeof r.data.token === 'string' && r.data.token) {
     state.TOKEN = r.data.token;
     state.ROLE = typeof r.data.role === 'string' ? r.data.role : '';
@@ -42,7 +63,7 @@ export async function doLogin(): Promise<void> {
     store(isMonitor() ? 'cv_mon' : 'cv_drv', state.TOKEN);
     return load();
   }
-  loginView(errorText(r, t('err_login_fail')));
+  loginView(errorText(r, t('err_login_fail')), typed);
 }
 
 /** A 401 on the crew's own calls: the token is gone, the sign-in view shows why. */
@@ -51,5 +72,5 @@ export function logoutSilent(message: string): void {
   loginView(message);
 }
 
-registerScreen('login', { load: () => loginView() });
-register({ login: () => void doLogin() });
+registerScreen('login', { load: keepOrDrawLogin, redraw: redrawLogin });
+register({ login: () => doLogin() });

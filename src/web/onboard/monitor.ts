@@ -170,7 +170,7 @@ export async function monSos(): Promise<void> {
 
 registerScreen('monitor', { load: loadMonitor, redraw: renderMonitor });
 register({
-  mark: (el) => void monMark(Number(el.dataset.id), el.dataset.ev ?? ''),
-  monSos: () => void monSos(),
-  monSweep: () => void monSweep(),
+  mark: (el) => monMark(Number(el.dataset.id), el.dataset.ev ?? ''),
+  monSos: () => monSos(),
+  monSweep: () => monSweep(),
 });

@@ -45,8 +45,9 @@ export function openScan(): void {
   ov.className = 'ov scanov';
   ov.innerHTML =
     `<div class="ovhead"><b>Escanear carné del niño</b><button type="button" class="ovbtn" data-act="closeScan">Cerrar</button></div>` +
-    `<div class="scanbox"><video id="scanVid" autoplay playsinline muted></video></div>` +
+    `<div id="scanBox" class="scanbox"><video id="scanVid" autoplay playsinline muted></video></div>` +
     `<div class="evrow"><button type="button" data-act="scanEv" data-ev="abordo">Abordó</button><button type="button" data-act="scanEv" data-ev="descendio">Descendió</button></div>` +
+    `<div id="scanNote" class="scanmsg" hidden></div>` +
     `<input id="scanIn" data-enter="scanCode" type="text" autocomplete="off" autocapitalize="none" spellcheck="false" placeholder="${esc('O usa un lector / escribe el código')}">` +
     `<div id="scanMsg" class="scanmsg"></div>`;
   listen(ov);
@@ -77,16 +78,27 @@ document.addEventListener('keydown', (e) => {
   }
 });
 
+/**
+ * No camera to scan with: the black preview goes, and the reason shows just above the field
+ * that it points to ("abajo").
+ */
+function noCamera(text: string): void {
+  const box = el('scanBox');
+  if (box) box.hidden = true;
+  const note = el('scanNote');
+  if (note) note.hidden = false;
+  message(text, '#F87171', note);
+}
+
 export async function startScanCam(): Promise<void> {
   const session = SCAN.session;
   const Detector = detectorClass();
-  if (!Detector) return message('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.', '#F87171');
+  if (!Detector) return noCamera('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.');
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   } catch {
-    if (session === SCAN.session)
-      message('No se pudo abrir la cámara. Usa un lector o escribe el código abajo.', '#F87171');
+    if (session === SCAN.session) noCamera('No se pudo abrir la cámara. Usa un lector o escribe el código abajo.');
     return;
   }
   if (session !== SCAN.session) {
@@ -102,7 +114,8 @@ export async function startScanCam(): Promise<void> {
   try {
     detector = makeDetector(Detector);
   } catch {
-    return message('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.', '#F87171');
+    stopScanCam();
+    return noCamera('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.');
   }
   let looking = false;
   const tick = async (): Promise<void> => {
@@ -163,7 +176,8 @@ export async function doScan(code: string): Promise<void> {
   if (r.kind === 'network' || r.kind === 'notjson') return say('Error de red', '#F87171');
   const data = r.data as Partial<ScanAnswer>;
   if (r.kind === 'ok' && data.status === 'ok') {
-    say(`${data.student ?? ''} — ${data.event === 'abordo' ? 'Abordó' : 'Descendió'}`, '#22c55e');
+    const said = data.aviso === 0 ? ' · la familia avisó que hoy no viaja' : '';
+    say(`${data.student ?? ''} — ${data.event === 'abordo' ? 'Abordó' : 'Descendió'}${said}`, '#22c55e');
     try {
       navigator.vibrate?.(120);
     } catch {}

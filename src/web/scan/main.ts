@@ -31,7 +31,8 @@ async function mark(event: 'abordo' | 'descendio'): Promise<void> {
   const r = await api<ScanAnswer>(`/api/${ROLE}/scan`, { token: TOKEN, body: { code: CODE, event } });
   if (r.kind === 'network' || r.kind === 'notjson') return;
   if (r.kind === 'ok' && r.data.status === 'ok') {
-    say(`${r.data.student ?? ''} — ${event === 'abordo' ? 'Abordó' : 'Descendió'}`, true);
+    const said = r.data.aviso === 0 ? ' · la familia avisó que hoy no viaja' : '';
+    say(`${r.data.student ?? ''} — ${event === 'abordo' ? 'Abordó' : 'Descendió'}${said}`, true);
     try {
       navigator.vibrate?.(120);
     } catch {}
@@ -52,11 +53,11 @@ if (!CODE) {
   say('Código no válido.', false);
 } else if (!ROLE) {
   $('who').innerHTML =
-    `Inicia sesión como <b>monitor</b> o <b>conductor</b> en la app para poder marcar.<br><a href="/">${esc('Abrir la app')}</a>`;
+    `Inicia sesión como <b>monitor</b> o <b>conductor</b> en la app para poder marcar.<br><a href="/driver.html">${esc('Abrir la app')}</a>`;
 } else {
   $('acts').hidden = false;
   const acts = createDispatcher();
-  acts.register({ mark: (el) => void mark(el.dataset.ev === 'descendio' ? 'descendio' : 'abordo') });
+  acts.register({ mark: (el) => mark(el.dataset.ev === 'descendio' ? 'descendio' : 'abordo') });
   acts.listen($('acts'));
   void who();
 }

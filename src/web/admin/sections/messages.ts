@@ -17,6 +17,9 @@ let SENDING = false;
 
 const LAST_SHOWN = 60;
 
+/** The first `n` characters as people count them: an emoji is never cut in half. */
+const firstChars = (text: string, n: number) => [...text].slice(0, n).join('');
+
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
 export async function loadMessages(): Promise<void> {
@@ -39,7 +42,7 @@ export async function loadMessages(): Promise<void> {
       const unread = Number(th.unread) || 0;
       const pill = unread > 0 ? ` <span class="unread">${unread}${esc(t('new_count_post'))}</span>` : '';
       return (
-        `<tr><td>${esc(th.name)}${pill}</td><td class="msg-last">${esc(String(th.last ?? '').slice(0, LAST_SHOWN))}</td>` +
+        `<tr><td>${esc(th.name)}${pill}</td><td class="msg-last">${esc(firstChars(String(th.last ?? ''), LAST_SHOWN))}</td>` +
         `<td class="nowrap">${esc(fmtDT(th.last_ts, state.ADMTZ))}</td>` +
         `<td><button class="btn sm" data-act="openThread" data-id="${Number(th.id)}">${esc(t('btn_open'))}</button></td></tr>`
       );
@@ -88,10 +91,12 @@ export async function sendAdminMsg(): Promise<void> {
     await openThread(fid);
     return;
   }
-  // Never lose a reply: it goes back into the field with the reason, unless another conversation was opened.
-  if (MSG_FID !== fid) return;
+  // Never lose a reply: it goes back into the field with the reason. With another conversation open
+  // it must not land in that family's field, so it is shown for copying instead.
+  if (MSG_FID !== fid) return alert(`${errorText(res, t('al_send_failed'))}\n\n${body}`);
   const again = $('msg_in');
-  if (again && !again.value) again.value = body;
+  // Anything typed meanwhile stays, after the reply that failed.
+  if (again) again.value = again.value ? `${body} ${again.value}` : body;
   const err = $('msg_err');
   if (err) err.textContent = errorText(res, t('al_send_failed'));
 }

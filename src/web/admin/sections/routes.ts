@@ -1,13 +1,13 @@
 // Routes and stops: the route table, the management card and its stops.
-import { api } from '../../kit/api.ts';
-import { hasCoords } from '../../../shared/coords.ts';
+import { api, errorText } from '../../kit/api.ts';
+import { coordField, hasCoords } from '../../../shared/coords.ts';
 import { esc } from '../../../shared/esc.ts';
-import type { RoutesAnswer, StopRecord, StopsAnswer } from '../../../contract/routes.ts';
+import type { RouteRecord, RoutesAnswer, StopRecord, StopsAnswer } from '../../../contract/routes.ts';
 import { busName, busOptions } from '../format.ts';
-import { t } from '../lang.ts';
+import { labels, t } from '../lang.ts';
 import { state } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
-import { loadStudents } from './students.ts';
+import { loadStudents, onRosterChange } from './students.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -24,13 +24,14 @@ function drawRoutes(): void {
     return;
   }
   const head = ['th_route', 'th_bus', 'th_shift', 'th_driver', 'th_stops', 'th_students'] as const;
+  const lab = labels(head);
   box.innerHTML =
-    `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
+    `<table class="cards"><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
     state.ROUTES.map(
       (r) =>
-        `<tr><td>${esc(r.name)}</td><td>${esc(r.bus_label || busName(state.BUSES, r.gps_device_id))}</td><td>${esc(r.shift)}</td>` +
-        `<td>${esc(r.driver)}</td><td>${Number(r.n_stops)}</td><td>${Number(r.n_students)}</td>` +
-        `<td><button class="btn sm" data-act="manage" data-id="${Number(r.id)}">${esc(t('btn_manage'))}</button> ` +
+        `<tr><td class="title">${esc(r.name)}</td><td${lab[1]}>${esc(r.bus_label || busName(state.BUSES, r.gps_device_id))}</td><td${lab[2]}>${esc(r.shift)}</td>` +
+        `<td${lab[3]}>${esc(r.driver)}</td><td${lab[4]}>${Number(r.n_stops)}</td><td${lab[5]}>${Number(r.n_students)}</td>` +
+        `<td class="acts"><button class="btn sm" data-act="manage" data-id="${Number(r.id)}">${esc(t('btn_manage'))}</button> ` +
         `<button class="btn ghost sm" data-act="delRoute" data-id="${Number(r.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
     ).join('') +
     '</tbody></table>';
@@ -74,17 +75,59 @@ export async function delRoute(id: number): Promise<void> {
   await loadRoutes();
 }
 
+function fillRouteForm(r: RouteRecord): void {
+  const title = $<HTMLHeadingElement>('mgTitle');
+  if (title) title.textContent = t('route_prefix') + r.name;
+  const name = $('mg_name');
+  if (name) name.value = r.name;
+  const bus = $<HTMLSelectElement>('mg_bus');
+  if (bus) bus.innerHTML = busOptions(state.BUSES, r.gps_device_id, t('opt_bus'));
+  const shift = $<HTMLSelectElement>('mg_shift');
+  if (shift) shift.value = r.shift;
+  const driver = $('mg_driver');
+  if (driver) driver.value = r.driver;
+}
+
 export async function manage(id: number, name: string): Promise<void> {
   state.MGID = id;
-  const title = $<HTMLHeadingElement>('mgTitle');
-  if (title) title.textContent = t('route_prefix') + name;
+  const r = state.ROUTES.find((x) => x.id === id);
+  if (r) fillRouteForm(r);
+  else {
+    const title = $<HTMLHeadingElement>('mgTitle');
+    if (title) title.textContent = t('route_prefix') + name;
+  }
   const card = $<HTMLDivElement>('manageCard');
   if (card) card.hidden = false;
   await loadStops();
   await loadStudents();
 }
 
+/** Saves the managed route's name, bus, shift and driver from the card's fields. */
+export async function saveRoute(): Promise<void> {
+  const id = state.MGID;
+  if (id == null) return;
+  const name = $('mg_name')?.value ?? '';
+  if (!name.trim()) return alert(t('al_name_req'));
+  const bus = $<HTMLSelectElement>('mg_bus')?.value ?? '';
+  const res = await api(`/api/routes/${id}`, {
+    method: 'PUT',
+    headers: H(),
+    body: {
+      name,
+      gps_device_id: bus,
+      bus_label: busName(state.BUSES, bus),
+      shift: $<HTMLSelectElement>('mg_shift')?.value === 'PM' ? 'PM' : 'AM',
+      driver: $('mg_driver')?.value ?? '',
+    },
+  });
+  if (res.kind !== 'ok') return alert(errorText(res, t('al_error')));
+  await loadRoutes();
+  const r = state.ROUTES.find((x) => x.id === id);
+  if (r && state.MGID === id) fillRouteForm(r);
+}
+
 function drawStops(stops: StopRecord[]): void {
+  state.STOPS = stops;
   const sel = $<HTMLSelectElement>('st_stop');
   if (sel)
     sel.innerHTML =
@@ -97,14 +140,15 @@ function drawStops(stops: StopRecord[]): void {
     return;
   }
   const head = ['th_order', 'th_stop', 'th_pickup', 'th_coords'] as const;
+  const lab = labels(head);
   box.innerHTML =
-    `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
+    `<table class="cards"><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
     stops
       .map(
         (s) =>
-          `<tr><td>${Number(s.seq)}</td><td>${esc(s.name)}</td><td>${esc(s.sched_time || '—')}</td>` +
-          `<td>${hasCoords(s.lat, s.lng) ? `${Number(s.lat)}, ${Number(s.lng)}` : `<span class="muted">${esc(t('no_coords'))}</span>`}</td>` +
-          `<td><button class="btn ghost sm" data-act="delStop" data-id="${Number(s.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
+          `<tr><td${lab[0]}>${Number(s.seq)}</td><td class="title">${esc(s.name)}</td><td${lab[2]}>${esc(s.sched_time || '—')}</td>` +
+          `<td${lab[3]}>${hasCoords(s.lat, s.lng) ? `${Number(s.lat)}, ${Number(s.lng)}` : `<span class="muted">${esc(t('no_coords'))}</span>`}</td>` +
+          `<td class="acts"><button class="btn ghost sm" data-act="delStop" data-id="${Number(s.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
       )
       .join('') +
     '</tbody></table>';
@@ -115,12 +159,6 @@ export async function loadStops(): Promise<void> {
   const res = await api<StopsAnswer>(`/api/routes/${state.MGID}/stops`, { headers: H() });
   if (res.kind === 'network' || res.kind === 'notjson') return;
   drawStops(res.kind === 'ok' && Array.isArray(res.data.stops) ? res.data.stops : []);
-}
-
-/** The leading decimal number of a field ("4,61" keeps 4), or null. */
-export function leadingNumber(text: string): number | null {
-  const n = parseFloat(text);
-  return Number.isFinite(n) ? n : null;
 }
 
 export async function addStop(): Promise<void> {
@@ -135,33 +173,43 @@ export async function addStop(): Promise<void> {
       name,
       seq: Number.isFinite(seq) ? seq : 0,
       sched_time: time ? time.slice(0, 5) : null,
-      lat: leadingNumber($('s_lat')?.value ?? ''),
-      lng: leadingNumber($('s_lng')?.value ?? ''),
+      lat: coordField($('s_lat')?.value ?? ''),
+      lng: coordField($('s_lng')?.value ?? ''),
     },
   });
   for (const id of ['s_name', 's_seq', 's_time', 's_lat', 's_lng']) {
     const el = $(id);
     if (el) el.value = '';
   }
-  await loadStops();
+  await afterStopsChange();
 }
 
 export async function delStop(id: number): Promise<void> {
   await api(`/api/stops/${id}`, { method: 'DELETE', headers: H() });
-  await loadStops();
+  await afterStopsChange();
 }
+
+/** The stops, the students' stop choices and the route table's counts all follow a stop change. */
+async function afterStopsChange(): Promise<void> {
+  await loadStops();
+  await Promise.all([loadStudents(), loadRoutes()]);
+}
+
+// A student added, imported or deleted changes the route table's count.
+onRosterChange(() => void loadRoutes());
 
 const idOf = (el: HTMLElement) => Number(el.dataset.id);
 
 registerActions({
-  addRoute: () => void addRoute(),
-  delRoute: (el) => void delRoute(idOf(el)),
+  addRoute: () => addRoute(),
+  delRoute: (el) => delRoute(idOf(el)),
   manage: (el) => {
     const r = state.ROUTES.find((x) => x.id === idOf(el));
     if (r) void manage(r.id, r.name);
   },
-  addStop: () => void addStop(),
-  delStop: (el) => void delStop(idOf(el)),
+  saveRoute: () => saveRoute(),
+  addStop: () => addStop(),
+  delStop: (el) => delStop(idOf(el)),
 });
 
 registerSection('rutas', { load: () => void loadRoutes() });

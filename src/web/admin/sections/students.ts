@@ -1,9 +1,10 @@
 // Students of the managed route: the form, the table and each student's actions.
 import { api, errorText } from '../../kit/api.ts';
+import { whileBusy } from '../../kit/busy.ts';
 import type { ApiOutcome } from '../../kit/api.ts';
 import { esc } from '../../../shared/esc.ts';
 import type { ShareAnswer, StudentRecord, StudentsAnswer } from '../../../contract/students.ts';
-import { t } from '../lang.ts';
+import { cvLang, labels, t } from '../lang.ts';
 import { state } from '../state.ts';
 import { chooseFile, fileToThumb } from '../thumb.ts';
 import { H, registerActions } from '../frame.ts';
@@ -15,7 +16,41 @@ function statusBtn(on: boolean, act: string, id: number, text: string, title: st
   return `<button class="btn xs ${on ? 'on-bad' : 'ghost'}" data-act="${act}" data-id="${id}" title="${esc(title)}">${esc(text)}</button>`;
 }
 
-function row(s: StudentRecord): string {
+const HEAD = [
+  'th_photo',
+  'ph_student',
+  'ph_grade',
+  'th_stop',
+  'ph_guardian',
+  'ph_phone',
+  'ph_doc',
+  'th_parent_portal',
+] as const;
+
+const rosterListeners: (() => void)[] = [];
+
+/** Runs after every change of the route's students (the route table's counts follow). */
+export function onRosterChange(fn: () => void): void {
+  rosterListeners.push(fn);
+}
+
+async function reloadRoster(): Promise<void> {
+  await loadStudents();
+  for (const fn of rosterListeners) fn();
+}
+
+/** The student's stop, chosen among the route's stops; "— Parada —" for none. */
+function stopChoice(s: StudentRecord): string {
+  const opts = state.STOPS.map(
+    (st) => `<option value="${Number(st.id)}"${st.id === s.stop_id ? ' selected' : ''}>${esc(st.name)}</option>`,
+  ).join('');
+  return (
+    `<select class="stopsel" data-change="setStop" data-id="${Number(s.id)}" aria-label="${esc(t('th_stop'))}">` +
+    `<option value="">${esc(t('opt_stop'))}</option>${opts}</select>`
+  );
+}
+
+function row(s: StudentRecord, lab: string[]): string {
   const id = Number(s.id);
   const photo = s.photo ? `<img class="avatar" src="${s.photo}" alt="">` : '—';
   const doc = s.document ? esc(s.document) : '—';
@@ -23,10 +58,11 @@ function row(s: StudentRecord): string {
     ? `<button class="btn xs" data-act="copyParent" data-id="${id}">${esc(t('btn_copy_link'))}</button><button class="btn ghost xs" data-act="regenParent" data-id="${id}">${esc(t('btn_regen'))}</button>`
     : `<button class="btn xs" data-act="genParent" data-id="${id}">${esc(t('btn_gen_link'))}</button>`;
   return (
-    `<tr><td>${photo} <button class="btn ghost xs" data-act="setPhoto" data-id="${id}">${esc(t(s.photo ? 'btn_change' : 'btn_upload'))}</button></td>` +
-    `<td>${esc(s.name)}</td><td>${esc(s.grade)}</td><td>${esc(s.parent_name)}</td><td>${esc(s.parent_phone)}</td>` +
-    `<td>${doc} <button class="btn ghost xs" data-act="setDoc" data-id="${id}">${esc(t(s.document ? 'btn_change' : 'btn_assign'))}</button></td>` +
-    `<td>${portal}</td><td class="acts">` +
+    `<tr><td class="photo">${photo} <button class="btn ghost xs" data-act="setPhoto" data-id="${id}">${esc(t(s.photo ? 'btn_change' : 'btn_upload'))}</button></td>` +
+    `<td class="title">${esc(s.name)}</td><td${lab[2]}>${esc(s.grade)}</td><td${lab[3]}>${stopChoice(s)}</td>` +
+    `<td${lab[4]}>${esc(s.parent_name)}</td><td${lab[5]}>${esc(s.parent_phone)}</td>` +
+    `<td${lab[6]}>${doc} <button class="btn ghost xs" data-act="setDoc" data-id="${id}">${esc(t(s.document ? 'btn_change' : 'btn_assign'))}</button></td>` +
+    `<td${lab[7]}>${portal}</td><td class="acts">` +
     `<button class="btn ghost xs" data-act="openBadge" data-id="${id}">${esc(t('btn_badge'))}</button>` +
     statusBtn(!!s.card_code, 'setCard', id, t(s.card_code ? 'card_assigned' : 'card_word'), t('title_assign_card')) +
     statusBtn(
@@ -54,8 +90,8 @@ function drawStudents(list: StudentRecord[]): void {
     box.innerHTML = `<p class="muted">${esc(t('no_students'))}</p>`;
     return;
   }
-  const head = ['th_photo', 'ph_student', 'ph_grade', 'ph_guardian', 'ph_phone', 'ph_doc', 'th_parent_portal'] as const;
-  box.innerHTML = `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>${list.map(row).join('')}</tbody></table>`;
+  const lab = labels(HEAD);
+  box.innerHTML = `<table class="cards"><thead><tr>${HEAD.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>${list.map((s) => row(s, lab)).join('')}</tbody></table>`;
 }
 
 export async function loadStudents(): Promise<void> {
@@ -92,20 +128,22 @@ export async function addStudent(): Promise<void> {
     const el = $(id);
     if (el) el.value = '';
   }
-  await loadStudents();
+  await reloadRoster();
 }
 
 const byId = (id: number) => state.STUDENTS.find((s) => s.id === id);
 const unquoted = (v: string) => v.replace(/[\\'"]/g, '');
 
-export function setPhoto(id: number): void {
+export function setPhoto(id: number, button?: Element): void {
   chooseFile(IMAGE_TYPES, (f) => {
-    void fileToThumb(f).then(
-      async (photo) => {
-        await api(`/api/students/${id}/photo`, { method: 'PUT', headers: H(), body: { photo } });
-        await loadStudents();
-      },
-      () => {},
+    void whileBusy(button, () =>
+      fileToThumb(f).then(
+        async (photo) => {
+          await api(`/api/students/${id}/photo`, { method: 'PUT', headers: H(), body: { photo } });
+          await loadStudents();
+        },
+        () => {},
+      ),
     );
   });
 }
@@ -173,9 +211,20 @@ export async function regenParent(id: number): Promise<void> {
 }
 
 export async function openBadge(id: number): Promise<void> {
+  await printPage(`/api/students/${id}/badge`);
+}
+
+/** Every badge of the managed route on A4 sheets, with the panel's language on them. */
+export async function printBadges(): Promise<void> {
+  if (state.MGID == null) return alert(t('al_open_route_first'));
+  await printPage(`/api/routes/${state.MGID}/badges?lang=${cvLang()}`);
+}
+
+/** A printable page from the server, written whole into a new window. */
+async function printPage(path: string): Promise<void> {
   let html = '';
   try {
-    const res = await fetch(`/api/students/${id}/badge`, { headers: H(), cache: 'no-store' });
+    const res = await fetch(path, { headers: H(), cache: 'no-store' });
     html = await res.text();
   } catch {}
   const w = window.open('', '_blank');
@@ -187,24 +236,36 @@ export async function openBadge(id: number): Promise<void> {
 
 export async function delStudent(id: number): Promise<void> {
   await api(`/api/students/${id}`, { method: 'DELETE', headers: H() });
+  await reloadRoster();
+}
+
+/** After an import: the table and the route table's count. */
+export const afterImport = reloadRoster;
+
+export async function setStop(id: number, value: string): Promise<void> {
+  const res = await api(`/api/students/${id}/stop`, { method: 'PUT', headers: H(), body: { stop_id: value || null } });
+  // A refused choice goes back to what the server holds.
+  if (res.kind !== 'ok') alert(errorText(res, t('al_error')));
   await loadStudents();
 }
 
 const idOf = (el: HTMLElement) => Number(el.dataset.id);
 
 registerActions({
-  addStudent: () => void addStudent(),
-  setPhoto: (el) => setPhoto(idOf(el)),
-  setDoc: (el) => void setDoc(idOf(el)),
-  setCard: (el) => void setCard(idOf(el)),
-  setPickups: (el) => void setPickups(idOf(el)),
-  toggleConf: (el) => void toggleConf(idOf(el), Number(byId(idOf(el))?.confidential) === 1 ? 0 : 1),
+  addStudent: () => addStudent(),
+  setPhoto: (el) => setPhoto(idOf(el), el),
+  setDoc: (el) => setDoc(idOf(el)),
+  setCard: (el) => setCard(idOf(el)),
+  setPickups: (el) => setPickups(idOf(el)),
+  toggleConf: (el) => toggleConf(idOf(el), Number(byId(idOf(el))?.confidential) === 1 ? 0 : 1),
   copyParent: (el) => {
     const token = byId(idOf(el))?.access_token;
     if (token) void copyParent(token);
   },
-  genParent: (el) => void genParent(idOf(el)),
-  regenParent: (el) => void regenParent(idOf(el)),
-  openBadge: (el) => void openBadge(idOf(el)),
-  delStudent: (el) => void delStudent(idOf(el)),
+  genParent: (el) => genParent(idOf(el)),
+  regenParent: (el) => regenParent(idOf(el)),
+  openBadge: (el) => openBadge(idOf(el)),
+  printBadges: () => printBadges(),
+  delStudent: (el) => delStudent(idOf(el)),
+  setStop: (el) => setStop(idOf(el), el instanceof HTMLSelectElement ? el.value : ''),
 });

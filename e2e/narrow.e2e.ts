@@ -1,0 +1,99 @@
+// Every screen of the three apps on a 360 px phone: nothing may make the page wider than the screen.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { signIn } from './admin-helpers.ts';
+import { crew, openSignedIn } from './onboard-helpers.ts';
+import { TABS } from '../src/web/admin/tabs.ts';
+
+/** The page's own width against the window's, with the elements that stick out named. */
+async function overflow(page: Page): Promise<{ scroll: number; inner: number; out: string[] }> {
+  return page.evaluate(() => {
+    const inner = window.innerWidth;
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const r = el.getBoundingClientRect();
+      if (r.width && r.right > inner + 0.5 && out.length < 5)
+        out.push(`${el.tagName.toLowerCase()}#${el.id}.${el.className} right=${Math.round(r.right)}`);
+    }
+    return { scroll: document.documentElement.scrollWidth, inner, out };
+  });
+}
+
+async function expectFits(page: Page, where: string): Promise<void> {
+  const o = await overflow(page);
+  expect(o.scroll, `${where}: ${o.out.join(', ')}`).toBeLessThanOrEqual(o.inner);
+}
+
+test.describe('no horizontal overflow at 360 px', () => {
+  test.beforeEach(async ({ page }) => page.setViewportSize({ width: 360, height: 740 }));
+
+  test('admin panel: login, every section, and a route opened with its stops and students', async ({ page, demo }) => {
+    await page.goto('/');
+    await expect(page.locator('#login')).toBeVisible();
+    await expectFits(page, 'login');
+    await signIn(page, demo);
+    for (const tab of TABS) {
+      await page.evaluate((k) => document.querySelector<HTMLElement>(`#tabs [data-tab="${k}"]`)?.click(), tab);
+      await expect(page.locator(`#v-${tab}`)).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await expectFits(page, tab);
+    }
+    await page.evaluate(() => document.querySelector<HTMLElement>('#tabs [data-tab="rutas"]')?.click());
+    const route = page.locator('#rutas tr', { hasText: demo.routes[0].name });
+    await route.getByRole('button', { name: 'Gestionar' }).click();
+    await expect(page.locator('#students tbody tr').first()).toBeVisible();
+    await expectFits(page, 'route opened');
+    // Every action of a student card is on screen without sideways scrolling, and the bar still works.
+    const first = page.locator('#students tbody tr').first();
+    for (const b of await first.getByRole('button').all()) {
+      const box = (await b.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+    await page.locator('#bt-more').click();
+    await expect(page.locator('#app')).toHaveClass(/nav-open/);
+  });
+
+  test('on-board app: sign-in and route sheet', async ({ page, demo, baseURL }) => {
+    await page.goto('/driver.html');
+    await expect(page.getByPlaceholder('Usuario')).toBeVisible();
+    await expectFits(page, 'sign-in');
+    await openSignedIn(page, baseURL!, crew(demo, 'driver'));
+    await expect(page.locator('#rolelab')).toHaveText('Conductor');
+    await expectFits(page, 'route sheet');
+  });
+
+  test('on-board app as monitor: checklist and scan overlay', async ({ page, demo, baseURL }) => {
+    await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
+    await expect(page.locator('.kid').first()).toBeVisible();
+    await expectFits(page, 'checklist');
+    await page.locator('[data-act="openScan"]').first().click();
+    await expect(page.locator('#scanOv')).toBeVisible();
+    await expectFits(page, 'scan overlay');
+  });
+
+  test('family portal: portal, app layout, token entry, invalid link; the scan page', async ({ page, demo }) => {
+    await page.goto(`/parent.html#${demo.families[0].token}`);
+    await expect(page.locator('.kid').first()).toBeVisible();
+    await expectFits(page, 'portal');
+    await page.evaluate(() => document.documentElement.classList.add('native-app'));
+    await page.locator('#lang').selectOption('es');
+    await expect(page.locator('.bbar')).toBeVisible();
+    for (const sec of ['inicio', 'cal', 'msg']) {
+      const b = page.locator(`.bbar [data-sec="${sec}"]`);
+      if (await b.count()) await b.click();
+      await expectFits(page, 'app ' + sec);
+    }
+    // A new fragment alone would not load the page again.
+    await page.goto('about:blank');
+    await page.goto('/parent.html#short');
+    await expect(page.locator('#fam_in')).toBeVisible();
+    await expectFits(page, 'token entry');
+    await page.goto('about:blank');
+    await page.goto(`/parent.html#${'x'.repeat(43)}`);
+    await expect(page.getByRole('heading', { name: 'Enlace inválido o expirado' })).toBeVisible();
+    await expectFits(page, 'invalid link');
+    await page.goto('/scan.html?c=ABC');
+    await expect(page.getByText('Abrir la app')).toBeVisible();
+    await expectFits(page, 'scan page');
+  });
+});

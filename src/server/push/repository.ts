@@ -1,0 +1,234 @@
+// Device subscriptions, the delivery queue and once-only marks.
+import { sql } from 'kysely';
+import type { Db } from '../db/connection.ts';
+import { utcText } from '../domain/time.ts';
+
+export interface WebKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export async function saveAdminSubscription(db: Db, orgId: number, adminUserId: number, k: WebKeys): Promise<void> {
+  const now = utcText();
+  await db
+    .insertInto('push_subscriptions')
+    .values({
+      org_id: orgId,
+      owner_kind: 'admin',
+      admin_user_id: adminUserId,
+      endpoint: k.endpoint,
+      p256dh: k.p256dh,
+      auth: k.auth,
+      created_at: now,
+      updated_at: now,
+    })
+    // The device now belongs to whoever subscribed it last.
+    .onConflict((oc) =>
+      oc
+        .column('endpoint')
+        .where(sql<boolean>`owner_kind = 'admin'`)
+        .doUpdateSet({ org_id: orgId, admin_user_id: adminUserId, p256dh: k.p256dh, auth: k.auth, updated_at: now }),
+    )
+    .execute();
+}
+
+export type FamilyDevice = { kind: 'web'; keys: WebKeys } | { kind: 'native'; token: string };
+
+export async function familyDeviceExists(db: Db, studentId: number, d: FamilyDevice): Promise<boolean> {
+  const row = await db
+    .selectFrom('push_subscriptions')
+    .select('id')
+    .where('student_id', '=', studentId)
+    .where(d.kind === 'web' ? 'endpoint' : 'fcm_token', '=', d.kind === 'web' ? d.keys.endpoint : d.token)
+    .executeTakeFirst();
+  return !!row;
+}
+
+export async function countLinkSubscriptions(db: Db, linkHash: string): Promise<number> {
+  const r = await db
+    .selectFrom('push_subscriptions')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('link_hash', '=', linkHash)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function saveFamilySubscription(
+  db: Db,
+  orgId: number,
+  studentId: number,
+  linkHash: string,
+  d: FamilyDevice,
+): Promise<void> {
+  const now = utcText();
+  const base = { org_id: orgId, owner_kind: 'family' as const, student_id: studentId, link_hash: linkHash };
+  if (d.kind === 'web') {
+    await db
+      .insertInto('push_subscriptions')
+      .values({ ...base, ...d.keys, created_at: now, updated_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['student_id', 'endpoint'])
+          .doUpdateSet({ p256dh: d.keys.p256dh, auth: d.keys.auth, link_hash: linkHash, updated_at: now }),
+      )
+      .execute();
+  } else {
+    await db
+      .insertInto('push_subscriptions')
+      .values({ ...base, fcm_token: d.token, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['student_id', 'fcm_token']).doUpdateSet({ link_hash: linkHash, updated_at: now }))
+      .execute();
+  }
+}
+
+export async function deleteSubscription(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
+}
+
+export interface Target {
+  id: number;
+  owner_kind: 'admin' | 'family';
+  student_id: number | null;
+  endpoint: string | null;
+  fcm_token: string | null;
+}
+
+const TARGET_COLS = ['id', 'owner_kind', 'student_id', 'endpoint', 'fcm_token'] as const;
+
+export async function adminTargets(db: Db, orgId: number): Promise<Target[]> {
+  return db
+    .selectFrom('push_subscriptions')
+    .select(TARGET_COLS)
+    .where('org_id', '=', orgId)
+    .where('owner_kind', '=', 'admin')
+    .orderBy('id')
+    .execute();
+}
+
+export async function familyTargets(db: Db, orgId: number, studentIds: number[]): Promise<Target[]> {
+  if (studentIds.length === 0) return [];
+  return db
+    .selectFrom('push_subscriptions')
+    .select(TARGET_COLS)
+    .where('org_id', '=', orgId)
+    .where('owner_kind', '=', 'family')
+    .where('student_id', 'in', studentIds)
+    .orderBy('id')
+    .execute();
+}
+
+/** A subscription as sending needs it. */
+export interface SubscriptionRow {
+  id: number;
+  org_id: number;
+  owner_kind: 'admin' | 'family';
+  student_id: number | null;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+  fcm_token: string | null;
+  link_hash: string | null;
+}
+
+export async function findSubscription(db: Db, id: number): Promise<SubscriptionRow | undefined> {
+  return db
+    .selectFrom('push_subscriptions')
+    .select(['id', 'org_id', 'owner_kind', 'student_id', 'endpoint', 'p256dh', 'auth', 'fcm_token', 'link_hash'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export interface Queued {
+  subscriptionId: number;
+  payload: string;
+  urgency: 'high' | 'normal' | 'low';
+  ttl: number;
+}
+
+export async function enqueue(db: Db, items: Queued[]): Promise<void> {
+  if (items.length === 0) return;
+  const now = utcText();
+  await db
+    .insertInto('push_queue')
+    .values(
+      items.map((i) => ({
+        subscription_id: i.subscriptionId,
+        payload: i.payload,
+        urgency: i.urgency,
+        ttl: i.ttl,
+        next_at: now,
+        created_at: now,
+      })),
+    )
+    .execute();
+}
+
+export interface QueueRow {
+  id: number;
+  subscription_id: number;
+  payload: string;
+  urgency: string;
+  ttl: number;
+  attempts: number;
+  next_at: string;
+  created_at: string;
+}
+
+export async function duePushes(db: Db, now: string, limit: number): Promise<QueueRow[]> {
+  return db
+    .selectFrom('push_queue')
+    .selectAll()
+    .where('next_at', '<=', now)
+    .orderBy('next_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Takes a row for one worker: it moves the row's time forward only if nobody else did. */
+export async function claimPush(db: Db, row: QueueRow, until: string): Promise<boolean> {
+  const r = await db
+    .updateTable('push_queue')
+    .set({ next_at: until })
+    .where('id', '=', row.id)
+    .where('next_at', '=', row.next_at)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function donePush(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('push_queue').where('id', '=', id).execute();
+}
+
+export async function retryPush(db: Db, id: number, attempts: number, nextAt: string): Promise<void> {
+  await db.updateTable('push_queue').set({ attempts, next_at: nextAt }).where('id', '=', id).execute();
+}
+
+export async function earliestPush(db: Db): Promise<string | null> {
+  const r = await db.selectFrom('push_queue').select('next_at').orderBy('next_at').limit(1).executeTakeFirst();
+  return r?.next_at ?? null;
+}
+
+export async function countNativeTokens(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('push_subscriptions')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('fcm_token', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** True the first time a key is taken; later calls (from any process) get false. */
+export async function takeOnce(db: Db, key: string): Promise<boolean> {
+  const r = await db
+    .insertInto('push_once')
+    .values({ key, created_at: utcText() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function forgetOnceBefore(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('push_once').where('created_at', '<', before).execute();
+}

@@ -1,0 +1,219 @@
+// Drains the push queue: sends what is due, retries what the push service asked to retry later,
+// forgets devices the service says are gone. The queue is a table, so a restart loses nothing.
+import type { FastifyBaseLogger } from 'fastify';
+import webpush from 'web-push';
+import type { Db } from '../db/connection.ts';
+import { parseUtc, utcText } from '../domain/time.ts';
+import { tokenHash } from '../auth/tokens.ts';
+import { payloadJson } from './messages.ts';
+import type { QueuedPayload } from './fanout.ts';
+import type { NativePush } from './native.ts';
+import { retryAfterSeconds } from './native.ts';
+import { familyTokenOf } from '../families/repository.ts';
+import { studentLinkState } from '../students/repository.ts';
+import { claimPush, deleteSubscription, donePush, duePushes, findSubscription, retryPush } from './repository.ts';
+import type { QueueRow, SubscriptionRow } from './repository.ts';
+import type { VapidKeys } from './vapid.ts';
+
+const BATCH = 50;
+const PARALLEL = 8;
+/** A taken row is someone's for this long; a worker that died with it leaves it to the next. */
+const LEASE_S = 60;
+export const MAX_ATTEMPTS = 8;
+const POLL_MS = 2000;
+
+type Result = 'sent' | 'gone' | 'dropped' | { retryAfterS: number | null };
+
+export interface WorkerDeps {
+  db: Db;
+  log: FastifyBaseLogger;
+  vapid: VapidKeys;
+  subject: string;
+  native: NativePush | null;
+}
+
+/** Seconds to wait before the next try: doubling from 2 s up to 10 min, never before Retry-After. */
+export function backoffSeconds(attempts: number, retryAfterS: number | null): number {
+  const doubling = Math.min(600, 2 * 2 ** Math.max(0, attempts - 1));
+  return Math.max(doubling, Math.min(retryAfterS ?? 0, 3600));
+}
+
+/** Whole seconds are stored: round up, so a wait is never cut short. */
+const inSeconds = (s: number) => utcText(new Date(Math.ceil((Date.now() + s * 1000) / 1000) * 1000));
+
+/** A subscription with the links its child can be opened with today. */
+export interface SendTarget extends SubscriptionRow {
+  student_token: string | null;
+  family_token: string | null;
+  confidential: number | null;
+}
+
+async function sendTarget(db: Db, id: number): Promise<SendTarget | undefined> {
+  const sub = await findSubscription(db, id);
+  if (!sub) return undefined;
+  if (sub.student_id === null) return { ...sub, student_token: null, family_token: null, confidential: null };
+  const [st, family_token] = await Promise.all([
+    studentLinkState(db, sub.org_id, sub.student_id),
+    familyTokenOf(db, sub.student_id),
+  ]);
+  return { ...sub, student_token: st?.access_token ?? null, family_token, confidential: st?.confidential ?? null };
+}
+
+/** The family's own link, only while it is still the link the device subscribed through. */
+export function familyUrl(t: SendTarget): string | null {
+  if (t.confidential === 1 || !t.link_hash) return null;
+  for (const token of [t.family_token, t.student_token]) {
+    if (token && tokenHash(token) === t.link_hash) return `/parent.html#${token}`;
+  }
+  return null;
+}
+
+export class PushWorker {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+
+  constructor(private readonly d: WorkerDeps) {}
+
+  start(): void {
+    this.timer = setInterval(() => this.kick(), POLL_MS);
+    this.kick();
+  }
+
+  /** Drain now (after queuing, so an SOS does not wait for the next poll). */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.drain()
+      .catch((err: unknown) => this.d.log.error({ err }, 'push queue drain failed'))
+      .finally(() => {
+        this.running = null;
+      });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    do {
+      this.again = false;
+      const rows = await duePushes(this.d.db, utcText(), BATCH);
+      const mine: QueueRow[] = [];
+      const until = inSeconds(LEASE_S);
+      for (const r of rows) if (await claimPush(this.d.db, r, until)) mine.push(r);
+      // Rows of one device go in order, devices side by side.
+      const byDevice = new Map<number, QueueRow[]>();
+      for (const r of mine) byDevice.set(r.subscription_id, [...(byDevice.get(r.subscription_id) ?? []), r]);
+      const groups = [...byDevice.values()];
+      const lanes = Array.from({ length: Math.min(PARALLEL, groups.length) }, async () => {
+        for (let g = groups.shift(); g; g = groups.shift()) await this.sendGroup(g);
+      });
+      await Promise.all(lanes);
+      if (rows.length === BATCH) this.again = true;
+    } while (this.again && !this.stopped);
+  }
+
+  private async sendGroup(rows: QueueRow[]): Promise<void> {
+    for (const [i, row] of rows.entries()) {
+      const r = await this.sendOne(row);
+      if (r === 'gone') return;
+      if (typeof r === 'object') {
+        const attempts = row.attempts + 1;
+        const wait = backoffSeconds(attempts, r.retryAfterS);
+        const next = inSeconds(wait);
+        const ageS = (Date.now() - parseUtc(row.created_at)) / 1000;
+        if (attempts >= MAX_ATTEMPTS || ageS + wait > row.ttl) {
+          this.d.log.warn({ subscription: row.subscription_id, attempts }, 'push given up');
+          await donePush(this.d.db, row.id);
+        } else {
+          await retryPush(this.d.db, row.id, attempts, next);
+        }
+        // The device's later pushes wait behind it, so it never shows an older one last.
+        for (const later of rows.slice(i + 1)) await retryPush(this.d.db, later.id, later.attempts, next);
+        return;
+      }
+      await donePush(this.d.db, row.id);
+    }
+  }
+
+  private async sendOne(row: QueueRow): Promise<Result> {
+    const { db, log } = this.d;
+    const t = await sendTarget(db, row.subscription_id);
+    if (!t) return 'gone';
+    const ageS = (Date.now() - parseUtc(row.created_at)) / 1000;
+    const ttl = Math.floor(row.ttl - ageS);
+    if (ttl <= 0) return 'dropped';
+    const p = JSON.parse(row.payload) as QueuedPayload;
+    let url = p.url ?? '/';
+    if (t.owner_kind === 'family') {
+      const own = familyUrl(t);
+      if (!own) {
+        // The link was regenerated (or the child hidden): its old devices hear nothing more.
+        await deleteSubscription(db, t.id);
+        return 'gone';
+      }
+      url = own;
+    }
+    const json = payloadJson({ title: p.title, body: p.body, url });
+    if (t.endpoint && t.p256dh && t.auth) {
+      try {
+        await webpush.sendNotification({ endpoint: t.endpoint, keys: { p256dh: t.p256dh, auth: t.auth } }, json, {
+          vapidDetails: {
+            subject: this.d.subject,
+            publicKey: this.d.vapid.publicKey,
+            privateKey: this.d.vapid.privateKey,
+          },
+          TTL: ttl,
+          urgency: row.urgency as webpush.Urgency,
+          timeout: 10_000,
+        });
+        return 'sent';
+      } catch (err) {
+        const status = err instanceof webpush.WebPushError ? err.statusCode : 0;
+        if (status === 404 || status === 410) {
+          await deleteSubscription(db, t.id);
+          return 'gone';
+        }
+        if (status === 0 || status === 429 || status >= 500) {
+          const headers = err instanceof webpush.WebPushError ? err.headers : {};
+          const ra = headers['retry-after'];
+          return { retryAfterS: retryAfterSeconds(Array.isArray(ra) ? ra[0] : ra) };
+        }
+        // Our request was refused for good (bad key, too large): retrying changes nothing.
+        log.warn({ subscription: t.id, status }, 'push refused');
+        return 'dropped';
+      }
+    }
+    if (t.fcm_token && this.d.native) {
+      try {
+        const out = await this.d.native.send(
+          t.fcm_token,
+          JSON.parse(json) as { title: string; body: string; url: string },
+          {
+            ttl,
+            urgency: row.urgency,
+          },
+        );
+        if (out.ok) return 'sent';
+        if (out.gone) {
+          await deleteSubscription(db, t.id);
+          return 'gone';
+        }
+        if (out.retry) return { retryAfterS: out.retryAfterS };
+        log.warn({ subscription: t.id, status: out.status }, 'native push refused');
+        return 'dropped';
+      } catch (err) {
+        log.warn({ err, subscription: t.id }, 'native push failed');
+        return { retryAfterS: null };
+      }
+    }
+    return 'dropped';
+  }
+}
