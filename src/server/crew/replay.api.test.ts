@@ -99,6 +99,13 @@ describe('a mark sent again under its client id', () => {
     expect(first.json()).toMatchObject({ status: 'ok', sweep: { still_aboard: 1 } });
     expect(again.json()).toEqual(first.json());
     expect(await alerts()).toHaveLength(before + 1);
+    // The same sweep under a fresh id is confirmed again, but keeps the day's one open alert.
+    const told = () => t.notices.filter((n) => n.kind === 'sweep').length;
+    const toldBefore = told();
+    const fresh = await post('/api/monitor/sweep', mon, { client_id: clientId() });
+    expect(fresh.json()).toMatchObject({ status: 'ok', sweep: { still_aboard: 1 } });
+    expect(await alerts()).toHaveLength(before + 1);
+    expect(told()).toBe(toldBefore);
   });
 
   it("refuses another crew member's id and ids too short or malformed, storing nothing", async () => {
@@ -166,6 +173,27 @@ describe('the time a mark was made', () => {
     expect(ahead.late).toBe(0);
     expect(Date.parse(ahead.ts.replace(' ', 'T') + 'Z')).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
     expect(Date.parse(ahead.ts.replace(' ', 'T') + 'Z')).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('weighs a late mark against the repeat window at the time it was made', async () => {
+    const mon = await tokenOf('monitor', 2);
+    const m = demo.students.filter((s) => s.route === demo.routes[2].name)[5];
+    const at = [20, 10, 9].map((min) => ago(min * 60_000));
+    for (const sent of at) {
+      const res = await post('/api/monitor/ridership', mon, {
+        student_id: m.id,
+        event: 'abordo',
+        client_id: clientId(),
+        client_ts: sent.toISOString(),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    // Ten minutes apart is a mark of its own, late as it is; a minute after that, the same tap again.
+    expect((await rowsOf(m.id)).map((r) => [r.ts, r.late])).toEqual([
+      [utcText(at[0]), 1],
+      [utcText(at[1]), 1],
+    ]);
+    expect(noticesOf(m.id)).toBe(2);
   });
 
   it('refuses a mark, scan or sweep older than 12 hours and a date that does not exist, storing nothing', async () => {
