@@ -53,4 +53,21 @@ describe('operations in flight', () => {
     d.run('tap', item({}), e);
     expect(n).toBe(2);
   });
+
+  it('keeps a redrawn button of an operation in flight disabled, and frees it when it settles', async () => {
+    const d = createDispatcher();
+    let finish = () => {};
+    d.register({ mark: () => new Promise<void>((r) => (finish = r)) });
+    d.run('mark', item({ act: 'mark', id: '7', ev: 'abordo' }), {} as Event);
+    const button = (ev: string) => ({ dataset: { act: 'mark', id: '7', ev }, disabled: false });
+    const drawn = [button('abordo'), button('ausente')];
+    const area = { querySelectorAll: () => drawn } as unknown as ParentNode;
+    d.keepBusy(area);
+    expect(drawn.map((b) => b.disabled)).toEqual([true, false]);
+    finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(drawn.map((b) => b.disabled)).toEqual([false, false]);
+    d.keepBusy(area);
+    expect(drawn[0].disabled).toBe(false);
+  });
 });

@@ -12,6 +12,8 @@ export interface Dispatcher {
   run(act: string, el: HTMLElement, e: Event): boolean;
   /** The delegated listeners of one area (clicks on [data-act], Enter on [data-enter], [data-change]). */
   listen(area: EventTarget): void;
+  /** After a redraw of `area`: its new buttons of operations still in flight are disabled too. */
+  keepBusy(area: ParentNode): void;
 }
 
 /** What tells one run from another: the operation and the item it names (data-id, data-day, ...). */
@@ -34,7 +36,8 @@ function buttonsOf(act: string, el: HTMLElement): Control[] {
 
 export function createDispatcher(): Dispatcher {
   const ops = new Map<string, Operation>();
-  const inFlight = new Set<string>();
+  /** Each operation in flight and the controls it disabled. */
+  const inFlight = new Map<string, Control[]>();
   const run = (act: string, el: HTMLElement, e: Event): boolean => {
     const op = ops.get(act);
     if (!op) return false;
@@ -42,14 +45,14 @@ export function createDispatcher(): Dispatcher {
     if (inFlight.has(key)) return false;
     const result = op(el, e);
     if (!(result instanceof Promise)) return true;
-    inFlight.add(key);
     const buttons = buttonsOf(act, el).filter((b) => !b.disabled);
+    inFlight.set(key, buttons);
     for (const b of buttons) b.disabled = true;
     void result
       .catch(() => {})
       .finally(() => {
+        for (const b of inFlight.get(key) ?? []) b.disabled = false;
         inFlight.delete(key);
-        for (const b of buttons) b.disabled = false;
       });
     return true;
   };
@@ -58,6 +61,15 @@ export function createDispatcher(): Dispatcher {
       for (const [name, op] of Object.entries(map)) ops.set(name, op);
     },
     run,
+    keepBusy(area) {
+      if (inFlight.size === 0) return;
+      for (const b of area.querySelectorAll<HTMLButtonElement>('button[data-act]')) {
+        const held = inFlight.get(flightKey(b.dataset.act ?? '', b));
+        if (!held || b.disabled) continue;
+        b.disabled = true;
+        held.push(b);
+      }
+    },
     listen(area) {
       area.addEventListener('click', (e) => {
         const el = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act]') : null;

@@ -50,6 +50,8 @@ export function redraw(): void {
   if (key === 'login') return SCREENS.get('login')?.redraw?.();
   if (!held) return void load();
   SCREENS.get(held.kind)?.redraw?.();
+  // A row drawn again while its mark is in flight keeps its buttons busy.
+  acts.keepBusy(document);
   for (const fn of DRAWN) fn(null);
 }
 

@@ -3,6 +3,7 @@ import { toggleT } from '../kit/theme.ts';
 import { register, redraw } from './frame.ts';
 import { currentLang, isTextKey, setLang, t } from './i18n.ts';
 import { api } from '../kit/api.ts';
+import { outbox } from './pending.ts';
 import { clearCrew, state, store } from './state.ts';
 
 const text = (key: string | undefined) => (isTextKey(key) ? t(key) : (key ?? ''));
@@ -16,11 +17,16 @@ export function applyStatic(): void {
   document.documentElement.lang = currentLang() === 'pt' ? 'pt-BR' : 'es';
 }
 
-/** Forgets the crew token here and ends it on the server; the answer changes nothing. */
+/**
+ * Forgets the crew token here and ends it on the server; the answer changes nothing. Marks still
+ * waiting in the outbox go out with this token, so it is ended only once nothing waits.
+ */
 export async function logout(): Promise<void> {
   const token = state.TOKEN;
   clearCrew();
-  if (token) await api('/api/crew/logout', { method: 'POST', token });
+  await outbox.flush();
+  const waiting = outbox.entries().some((e) => e.token === token);
+  if (token && !waiting) await api('/api/crew/logout', { method: 'POST', token });
   location.reload();
 }
 
