@@ -202,6 +202,29 @@ test.describe('on-board app without coverage', () => {
     await expect(notice).toHaveCount(0);
   });
 
+  test('a mark still waiting when the crew signs out reaches the server once it takes marks again', async ({
+    page,
+    context,
+    demo,
+    baseURL,
+    server,
+  }) => {
+    const mon = crew(demo, 'monitor', 2);
+    await openMonitor(page, baseURL!, mon);
+    const kid = demo.students.filter((s) => s.route === demo.routes[2].name)[2];
+    await expect(row(page, kid.name)).toBeVisible();
+    // The server takes no marks for a while, but everything else goes through, sign-out included.
+    await context.route('**/api/monitor/ridership', (r) => r.fulfill({ status: 503, body: '{"error":"x"}' }));
+    await row(page, kid.name).getByRole('button', { name: 'Abordó' }).click();
+    await expect(bar(page)).toHaveText('🕓1 marca pendiente de enviar');
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByRole('heading', { name: 'Entrar a bordo' })).toBeVisible();
+
+    await context.unrouteAll();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => rowsOf(server, [kid.id]).map((r) => r.event), { timeout: 15_000 }).toEqual(['abordo']);
+  });
+
   test('an SOS without a connection says at once it did not go out and goes as soon as it can', async ({
     page,
     context,
