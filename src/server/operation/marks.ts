@@ -25,6 +25,8 @@ export interface MarkRequest {
   day?: string;
   /** Who received the child; kept only for a descent. */
   pickupBy?: string | null;
+  /** Record without telling anyone: a correction of a past day is no news for the family. */
+  quiet?: boolean;
 }
 
 /**
@@ -65,7 +67,7 @@ export async function markStudent(
     });
     return { ts, recorded: true };
   });
-  if (!recorded) return { ts, recorded };
+  if (!recorded || m.quiet) return { ts, recorded };
   await ctx.notify.send({
     kind: 'ridership',
     orgId: m.orgId,
