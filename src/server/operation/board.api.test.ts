@@ -124,10 +124,11 @@ describe('the operation board', () => {
     expect((await manifest(route.id)).students.find((s) => s.id === kid.id)?.estado).toBe('ausente');
   });
 
-  it('takes marks for past days within a week as corrections of that day, and refuses the future and older days', async () => {
+  it('takes marks for past days within a week as quiet corrections of that day, and refuses the future and older days', async () => {
     const route = demo.routes[2];
     const [kid] = kidsOf(demo, 2);
     const url = `/api/routes/${route.id}/ridership`;
+    const sent = t.notices.length;
     for (const back of [1, 7]) {
       const day = addDays(today(), -back);
       const res = await call('POST', url, { student_id: kid.id, event: 'abordo', day });
@@ -136,6 +137,8 @@ describe('the operation board', () => {
       expect((await manifest(route.id, day)).students.find((s) => s.id === kid.id)?.estado).toBe('abordo');
     }
     expect((await manifest(route.id)).students.find((s) => s.id === kid.id)?.estado).toBeNull();
+    // A family told "boarded" now about a day long gone would read it as news of today.
+    expect(t.notices.slice(sent)).toEqual([]);
 
     const refused = [
       [addDays(today(), 1), FUTURE_DAY],

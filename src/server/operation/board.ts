@@ -95,6 +95,7 @@ export async function registerBoard(app: App, ctx: AppContext): Promise<void> {
         by: { kind: 'admin', id: me.userId, name: who(me) },
         day,
         pickupBy: req.body.pickup_by,
+        quiet: correction,
       });
       if (correction) {
         logCorrection(req.log, 'ridership mark', {

@@ -32,6 +32,8 @@ export interface MarkRequest {
   clientId?: string | null;
   /** When the mark was made (UTC text) and whether it reached us late; now when left out. */
   madeAt?: { ts: string; late: boolean };
+  /** Record without telling anyone: a correction of a past day is no news for the family. */
+  quiet?: boolean;
 }
 
 /**
@@ -90,7 +92,7 @@ export async function markStudent(
     done = { ts: prior.ts, recorded: false };
   }
   const { ts, recorded } = done;
-  if (!recorded) return { ts, recorded };
+  if (!recorded || m.quiet) return { ts, recorded };
   await ctx.notify.send({
     kind: 'ridership',
     orgId: m.orgId,
