@@ -12,6 +12,9 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { openDb } from '../src/server/db/connection.ts';
 import type { DemoResult } from '../src/server/demo/seed.ts';
+import { parseUtc } from '../src/server/domain/time.ts';
+import { WRITES_PER_MINUTE } from '../src/server/http/audiences.ts';
+import { REPEAT_WINDOW_MS } from '../src/server/operation/marks.ts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -212,7 +215,9 @@ try {
   const endAt = startedAt + DURATION_MS;
   const running = () => Date.now() < endAt && !exited;
   const lastFix = new Map<string, { lat: number; lng: number }>();
-  const marks = new Map<number, number>();
+  // Acknowledged marks per student: a repeat within the server's window is answered without a new
+  // row, so each one must find a stored row of its event at most that long before it.
+  const marks = new Map<number, { event: string; at: number }[]>();
 
   const loop = async (pauseMs: number, step: (i: number) => Promise<void>) => {
     for (let i = 0; running(); i++) {
@@ -242,15 +247,16 @@ try {
       if (i % 2) await call('driver route', '/api/driver/route', { headers: bearer(pick(drivers, i + w)) });
       else await call('monitor manifest', '/api/monitor/manifest', { headers: bearer(pick(monitors, i + w).token) });
     });
+  // Paced under the per-credential write limit, as a monitor marking children is.
   const marker = (m: { token: string; students: number[] }) =>
-    loop(200, async (i) => {
+    loop(60_000 / (WRITES_PER_MINUTE * 0.8), async (i) => {
       const student = pick(m.students, i);
       const event = Math.floor(i / m.students.length) % 2 ? 'descendio' : 'abordo';
       const ok = await call('ridership mark', '/api/monitor/ridership', {
         ...json({ student_id: student, event }),
         headers: { 'content-type': 'application/json', ...bearer(m.token) },
       });
-      if (ok !== undefined) marks.set(student, (marks.get(student) ?? 0) + 1);
+      if (ok !== undefined) marks.set(student, [...(marks.get(student) ?? []), { event, at: Date.now() }]);
     });
   const admin = (w: number) =>
     loop(20, async (i) => {
@@ -286,15 +292,31 @@ try {
     const s = storedFix.get(id);
     return !s || Number(s.lat) !== f.lat || Number(s.lng) !== f.lng;
   }).length;
-  const counted = await handle.db
+  const storedRows = await handle.db
     .selectFrom('ridership_events')
-    .select(['student_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .select(['student_id', 'event', 'ts'])
     .where('marked_by_kind', '=', 'crew')
-    .groupBy('student_id')
     .execute();
-  const storedMarks = new Map(counted.map((r) => [r.student_id, Number(r.n)]));
-  const marksMissing = [...marks].reduce((sum, [id, n]) => sum + Math.max(0, n - (storedMarks.get(id) ?? 0)), 0);
-  const marksAcked = [...marks.values()].reduce((a, b) => a + b, 0);
+  const rowsOf = new Map<number, { event: string; at: number }[]>();
+  for (const r of storedRows) {
+    const list = rowsOf.get(Number(r.student_id)) ?? [];
+    list.push({ event: r.event, at: parseUtc(r.ts) });
+    rowsOf.set(Number(r.student_id), list);
+  }
+  // Stored times have whole seconds and the server's clock stamps them between send and answer.
+  const SLACK_MS = 2000;
+  const marksMissing = [...marks].reduce(
+    (sum, [id, acked]) =>
+      sum +
+      acked.filter(
+        (a) =>
+          !(rowsOf.get(id) ?? []).some(
+            (r) => r.event === a.event && r.at <= a.at + SLACK_MS && r.at >= a.at - REPEAT_WINDOW_MS - SLACK_MS,
+          ),
+      ).length,
+    0,
+  );
+  const marksAcked = [...marks.values()].reduce((a, b) => a + b.length, 0);
   await handle.close();
 
   const seconds = (Date.now() - startedAt) / 1000;
