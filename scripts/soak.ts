@@ -1,7 +1,8 @@
 // Soak: mixed load on one real server process for SOAK_MINUTES (default 2), then checks that no
-// call failed, every acknowledged write is in the database, and the server's resident memory grew
-// less than 10 % after warm-up. Runs on SQLite, or on PostgreSQL when DATABASE_URL is set (in a
-// fresh database it drops afterwards). Exits 1 when a check fails.
+// call failed, every acknowledged write is in the database, and neither the JS heap still live after
+// full collections nor the memory outside the JS heap grew 10 % after warm-up. Runs on SQLite, or on
+// PostgreSQL when DATABASE_URL is set (in a fresh database it drops afterwards). Exits 1 when a check
+// fails.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -12,6 +13,9 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { openDb } from '../src/server/db/connection.ts';
 import type { DemoResult } from '../src/server/demo/seed.ts';
+import { parseUtc } from '../src/server/domain/time.ts';
+import { WRITES_PER_MINUTE } from '../src/server/http/audiences.ts';
+import { REPEAT_WINDOW_MS } from '../src/server/operation/marks.ts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -22,7 +26,7 @@ const DURATION_MS = MINUTES * 60_000;
 const WARMUP_MS = process.env.SOAK_WARMUP_SECONDS
   ? Number(process.env.SOAK_WARMUP_SECONDS) * 1000
   : Math.min(30_000, DURATION_MS / 4);
-const RSS_LIMIT = 0.1;
+const MEMORY_LIMIT = 0.1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -138,18 +142,31 @@ let serverLog = '';
 // from garbage and from heap the engine merely keeps, which resident memory alone cannot.
 const nodeArgs = ['--trace-gc', ...(process.env.SOAK_NODE_ARGS ?? '').split(' ').filter(Boolean)];
 const server = spawn(process.execPath, [...nodeArgs, BIN, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-const FULL_GC = /^\[\d+:(0x[0-9a-f]+)\]\s+(\d+) ms: Mark-Compact(?: \(reduce\))? [\d.]+ \([\d.]+\) -> ([\d.]+) \(/;
-const liveAfterGc = new Map<string, { at: number; mb: number }[]>();
+// "[pid:isolate] <ms> ms: <kind> <used> (<reserved>) -> <used> (<reserved>) MB, ...", one line per collection.
+const GC_LINE =
+  /^\[\d+:(0x[0-9a-f]+)\]\s+\d+ ms: (Scavenge|Mark-Compact)(?: \([a-z ]+\))? [\d.]+ \([\d.]+\) -> ([\d.]+) \(([\d.]+)\)/;
+interface Gc {
+  at: number;
+  full: boolean;
+  /** Heap in use after the collection. */
+  mb: number;
+  /** Heap the engine keeps reserved after it. */
+  reservedMb: number;
+}
+const gcs = new Map<string, Gc[]>();
+/** The main thread's heap is the biggest; workers of the runtime have their own small ones. */
+const mainGcs = (): Gc[] =>
+  [...gcs.values()].sort((a, b) => Math.max(...b.map((x) => x.mb)) - Math.max(...a.map((x) => x.mb)))[0] ?? [];
 let pendingOut = '';
 server.stdout.on('data', (d) => {
   const lines = (pendingOut + String(d)).split('\n');
   pendingOut = lines.pop() ?? '';
   for (const line of lines) {
-    const m = FULL_GC.exec(line);
+    const m = GC_LINE.exec(line);
     if (m) {
-      const series = liveAfterGc.get(m[1]) ?? [];
-      series.push({ at: Date.now(), mb: Number(m[3]) });
-      liveAfterGc.set(m[1], series);
+      const series = gcs.get(m[1]) ?? [];
+      series.push({ at: Date.now(), full: m[2] === 'Mark-Compact', mb: Number(m[3]), reservedMb: Number(m[4]) });
+      gcs.set(m[1], series);
     } else if (!/^\[\d+:0x[0-9a-f]+\]/.test(line)) serverLog += line + '\n';
   }
 });
@@ -212,7 +229,9 @@ try {
   const endAt = startedAt + DURATION_MS;
   const running = () => Date.now() < endAt && !exited;
   const lastFix = new Map<string, { lat: number; lng: number }>();
-  const marks = new Map<number, number>();
+  // Acknowledged marks per student: a repeat within the server's window is answered without a new
+  // row, so each one must find a stored row of its event at most that long before it.
+  const marks = new Map<number, { event: string; at: number }[]>();
 
   const loop = async (pauseMs: number, step: (i: number) => Promise<void>) => {
     for (let i = 0; running(); i++) {
@@ -242,15 +261,16 @@ try {
       if (i % 2) await call('driver route', '/api/driver/route', { headers: bearer(pick(drivers, i + w)) });
       else await call('monitor manifest', '/api/monitor/manifest', { headers: bearer(pick(monitors, i + w).token) });
     });
+  // Paced under the per-credential write limit, as a monitor marking children is.
   const marker = (m: { token: string; students: number[] }) =>
-    loop(200, async (i) => {
+    loop(60_000 / (WRITES_PER_MINUTE * 0.8), async (i) => {
       const student = pick(m.students, i);
       const event = Math.floor(i / m.students.length) % 2 ? 'descendio' : 'abordo';
       const ok = await call('ridership mark', '/api/monitor/ridership', {
         ...json({ student_id: student, event }),
         headers: { 'content-type': 'application/json', ...bearer(m.token) },
       });
-      if (ok !== undefined) marks.set(student, (marks.get(student) ?? 0) + 1);
+      if (ok !== undefined) marks.set(student, [...(marks.get(student) ?? []), { event, at: Date.now() }]);
     });
   const admin = (w: number) =>
     loop(20, async (i) => {
@@ -259,9 +279,9 @@ try {
       await call('admin read', pick(urls, i), { headers: bearer(a.token) });
     });
 
-  const rss: { at: number; kb: number }[] = [];
+  const rss: { at: number; kb: number; reservedMb: number }[] = [];
   const sampler = loop(2000, async () => {
-    rss.push({ at: Date.now() - startedAt, kb: rssKb(server.pid ?? 0) });
+    rss.push({ at: Date.now() - startedAt, kb: rssKb(server.pid ?? 0), reservedMb: mainGcs().at(-1)?.reservedMb ?? 0 });
   });
 
   await Promise.all([
@@ -286,15 +306,31 @@ try {
     const s = storedFix.get(id);
     return !s || Number(s.lat) !== f.lat || Number(s.lng) !== f.lng;
   }).length;
-  const counted = await handle.db
+  const storedRows = await handle.db
     .selectFrom('ridership_events')
-    .select(['student_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .select(['student_id', 'event', 'ts'])
     .where('marked_by_kind', '=', 'crew')
-    .groupBy('student_id')
     .execute();
-  const storedMarks = new Map(counted.map((r) => [r.student_id, Number(r.n)]));
-  const marksMissing = [...marks].reduce((sum, [id, n]) => sum + Math.max(0, n - (storedMarks.get(id) ?? 0)), 0);
-  const marksAcked = [...marks.values()].reduce((a, b) => a + b, 0);
+  const rowsOf = new Map<number, { event: string; at: number }[]>();
+  for (const r of storedRows) {
+    const list = rowsOf.get(Number(r.student_id)) ?? [];
+    list.push({ event: r.event, at: parseUtc(r.ts) });
+    rowsOf.set(Number(r.student_id), list);
+  }
+  // Stored times have whole seconds and the server's clock stamps them between send and answer.
+  const SLACK_MS = 2000;
+  const marksMissing = [...marks].reduce(
+    (sum, [id, acked]) =>
+      sum +
+      acked.filter(
+        (a) =>
+          !(rowsOf.get(id) ?? []).some(
+            (r) => r.event === a.event && r.at <= a.at + SLACK_MS && r.at >= a.at - REPEAT_WINDOW_MS - SLACK_MS,
+          ),
+      ).length,
+    0,
+  );
+  const marksAcked = [...marks.values()].reduce((a, b) => a + b.length, 0);
   await handle.close();
 
   const seconds = (Date.now() - startedAt) / 1000;
@@ -311,19 +347,27 @@ try {
     };
   });
   const errors = rows.reduce((a, r) => a + r.errors, 0);
+  // Resident memory is the JS heap the engine keeps reserved plus everything outside it (native
+  // code, SQLite, sockets, buffers). The engine grows its reservation in steps as it tunes itself
+  // to the load, whatever is retained, so resident memory alone rises and falls by tens of MB. A
+  // leak shows as heap still live after full collections growing (data kept by JS) or as memory
+  // outside the heap growing (data kept natively): those two are the checks.
   const afterWarmup = rss.filter((r) => r.at >= WARMUP_MS);
-  const avg = (xs: { kb: number }[]) => xs.reduce((a, r) => a + r.kb, 0) / Math.max(1, xs.length);
-  const rssStart = avg(afterWarmup.slice(0, 3));
-  const rssEnd = avg(afterWarmup.slice(-3));
-  const growth = (rssEnd - rssStart) / rssStart;
+  const edges = <T>(xs: T[], value: (x: T) => number) => {
+    const mean = (ys: T[]) => ys.reduce((a, y) => a + value(y), 0) / Math.max(1, ys.length);
+    const start = mean(xs.slice(0, 3));
+    const end = mean(xs.slice(-3));
+    return { start, end, growth: (end - start) / start };
+  };
+  const outsideMb = (r: { kb: number; reservedMb: number }) => r.kb / 1024 - r.reservedMb;
+  const total = edges(afterWarmup, (r) => r.kb / 1024);
+  const outside = edges(afterWarmup, outsideMb);
   const rssPeak = Math.max(...rss.map((r) => r.kb));
-  // The main thread's heap is the biggest; workers of the runtime have their own small ones.
-  const mainHeap = [...liveAfterGc.values()].sort(
-    (a, b) => Math.max(...b.map((x) => x.mb)) - Math.max(...a.map((x) => x.mb)),
-  )[0];
-  const heapAfter = (mainHeap ?? []).filter((x) => x.at - startedAt >= WARMUP_MS);
-  const heapStart = heapAfter.slice(0, 3).reduce((a, x) => a + x.mb, 0) / Math.max(1, Math.min(3, heapAfter.length));
-  const heapEnd = heapAfter.slice(-3).reduce((a, x) => a + x.mb, 0) / Math.max(1, Math.min(3, heapAfter.length));
+  const live = edges(
+    mainGcs().filter((x) => x.full && x.at - startedAt >= WARMUP_MS),
+    (x) => x.mb,
+  );
+  const fullCollections = mainGcs().filter((x) => x.full && x.at - startedAt >= WARMUP_MS).length;
 
   process.stdout.write(
     `\nSoak on ${fresh ? 'PostgreSQL' : 'SQLite'}: ${MINUTES} min, ${DEMOS} institutions, ${links.length} links, ` +
@@ -335,19 +379,29 @@ try {
     ['every acknowledged fix stored', fixesMissing === 0, `${lastFix.size} trackers, ${fixesMissing} not matching`],
     ['every acknowledged mark stored', marksMissing === 0, `${marksAcked} marks, ${marksMissing} missing`],
     [
-      'memory after warm-up grew < 10 %',
-      growth < RSS_LIMIT,
-      `VmRSS ${Math.round(rssStart / 1024)} MB -> ${Math.round(rssEnd / 1024)} MB ` +
-        `(${(growth * 100).toFixed(1)} %), peak ${Math.round(rssPeak / 1024)} MB`,
+      'JS heap live after full collections grew < 10 % after warm-up',
+      fullCollections >= 2 && live.growth < MEMORY_LIMIT,
+      `${live.start.toFixed(1)} MB -> ${live.end.toFixed(1)} MB (${(live.growth * 100).toFixed(1)} %) ` +
+        `over ${fullCollections} full collections`,
+    ],
+    [
+      'memory outside the JS heap grew < 10 % after warm-up',
+      afterWarmup.length >= 6 && outside.growth < MEMORY_LIMIT,
+      `VmRSS minus reserved heap ${outside.start.toFixed(0)} MB -> ${outside.end.toFixed(0)} MB ` +
+        `(${(outside.growth * 100).toFixed(1)} %)`,
     ],
   ] as const;
-  const series = rss
-    .filter((_r, i) => i % 5 === 0)
-    .map((r) => `${Math.round(r.at / 1000)}s ${Math.round(r.kb / 1024)}`);
-  process.stdout.write(`VmRSS MB over time: ${series.join(', ')}\n`);
+  const series = (value: (r: (typeof rss)[number]) => number) =>
+    rss
+      .filter((_r, i) => i % 5 === 0)
+      .map((r) => `${Math.round(r.at / 1000)}s ${Math.round(value(r))}`)
+      .join(', ');
+  process.stdout.write(`VmRSS MB over time: ${series((r) => r.kb / 1024)}\n`);
+  process.stdout.write(`JS heap reserved MB: ${series((r) => r.reservedMb)}\n`);
+  process.stdout.write(`Outside the JS heap MB: ${series(outsideMb)}\n`);
   process.stdout.write(
-    `Live JS heap after full collections (after warm-up): ${heapStart.toFixed(1)} MB -> ${heapEnd.toFixed(1)} MB ` +
-      `over ${heapAfter.length} collections\n`,
+    `VmRSS after warm-up (not a check: the engine sizes its heap): ${total.start.toFixed(0)} MB -> ` +
+      `${total.end.toFixed(0)} MB (${(total.growth * 100).toFixed(1)} %), peak ${Math.round(rssPeak / 1024)} MB\n`,
   );
   for (const [name, ok, detail] of checks) process.stdout.write(`${ok ? 'PASS' : 'FAIL'}  ${name}: ${detail}\n`);
   for (const [kind, s] of stats) if (s.firstFailure) process.stdout.write(`first ${kind} failure: ${s.firstFailure}\n`);

@@ -47,4 +47,15 @@ describe('command line', () => {
     ).toBe(0);
     expect((await token()).code).toBe(0);
   }, 60_000);
+
+  it('refuses institution and device names that would not show as one line', async () => {
+    for (const name of ['Colegio\u202eX', 'Colegio\nX', 'Bus\u2066 12', '   ']) {
+      const org = await cli(['org', 'add', '--name', name, '--email', 'dos@example.org'], 'una clave larga');
+      expect(org.code, JSON.stringify(name)).toBe(2);
+      const device = await cli(['device', 'add', '--org', '1', '--name', name], '');
+      expect(device.code, JSON.stringify(name)).toBe(2);
+    }
+    expect((await cli(['admin', 'token', '--email', 'dos@example.org'], '')).code).not.toBe(0);
+    expect((await cli(['device', 'add', '--org', '1', '--name', 'Bus 12'], '')).code).toBe(0);
+  }, 60_000);
 });

@@ -4,6 +4,7 @@ import { buildApp, sqliteFileOf } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import type { Config } from './config.ts';
 import { countOrgs, createInstitution, findAdminByEmail } from './auth/orgs.ts';
+import { ONE_LINE_PATTERN } from '../contract/common.ts';
 import { passwordProblem } from './auth/password-policy.ts';
 import { createSession } from './auth/sessions.ts';
 import { openDb } from './db/connection.ts';
@@ -40,6 +41,16 @@ function need(args: string[], name: string): string {
 }
 
 class UsageError extends Error {}
+
+const ONE_LINE = new RegExp(ONE_LINE_PATTERN);
+
+/** A name shown on one line in the panel: the same rule as the panel's own fields. */
+function needName(args: string[]): string {
+  const name = need(args, 'name').trim();
+  if (!name) throw new UsageError('missing --name');
+  if (!ONE_LINE.test(name)) throw new UsageError('--name must be one line, without line breaks or direction controls');
+  return name;
+}
 
 function checkedPassword(pw: string): string {
   const problem = passwordProblem(pw);
@@ -150,7 +161,7 @@ export async function main(argv: string[]): Promise<number> {
           if (await findAdminByEmail(db, email)) throw new UsageError(`an admin with e-mail ${email} exists`);
           const { orgId } = await createInstitution(
             db,
-            { name: need(args, 'name'), email, password: await askPassword() },
+            { name: needName(args), email, password: await askPassword() },
             config.scryptCost,
           );
           process.stdout.write(`Institution ${orgId} created; admin ${email}\n`);
@@ -162,7 +173,7 @@ export async function main(argv: string[]): Promise<number> {
           const orgId = Number(need(args, 'org'));
           if (!Number.isInteger(orgId)) throw new UsageError('--org takes the institution id');
           if (!(await findOrgRecord(db, orgId))) throw new UsageError(`no institution ${orgId}`);
-          const id = await addDevice(db, orgId, need(args, 'name'));
+          const id = await addDevice(db, orgId, needName(args));
           process.stdout.write(`${id}\n`);
           return 0;
         });

@@ -62,11 +62,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((req, reply) => {
+    // A GET the page route took and found no file for carries only the pages' headers so far.
+    reply.header('cache-control', 'no-store');
     if (req.url.startsWith('/api/') || req.url === '/api') return reply.status(404).send({ error: 'No encontrado' });
-    return reply
-      .status(404)
-      .header('cache-control', 'no-store')
-      .type('text/plain; charset=utf-8')
-      .send('No encontrado');
+    return reply.status(404).type('text/plain; charset=utf-8').send('No encontrado');
   });
 }

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
@@ -69,10 +72,23 @@ describe('refusals made before any endpoint runs', () => {
     expect(res.headers['content-security-policy']).toBeDefined();
   });
 
-  it('lets no cache keep the tracker intake or an unknown address either', async () => {
-    for (const url of ['/gps/osmand?id=nadie&lat=1&lon=1', '/no-such-page', '/api/nothing']) {
-      const res = await t.app.inject({ method: 'GET', url });
-      expect(res.headers['cache-control'], url).toBe('no-store');
+  it('lets no cache keep the tracker intake or an unknown address either, with the pages served too', async () => {
+    const pages = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-pages-'));
+    fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>x</title>');
+    const served = await buildTestApp({ PUBLIC_DIR: pages }, { serveStatic: true });
+    try {
+      for (const app of [t.app, served.app]) {
+        for (const url of ['/gps/osmand?id=nadie&lat=1&lon=1', '/no-such-page', '/api/nothing', '/api/parent']) {
+          const res = await app.inject({ method: 'GET', url });
+          expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+          expect(res.headers['cache-control'], url).toBe('no-store');
+        }
+      }
+      // The built pages keep their own caching.
+      expect((await served.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
+    } finally {
+      await served.close();
+      fs.rmSync(pages, { recursive: true, force: true });
     }
   });
 });

@@ -53,7 +53,7 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
 
 export async function buildTestApp(
   env: Record<string, string> = {},
-  deps: Pick<AppDeps, 'extraRoutes' | 'onRoute'> = {},
+  deps: Pick<AppDeps, 'extraRoutes' | 'onRoute' | 'serveStatic'> = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-test-'));
   const pgBase = process.env.DATABASE_URL;
@@ -70,7 +70,7 @@ export async function buildTestApp(
   const handle = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'test.sqlite') });
   const notices: Notice[] = [];
   const notify: Notifier = { send: async (n) => void notices.push(n) };
-  const { app, ctx } = await buildApp(config, { ...deps, dbHandle: handle, notify, serveStatic: false });
+  const { app, ctx } = await buildApp(config, { serveStatic: false, ...deps, dbHandle: handle, notify });
   await app.ready();
   return {
     app,
