@@ -38,6 +38,19 @@ test.describe('no horizontal overflow at 360 px', () => {
       await page.waitForLoadState('networkidle');
       await expectFits(page, tab);
     }
+    // The crew lists keep each account's delete button on screen, not behind a sideways scroll.
+    for (const [tab, act] of [
+      ['conductores', 'delDriver'],
+      ['monitores', 'delMonitor'],
+    ]) {
+      await page.evaluate((k) => document.querySelector<HTMLElement>(`#tabs [data-tab="${k}"]`)?.click(), tab);
+      const buttons = page.locator(`#v-${tab} [data-act="${act}"]`);
+      await expect(buttons.first()).toBeVisible();
+      for (const b of await buttons.all()) {
+        const box = (await b.boundingBox())!;
+        expect(box.x + box.width, `${tab} ${act}`).toBeLessThanOrEqual(360);
+      }
+    }
     await page.evaluate(() => document.querySelector<HTMLElement>('#tabs [data-tab="rutas"]')?.click());
     const route = page.locator('#rutas tr', { hasText: demo.routes[0].name });
     await route.getByRole('button', { name: 'Gestionar' }).click();
