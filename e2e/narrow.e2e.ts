@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { signIn } from './admin-helpers.ts';
-import { crew, openSignedIn } from './onboard-helpers.ts';
+import { apiCall, crew, crewToken, openSignedIn } from './onboard-helpers.ts';
 import { TABS } from '../src/web/admin/tabs.ts';
 
 /** The page's own width against the window's, with the elements that stick out named. */
@@ -27,7 +27,14 @@ async function expectFits(page: Page, where: string): Promise<void> {
 test.describe('no horizontal overflow at 360 px', () => {
   test.beforeEach(async ({ page }) => page.setViewportSize({ width: 360, height: 740 }));
 
-  test('admin panel: login, every section, and a route opened with its stops and students', async ({ page, demo }) => {
+  test('admin panel: login, every section, and a route opened with its stops and students', async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
+    // An open alert, so the alert list has its button to mark it handled.
+    const monitor = await crewToken(baseURL!, crew(demo, 'monitor'));
+    expect((await apiCall(baseURL!, monitor, 'POST', '/api/monitor/sos', { note: 'Prueba' })).status).toBeLessThan(300);
     await page.goto('/');
     await expect(page.locator('#login')).toBeVisible();
     await expectFits(page, 'login');
@@ -37,6 +44,21 @@ test.describe('no horizontal overflow at 360 px', () => {
       await expect(page.locator(`#v-${tab}`)).toBeVisible();
       await page.waitForLoadState('networkidle');
       await expectFits(page, tab);
+    }
+    // Lists with a write per row keep it on screen, not behind a sideways scroll.
+    for (const [tab, act] of [
+      ['conductores', 'delDriver'],
+      ['monitores', 'delMonitor'],
+      ['avisos', 'delAnn'],
+      ['sos', 'ackSos'],
+    ]) {
+      await page.evaluate((k) => document.querySelector<HTMLElement>(`#tabs [data-tab="${k}"]`)?.click(), tab);
+      const buttons = page.locator(`#v-${tab} [data-act="${act}"]`);
+      await expect(buttons.first()).toBeVisible();
+      for (const b of await buttons.all()) {
+        const box = (await b.boundingBox())!;
+        expect(box.x + box.width, `${tab} ${act}`).toBeLessThanOrEqual(360);
+      }
     }
     await page.evaluate(() => document.querySelector<HTMLElement>('#tabs [data-tab="rutas"]')?.click());
     const route = page.locator('#rutas tr', { hasText: demo.routes[0].name });

@@ -5,7 +5,7 @@ import { esc } from '../../../shared/esc.ts';
 import type { AnnouncementsAnswer } from '../../../contract/announcements.ts';
 import type { RoutesAnswer } from '../../../contract/routes.ts';
 import { fmtDT } from '../format.ts';
-import { t } from '../lang.ts';
+import { labels, t } from '../lang.ts';
 import { state } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 
@@ -31,14 +31,15 @@ export async function loadAnnouncements(): Promise<void> {
     return;
   }
   const head = ['th_date', 'th_scope', 'th_title_col', 'th_message'] as const;
+  const lab = labels(head);
   box.innerHTML =
-    `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
+    `<table class="cards"><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
     list
       .map(
         (a) =>
-          `<tr><td class="nowrap">${esc(fmtDT(a.ts, state.ADMTZ))}</td><td>${esc(a.route_name || t('all_institution'))}</td>` +
-          `<td class="ann-title">${esc(a.title)}</td><td class="ann-body">${esc(a.body || '')}</td>` +
-          `<td><button class="btn ghost sm" data-act="delAnn" data-id="${Number(a.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
+          `<tr><td class="nowrap"${lab[0]}>${esc(fmtDT(a.ts, state.ADMTZ))}</td><td${lab[1]}>${esc(a.route_name || t('all_institution'))}</td>` +
+          `<td class="ann-title title">${esc(a.title)}</td><td class="ann-body"${lab[3]}>${esc(a.body || '')}</td>` +
+          `<td class="acts"><button class="btn ghost sm" data-act="delAnn" data-id="${Number(a.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
       )
       .join('') +
     '</tbody></table>';

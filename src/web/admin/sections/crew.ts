@@ -11,7 +11,7 @@ import type {
 } from '../../../contract/accounts.ts';
 import type { RoutesAnswer } from '../../../contract/routes.ts';
 import type { Key } from '../i18n/es.ts';
-import { t } from '../lang.ts';
+import { labels, t } from '../lang.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 import { loadSettings } from './settings.ts';
 
@@ -36,9 +36,10 @@ async function fillRoutes(selectId: string): Promise<boolean> {
 const pill = (active: boolean) =>
   active ? `<span class="pill ok">${esc(t('active'))}</span>` : `<span class="pill off">${esc(t('inactive'))}</span>`;
 
+// On a phone each account becomes a card, its delete button on screen without sideways scrolling.
 function table(head: Key[], rows: string[]): string {
   return (
-    `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
+    `<table class="cards"><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead><tbody>` +
     rows.join('') +
     '</tbody></table>'
   );
@@ -55,13 +56,15 @@ function drawMonitors(list: MonitorRecord[]): void {
     box.innerHTML = `<p class="muted">${esc(t('no_monitors_yet'))}</p>`;
     return;
   }
+  const head: Key[] = ['th_monitor', 'th_user', 'th_route', 'th_first_aid', 'th_active_state'];
+  const lab = labels(head);
   box.innerHTML = table(
-    ['th_monitor', 'th_user', 'th_route', 'th_first_aid', 'th_active_state'],
+    head,
     list.map(
       (m) =>
-        `<tr><td>${esc(m.name)}</td><td>${esc(m.username)}</td><td>${esc(m.route_name || '—')}</td>` +
-        `<td>${m.primeros_auxilios ? esc(t('yes_word')) : '—'}</td><td>${pill(!!m.active)}</td>` +
-        `<td>${delButton('delMonitor', m.id)}</td></tr>`,
+        `<tr><td class="title">${esc(m.name)}</td><td${lab[1]}>${esc(m.username)}</td><td${lab[2]}>${esc(m.route_name || '—')}</td>` +
+        `<td${lab[3]}>${m.primeros_auxilios ? esc(t('yes_word')) : '—'}</td><td${lab[4]}>${pill(!!m.active)}</td>` +
+        `<td class="acts">${delButton('delMonitor', m.id)}</td></tr>`,
     ),
   );
 }
@@ -73,12 +76,14 @@ function drawDrivers(list: DriverRecord[]): void {
     box.innerHTML = `<p class="muted">${esc(t('no_drivers_yet'))}</p>`;
     return;
   }
+  const head: Key[] = ['th_driver_col', 'th_user', 'th_route', 'th_active_state'];
+  const lab = labels(head);
   box.innerHTML = table(
-    ['th_driver_col', 'th_user', 'th_route', 'th_active_state'],
+    head,
     list.map(
       (d) =>
-        `<tr><td>${esc(d.name)}</td><td>${esc(d.username)}</td><td>${esc(d.route_name || '—')}</td>` +
-        `<td>${pill(!!d.active)}</td><td>${delButton('delDriver', d.id)}</td></tr>`,
+        `<tr><td class="title">${esc(d.name)}</td><td${lab[1]}>${esc(d.username)}</td><td${lab[2]}>${esc(d.route_name || '—')}</td>` +
+        `<td${lab[3]}>${pill(!!d.active)}</td><td class="acts">${delButton('delDriver', d.id)}</td></tr>`,
     ),
   );
 }

@@ -7,7 +7,7 @@ import { esc } from '../../../shared/esc.ts';
 import type { VapidAnswer } from '../../../contract/push.ts';
 import type { SosAlert, SosAnswer } from '../../../contract/sos.ts';
 import { fmtDT } from '../format.ts';
-import { t } from '../lang.ts';
+import { labels, t } from '../lang.ts';
 import type { Key } from '../i18n/es.ts';
 import { state } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
@@ -29,9 +29,11 @@ function alertRow(a: SosAlert): string {
   const act = open
     ? `<button class="btn sm" data-act="ackSos" data-id="${Number(a.id)}">${esc(t('btn_mark_handled'))}</button>`
     : '';
+  const lab = labels(HEAD);
   return (
-    `<tr><td>${esc(fmtDT(a.created_at, state.ADMTZ))}</td><td>${esc(a.source_name || a.source)}</td>` +
-    `<td>${esc(a.route_name || '—')}</td><td class="sos-note">${esc(a.note || '')}</td><td>${where}</td><td>${estado}</td><td>${act}</td></tr>`
+    `<tr><td class="title">${esc(fmtDT(a.created_at, state.ADMTZ))}</td><td${lab[1]}>${esc(a.source_name || a.source)}</td>` +
+    `<td${lab[2]}>${esc(a.route_name || '—')}</td><td class="sos-note"${lab[3]}>${esc(a.note || '')}</td><td${lab[4]}>${where}</td>` +
+    `<td${lab[5]}>${estado}</td><td class="acts">${act}</td></tr>`
   );
 }
 
@@ -43,7 +45,7 @@ function drawSos(box: HTMLElement, data: SosAnswer): void {
   }
   box.innerHTML =
     `<p class="muted">${esc(t('sos_open_of')(Number(data.open) || 0, alerts.length))}</p>` +
-    `<div class="tablewrap"><table><thead><tr>${HEAD.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead>` +
+    `<div class="tablewrap"><table class="cards"><thead><tr>${HEAD.map((k) => `<th>${esc(t(k))}</th>`).join('')}<th></th></tr></thead>` +
     `<tbody>${alerts.map(alertRow).join('')}</tbody></table></div>`;
 }
 
