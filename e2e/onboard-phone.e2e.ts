@@ -45,10 +45,46 @@ test.describe('on-board app on a phone', () => {
       page
         .locator(sel)
         .evaluate((el) => el.scrollWidth > el.clientWidth || getComputedStyle(el).textOverflow === 'ellipsis');
-    expect(await cut('.brandline')).toBe(false);
+    // Whole words only: a word drawn over two lines has more than one box.
+    const splitWords = (sel: string) =>
+      page.locator(sel).evaluate((el) => {
+        const split: string[] = [];
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const text = n.textContent ?? '';
+          for (const m of text.matchAll(/\S+/g)) {
+            const r = document.createRange();
+            r.setStart(n, m.index);
+            r.setEnd(n, m.index + m[0].length);
+            if (r.getClientRects().length > 1) split.push(m[0]);
+          }
+        }
+        return split;
+      });
+    const lines = (sel: string) =>
+      page.locator(sel).evaluate((el) => {
+        const lh = parseFloat(getComputedStyle(el).lineHeight);
+        return Math.round(el.getBoundingClientRect().height / lh);
+      });
+    for (const width of [360, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      expect(await cut('.brandline')).toBe(false);
+      expect(await splitWords('.brandline')).toEqual([]);
+      expect(await lines('.brandline')).toBeLessThanOrEqual(3);
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
     await page.goto(`/parent.html#${demo.families[0].token}`);
     await expect(page.locator('.top .brand')).toHaveText(LONG);
-    expect(await cut('.top .brand')).toBe(false);
+    for (const [width, most] of [
+      [360, 2],
+      [320, 3],
+    ]) {
+      await page.setViewportSize({ width, height: 740 });
+      expect(await cut('.top .brand')).toBe(false);
+      expect(await splitWords('.top .brand')).toEqual([]);
+      expect(await lines('.top .brand')).toBeLessThanOrEqual(most);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   });
 
   test('without a camera the preview goes and the hint sits above the field; a child the family kept home is marked and the line says so', async ({
