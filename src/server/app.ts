@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { LogController } from 'fastify';
+import Fastify from 'fastify';
 import type { FastifyReply, RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -13,6 +13,7 @@ import { registerFeatures } from './features.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
+import { QuietListenLogController } from './http/log-controller.ts';
 import { loggerOptions } from './http/logging.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
 import { installStatic } from './http/static.ts';
@@ -53,7 +54,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     // the first entry of X-Forwarded-For, which the client writes itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Trackers and portals call every few seconds: request lines only when debugging.
-    logController: new LogController({
+    logController: new QuietListenLogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     routerOptions: { ignoreTrailingSlash: true },
