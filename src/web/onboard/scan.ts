@@ -3,6 +3,7 @@ import type { ScanAnswer } from '../../contract/crew.ts';
 import { api } from '../kit/api.ts';
 import { esc } from '../../shared/esc.ts';
 import { detectorClass, SCAN_FORMATS } from './detector.ts';
+import type { DetectorClass } from './detector.ts';
 import { listen, load, register, registerOverlay } from './frame.ts';
 import { isMonitor, state } from './state.ts';
 
@@ -78,7 +79,7 @@ document.addEventListener('keydown', (e) => {
 
 export async function startScanCam(): Promise<void> {
   const session = SCAN.session;
-  const Detector = detectorClass();
+  const Detector = await detectorClass();
   if (!Detector) return message('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.', '#F87171');
   let stream: MediaStream;
   try {
@@ -126,7 +127,7 @@ export async function startScanCam(): Promise<void> {
   SCAN.timer = window.setInterval(() => void tick(), DETECT_MS);
 }
 
-function makeDetector(Detector: NonNullable<ReturnType<typeof detectorClass>>) {
+function makeDetector(Detector: DetectorClass) {
   return new Detector({ formats: SCAN_FORMATS });
 }
 
