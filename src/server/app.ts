@@ -16,7 +16,7 @@ import { installJsonParser } from './http/json.ts';
 import { QuietListenLogController } from './http/log-controller.ts';
 import { loggerOptions } from './http/logging.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security.ts';
-import { installStatic } from './http/static.ts';
+import { installDownloads, installStatic } from './http/static.ts';
 import { installValidation } from './http/validation.ts';
 import { silentNotifier } from './push/notifier.ts';
 import type { Notifier } from './push/notifier.ts';
@@ -98,6 +98,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(pageConfig),
   );
 
+  installDownloads(app, config.downloadsDir);
   if (deps.serveStatic !== false) await installStatic(app, config.publicDir);
   if (!deps.dbHandle) app.addHook('onClose', () => handle.close());
   return { app, ctx };

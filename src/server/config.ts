@@ -26,6 +26,8 @@ export interface Config {
   /** Password hashing cost; "test" only for the test suites. */
   scryptCost: 'standard' | 'test';
   publicDir: string;
+  /** Served at /downloads/ (the Android packages the pages offer). */
+  downloadsDir: string;
 }
 
 export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',
     publicDir: path.resolve(env.PUBLIC_DIR || './public'),
+    downloadsDir: path.resolve(env.DOWNLOADS_DIR || path.join(dataDir, 'downloads')),
   };
 }
 

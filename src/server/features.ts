@@ -5,6 +5,7 @@ import type { FeatureApi } from './http/audiences.ts';
 import * as announcements from './announcements/api.ts';
 import * as auth from './auth/api.ts';
 import * as crew from './crew/api.ts';
+import * as downloads from './downloads/api.ts';
 import * as families from './families/api.ts';
 import * as gps from './gps/api.ts';
 import * as messages from './messages/api.ts';
@@ -37,6 +38,7 @@ const FEATURES: FeatureApi[] = [
   push,
   reports,
   settings,
+  downloads,
 ];
 
 export async function registerFeatures(app: App, ctx: AppContext): Promise<void> {

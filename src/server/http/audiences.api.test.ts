@@ -15,8 +15,10 @@ import type { FeatureApi } from './audiences.ts';
 const PUBLIC = new Set([
   'POST /api/auth/login',
   'POST /api/crew/login',
+  'GET /api/downloads',
   'GET /api/health',
   'GET /api/push/vapid',
+  'HEAD /api/downloads',
   'HEAD /api/health',
   'HEAD /api/push/vapid',
 ]);

@@ -1,4 +1,5 @@
 import { api } from '../kit/api.ts';
+import { applyDownloads } from '../kit/downloads.ts';
 import { applyBrandFamily } from '../kit/brand.ts';
 import { esc } from '../../shared/esc.ts';
 import type { PortalAnswer } from '../../contract/families.ts';
@@ -58,7 +59,8 @@ function showEntry(): void {
     `<input id="fam_in" data-enter="savetoken" placeholder="Enlace o código de familia" autocapitalize="off" autocorrect="off" spellcheck="false" autocomplete="off">` +
     `<button class="btn wide" data-act="savetoken">Entrar</button><div id="fam_err" class="err"></div></div>` +
     // Outside the card: an installed app hides the cards holding download links, not the form.
-    `<p class="dl-hint muted center">¿Abriendo desde el navegador? <a href="/downloads/Corvalia-Familia.apk" download>Descarga la app de Familia (Android)</a></p>`;
+    `<p class="dl-hint muted center" data-downloads><span data-download-text hidden>¿Abriendo desde el navegador? <a data-download="Corvalia-Familia.apk" hidden>Descarga la app de Familia (Android)</a></span><span data-install-offer hidden></span></p>`;
+  applyDownloads(content());
 }
 
 function showInvalid(): void {

@@ -1,5 +1,6 @@
 // The on-board app's entry: every screen registers itself with the frame on import.
 import { watchInstalled } from '../kit/installed.ts';
+import { startDownloads } from '../kit/downloads.ts';
 import { listen, load } from './frame.ts';
 import { applyStatic } from './header.ts';
 import { langOf, setLang } from './i18n.ts';
@@ -27,3 +28,4 @@ if (content) listen(content);
 void load();
 setInterval(() => void load(), RELOAD_MS);
 watchInstalled();
+startDownloads();
