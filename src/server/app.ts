@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyReply, RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import type { App, AppContext } from './context.ts';
@@ -10,6 +11,7 @@ import { openDb } from './db/connection.ts';
 import type { DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { registerFeatures } from './features.ts';
+import { openApiOptions } from './openapi/document.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
@@ -90,6 +92,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
 
+  // Before the features: it collects their routes as they register.
+  await app.register(swagger, openApiOptions());
   await registerFeatures(app, ctx);
   if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
   // Server settings the pages need before their first call.

@@ -9,6 +9,7 @@ import * as downloads from './downloads/api.ts';
 import * as families from './families/api.ts';
 import * as gps from './gps/api.ts';
 import * as messages from './messages/api.ts';
+import * as openapi from './openapi/api.ts';
 import * as operation from './operation/api.ts';
 import * as push from './push/api.ts';
 import * as reports from './reports/api.ts';
@@ -39,6 +40,7 @@ const FEATURES: FeatureApi[] = [
   reports,
   settings,
   downloads,
+  openapi,
 ];
 
 export async function registerFeatures(app: App, ctx: AppContext): Promise<void> {

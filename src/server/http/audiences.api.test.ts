@@ -17,9 +17,11 @@ const PUBLIC = new Set([
   'POST /api/crew/login',
   'GET /api/downloads',
   'GET /api/health',
+  'GET /api/openapi.json',
   'GET /api/push/vapid',
   'HEAD /api/downloads',
   'HEAD /api/health',
+  'HEAD /api/openapi.json',
   'HEAD /api/push/vapid',
 ]);
 
