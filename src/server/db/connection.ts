@@ -100,7 +100,7 @@ export function connectErrorMessage(err: unknown, databaseUrl: string): string |
     case 'ENETUNREACH':
       return `${host}:${port} (database ${database}) cannot be reached (${code}): check the address in DATABASE_URL and the firewall`;
     case '28P01':
-      return `${where} refused the password of role ${user} (database ${database}): fix the password in DATABASE_URL or reset it with ALTER ROLE ${user} PASSWORD '...'`;
+      return `${where} refused the password of role ${user} (database ${database}): fix the password in DATABASE_URL, or create the role if it is missing (CREATE ROLE ${user} LOGIN PASSWORD '...';)`;
     case '3D000':
       return `database ${database} does not exist on ${host}:${port}: create it with CREATE DATABASE ${database} OWNER ${user}; or fix the name in DATABASE_URL`;
     case '28000':
