@@ -80,3 +80,39 @@ describe('stopping the server', () => {
     90_000,
   );
 });
+
+describe('a signal during the first start', () => {
+  it('lets the demo finish and shows its passwords before stopping', async () => {
+    const port = await freePort();
+    const env = {
+      ...process.env,
+      DATA_DIR: path.join(dir, `demo-${port}`),
+      DATABASE_URL: '',
+      PORT: String(port),
+      DEMO: 'on',
+      SIMULATE: 'on',
+      LOG_LEVEL: 'warn',
+      // The real hashing cost keeps the seeding slow enough for the signal to land during it.
+      SCRYPT_COST: '',
+    };
+    const child = spawn(process.execPath, ['bin/corvalia.js', 'serve'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stderr.on('data', (d) => (out += d));
+    const listening = new Promise<void>((resolve) =>
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (out.includes('Corvalia listening')) resolve();
+      }),
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await listening;
+    child.kill('SIGTERM');
+    expect(await exited, out).toBe(0);
+    expect(out).toMatch(/Demo institution created: .*\n {2}Admin panel .* password \S+/);
+    expect(await portIsFree(port)).toBe(true);
+  }, 60_000);
+});

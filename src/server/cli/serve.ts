@@ -38,9 +38,46 @@ export async function serve(config: Config): Promise<number> {
     throw e;
   }
   const { app, ctx } = built;
+
+  let stopSim = () => {};
+  let stopping = false;
+  let seeding: Promise<void> = Promise.resolve();
+  let done: (code: number) => void = () => {};
+  const stopped = new Promise<number>((resolve) => (done = resolve));
+  // Installed before the port is taken, so a signal at any point from here on stops cleanly.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    stopSim();
+    app.log.info({ signal }, 'stopping');
+    const force = setTimeout(() => {
+      process.stderr.write('corvalia: requests still running after 8 s: stopped without them\n');
+      done(1);
+    }, CLOSE_LIMIT_MS);
+    force.unref();
+    // A signal during seeding waits for it: the demo is then whole and its passwords printed.
+    void seeding
+      .catch(() => {})
+      .then(() => app.close())
+      .then(() => handle.close())
+      .then(
+        () => done(0),
+        (e: unknown) => {
+          process.stderr.write(`corvalia: closing failed: ${(e as Error).message}\n`);
+          done(1);
+        },
+      )
+      .finally(() => clearTimeout(force));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
+    if (stopping) return stopped;
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
     await app.close();
     await handle.close();
     throw listenProblem(e, config) ?? e;
@@ -49,37 +86,13 @@ export async function serve(config: Config): Promise<number> {
   const base = baseUrlOf(config, typeof addr === 'object' && addr ? addr.port : config.port);
   process.stdout.write(`Corvalia listening on ${base} (${databaseLabel(config)})\n`);
 
-  let stopSim = () => {};
-  const stopped = new Promise<number>((resolve) => {
-    let stopping = false;
-    const stop = (signal: NodeJS.Signals) => {
-      if (stopping) return;
-      stopping = true;
-      stopSim();
-      app.log.info({ signal }, 'stopping');
-      const force = setTimeout(() => {
-        process.stderr.write('corvalia: requests still running after 8 s: stopped without them\n');
-        resolve(1);
-      }, CLOSE_LIMIT_MS);
-      force.unref();
-      void app
-        .close()
-        .then(() => handle.close())
-        .then(
-          () => resolve(0),
-          (e: unknown) => {
-            process.stderr.write(`corvalia: closing failed: ${(e as Error).message}\n`);
-            resolve(1);
-          },
-        )
-        .finally(() => clearTimeout(force));
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
-
-  if (config.demo && (await countOrgs(ctx.db)) === 0) printDemo(await seedDemo(ctx.db, config.scryptCost), base);
-  if (config.simulate) {
+  if (!stopping) {
+    seeding = (async () => {
+      if (config.demo && (await countOrgs(ctx.db)) === 0) printDemo(await seedDemo(ctx.db, config.scryptCost), base);
+    })();
+  }
+  await seeding;
+  if (config.simulate && !stopping) {
     stopSim = startSimulator({
       devices: () => simulatedDevices(ctx.db),
       paths: (ids) => stopPathsOfDevices(ctx.db, ids),
