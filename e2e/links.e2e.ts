@@ -44,7 +44,9 @@ async function walk(page: Page, request: APIRequestContext, baseURL: string, url
 }
 
 test.describe('links', () => {
-  test.afterEach(({ server }) => fs.rmSync(downloadsDir(server), { recursive: true, force: true }));
+  const empty = ({ server }: { server: Server }) => fs.rmSync(downloadsDir(server), { recursive: true, force: true });
+  test.beforeEach(empty);
+  test.afterEach(empty);
 
   test('with no download file, no page links one and each offers installing the web app', async ({
     page,

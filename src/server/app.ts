@@ -10,6 +10,7 @@ import type { App, AppContext } from './context.ts';
 import { openDb } from './db/connection.ts';
 import type { DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { listDownloads } from './downloads/files.ts';
 import { registerFeatures } from './features.ts';
 import { openApiOptions } from './openapi/document.ts';
 import { BuiltinGps } from './gps/builtin.ts';
@@ -96,11 +97,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   await app.register(swagger, openApiOptions());
   await registerFeatures(app, ctx);
   if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
-  // Server settings the pages need before their first call.
-  const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl })};`;
-  app.get('/config.js', async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(pageConfig),
-  );
+  // Server settings the pages need before their first call; the downloads as they are now, so a
+  // page links only files that exist without a call of its own.
+  app.get('/config.js', async (_req, reply) => {
+    const downloads = listDownloads(config.downloadsDir).map((f) => f.name);
+    const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl, downloads }).replace(/</g, '\\u003c')};`;
+    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(pageConfig);
+  });
 
   installDownloads(app, config.downloadsDir);
   if (deps.serveStatic !== false) await installStatic(app, config.publicDir);

@@ -74,7 +74,7 @@ export function applyDownloads(root: ParentNode = document): void {
   });
 }
 
-/** Once per page: asks the server which files it has, and keeps the offers current. */
+/** Once per page: learns which files the server has, and keeps the offers current. */
 export function startDownloads(): void {
   if (started) return;
   started = true;
@@ -100,6 +100,13 @@ export function startDownloads(): void {
   });
   // The how-to follows the page's language.
   new MutationObserver(() => applyDownloads()).observe(document.documentElement, { attributeFilter: ['lang'] });
+  // /config.js names them; a page loaded without it asks the server.
+  const cfg = (window as unknown as { __CV_CONFIG?: { downloads?: unknown } }).__CV_CONFIG;
+  if (Array.isArray(cfg?.downloads)) {
+    present = new Set(cfg.downloads.filter((n): n is string => typeof n === 'string'));
+    applyDownloads();
+    return;
+  }
   void api<DownloadsAnswer>('/api/downloads').then((r) => {
     present = new Set(r.kind === 'ok' ? r.data.files.map((f) => f.name) : []);
     applyDownloads();
