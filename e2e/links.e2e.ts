@@ -5,12 +5,20 @@ import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import type { Server } from './fixtures.ts';
-import { signIn } from './admin-helpers.ts';
+import type { DemoResult } from '../src/server/demo/seed.ts';
+import { adminToken } from './admin-helpers.ts';
 
 const PACKAGES = ['Corvalia-Familia.apk', 'Corvalia-a-bordo.apk', 'Corvalia.apk'];
 
 function downloadsDir(server: Server): string {
   return path.join(server.dataDir, 'downloads');
+}
+
+/** The panel signed in through its token link: the login form's per-address limit stays for the tests about it. */
+async function openPanel(page: Page, server: Server, demo: DemoResult): Promise<void> {
+  await page.goto(`/#s=${await adminToken(server, demo)}`);
+  await expect(page.locator('#app')).toBeVisible();
+  await page.waitForLoadState('networkidle');
 }
 
 /** Same-origin addresses in the page's href and src attributes, as the browser resolves them. */
@@ -74,7 +82,7 @@ test.describe('links', () => {
     await page.goto('/parent.html');
     await expect(page.locator('.dl-hint [data-install-offer]')).toContainText('Añadir a pantalla de inicio');
     await expect(page.locator('.dl-hint [data-download-text]')).toBeHidden();
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await expectAllAnswer(request, await addresses(page, baseURL));
     expect((await request.get('/downloads/Corvalia.apk')).status()).toBe(404);
   });
@@ -99,7 +107,7 @@ test.describe('links', () => {
     await page.goto('/driver.html');
     await expect(page.locator('#appLink')).toBeVisible();
     await expect(page.locator('[data-install-offer]:visible')).toHaveCount(0);
-    await signIn(page, demo);
+    await openPanel(page, server, demo);
     await expectAllAnswer(request, await addresses(page, baseURL));
     // Only plain names in the folder: no way out of it.
     for (const bad of ['..%2Fcorvalia.sqlite', '.hidden', '%2E%2E%2Fcorvalia.sqlite']) {
