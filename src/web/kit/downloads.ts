@@ -79,8 +79,9 @@ export function startDownloads(): void {
   if (started) return;
   started = true;
   applyDownloads();
+  // Kept for the offer's button. Not cancelled: the browser's own install hint may still show, and
+  // headless Chromium hangs on the next alert of a page that cancelled it.
   window.addEventListener('beforeinstallprompt', (e) => {
-    e.preventDefault();
     prompt = e as InstallPrompt;
     applyDownloads();
   });
