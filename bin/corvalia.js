@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly: no separate build step for the server.
-import { register } from 'tsx/esm/api';
+// Runs the built server (dist/), building it first when its sources changed.
+import { pathToFileURL } from 'node:url';
+import { ensureBuilt, SERVER_MAIN } from '../scripts/ensure-built.js';
 
-register();
-await import('../src/server/main.ts');
+ensureBuilt('server');
+await import(pathToFileURL(SERVER_MAIN).href);

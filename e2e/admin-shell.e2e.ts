@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { test, expect } from './fixtures.ts';
 import { adminToken, dbRun, signIn } from './admin-helpers.ts';
 
@@ -223,7 +225,16 @@ test.describe('admin shell', () => {
     await expect(page.locator('#sidebar')).toBeVisible();
   });
 
-  test('the theme button switches theme and icon, the download popover closes outside', async ({ page, demo }) => {
+  test('the theme button switches theme and icon, the download popover closes outside', async ({
+    page,
+    demo,
+    server,
+  }) => {
+    const downloads = path.join(server.dataDir, 'downloads');
+    fs.mkdirSync(downloads, { recursive: true });
+    for (const name of ['Corvalia-Familia.apk', 'Corvalia-a-bordo.apk', 'Corvalia.apk']) {
+      fs.writeFileSync(path.join(downloads, name), name);
+    }
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(page, demo);
     const icon = await page.locator('#themeBtn').innerHTML();
@@ -246,5 +257,6 @@ test.describe('admin shell', () => {
     await expect(page.locator('#dlPop')).toBeVisible();
     await page.mouse.click(400, 600);
     await expect(page.locator('#dlPop')).toBeHidden();
+    fs.rmSync(downloads, { recursive: true, force: true });
   });
 });

@@ -1,11 +1,23 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { test, expect } from './fixtures.ts';
+import type { Server } from './fixtures.ts';
 import { crew, openSignedIn } from './onboard-helpers.ts';
 import { signIn } from './admin-helpers.ts';
 
 const LEAFLET = (createRequire(import.meta.url)('leaflet/package.json') as { version: string }).version;
 const leafletVersion = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (window as unknown as { L?: { version?: string } }).L?.version);
+
+/** The packages the pages offer, present in this server's downloads folder. */
+function withPackages(server: Server): void {
+  const dir = path.join(server.dataDir, 'downloads');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of ['Corvalia-Familia.apk', 'Corvalia-a-bordo.apk', 'Corvalia.apk']) {
+    fs.writeFileSync(path.join(dir, name), name);
+  }
+}
 
 test.describe('page kit', () => {
   test('no page bundle overwrites the map library on window, also after section switches', async ({
@@ -67,7 +79,11 @@ test.describe('page kit', () => {
     }
   });
 
-  test('a page opened from the home screen hides download links and the cards holding them', async ({ page }) => {
+  test('a page opened from the home screen hides download links and the cards holding them', async ({
+    page,
+    server,
+  }) => {
+    withPackages(server);
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
     for (const url of ['/driver.html', '/parent.html', '/']) {
       await page.goto(url);
@@ -77,7 +93,8 @@ test.describe('page kit', () => {
     }
   });
 
-  test('the same pages in a browser tab keep their download links', async ({ page }) => {
+  test('the same pages in a browser tab keep their download links', async ({ page, server }) => {
+    withPackages(server);
     await page.goto('/driver.html');
     await expect(page.locator('html')).not.toHaveClass(/native-app/);
     await expect(page.locator('a[href*="/downloads/"]').first()).toBeVisible();

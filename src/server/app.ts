@@ -1,8 +1,9 @@
 import path from 'node:path';
-import Fastify, { LogController } from 'fastify';
+import Fastify from 'fastify';
 import type { FastifyReply, RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import type { App, AppContext } from './context.ts';
@@ -10,14 +11,17 @@ import { openDb } from './db/connection.ts';
 import type { DbHandle } from './db/connection.ts';
 import { databaseHealth } from './db/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { listDownloads } from './downloads/files.ts';
 import { registerFeatures } from './features.ts';
+import { openApiOptions } from './openapi/document.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { clientErrorHandler } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
+import { QuietListenLogController } from './http/log-controller.ts';
 import { loggerOptions } from './http/logging.ts';
 import { installSecurityHeaders, noStore, securityHeaders } from './http/security.ts';
-import { installStatic } from './http/static.ts';
+import { installDownloads, installStatic } from './http/static.ts';
 import { installValidation } from './http/validation.ts';
 import { silentNotifier } from './push/notifier.ts';
 import type { Notifier } from './push/notifier.ts';
@@ -57,7 +61,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     // the first entry of X-Forwarded-For, which the client writes itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Trackers and portals call every few seconds: request lines only when debugging.
-    logController: new LogController({
+    logController: new QuietListenLogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     routerOptions: { ignoreTrailingSlash: true },
@@ -98,15 +102,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
 
+  // Before the features: it collects their routes as they register.
+  await app.register(swagger, openApiOptions());
   await registerFeatures(app, ctx);
   if (deps.extraRoutes) await deps.extraRoutes(app, ctx);
   handle.onConnectionError((err) => app.log.warn({ reason: err.message }, 'database connection lost'));
-  // Server settings the pages need before their first call.
-  const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl })};`;
-  app.get('/config.js', async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(pageConfig),
-  );
+  // Server settings the pages need before their first call; the downloads as they are now, so a
+  // page links only files that exist without a call of its own.
+  app.get('/config.js', async (_req, reply) => {
+    const downloads = listDownloads(config.downloadsDir).map((f) => f.name);
+    const pageConfig = `window.__CV_CONFIG=${JSON.stringify({ tileUrl: config.tileUrl, downloads }).replace(/</g, '\\u003c')};`;
+    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(pageConfig);
+  });
 
+  installDownloads(app, config.downloadsDir);
   if (deps.serveStatic !== false) await installStatic(app, config.publicDir);
   if (!deps.dbHandle) app.addHook('onClose', () => handle.close());
   return { app, ctx };

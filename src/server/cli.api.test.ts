@@ -1,61 +1,229 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
 const BIN = path.resolve(import.meta.dirname, '../../bin/corvalia.js');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-cli-'));
+const db = path.join(dir, 'corvalia.sqlite');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-async function cli(args: string[], password: string): Promise<{ code: number; out: string }> {
-  const env = {
+interface Result {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function cli(args: string[], env: Record<string, string> = {}): Promise<Result> {
+  const full = {
     ...process.env,
     DATA_DIR: dir,
     DATABASE_URL: '',
     DEMO: 'off',
     SCRYPT_COST: 'test',
     LOG_LEVEL: 'silent',
-    CORVALIA_PASSWORD: password,
+    CORVALIA_PASSWORD: '',
+    ...env,
   };
   try {
-    const r = await run(process.execPath, [BIN, ...args], { env });
-    return { code: 0, out: r.stdout + r.stderr };
+    const r = await run(process.execPath, [BIN, ...args], { env: full });
+    return { code: 0, stdout: r.stdout, stderr: r.stderr };
   } catch (e) {
     const err = e as { code: number; stdout: string; stderr: string };
-    return { code: err.code, out: err.stdout + err.stderr };
+    return { code: err.code, stdout: err.stdout, stderr: err.stderr };
   }
 }
 
-describe('command line', () => {
-  it("holds a password from the environment to the prompt's rules", async () => {
-    const short = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'corta');
-    expect(short.code).not.toBe(0);
-    expect(short.out).toContain('al menos 8 caracteres');
-    const common = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'Password123');
-    expect(common.code).not.toBe(0);
-    expect(common.out).toContain('demasiado común');
-    const blank = await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], ' '.repeat(12));
-    expect(blank.code).not.toBe(0);
-    expect(blank.out).toContain('solo espacios');
-    const token = () => cli(['admin', 'token', '--email', 'uno@example.org'], '');
-    expect((await token()).code).not.toBe(0);
-    expect(
-      (await cli(['org', 'add', '--name', 'Colegio Uno', '--email', 'uno@example.org'], 'una clave larga')).code,
-    ).toBe(0);
-    expect((await token()).code).toBe(0);
-  }, 60_000);
+/** Every stderr line is one of ours: the database named, or one failure line. No stack, no source excerpt. */
+function expectNoStackTrace(stderr: string): void {
+  const lines = stderr.split('\n').filter(Boolean);
+  for (const line of lines) expect(line).toMatch(/^(corvalia: |Database: )/);
+  expect(stderr).not.toMatch(/\n\s+at |Node\.js v|Error:/);
+  expect(lines.filter((l) => l.startsWith('corvalia: ')).length).toBeLessThanOrEqual(1);
+}
 
-  it('refuses institution and device names that would not show as one line', async () => {
-    for (const name of ['Colegio\u202eX', 'Colegio\nX', 'Bus\u2066 12', '   ']) {
-      const org = await cli(['org', 'add', '--name', name, '--email', 'dos@example.org'], 'una clave larga');
-      expect(org.code, JSON.stringify(name)).toBe(2);
-      const device = await cli(['device', 'add', '--org', '1', '--name', name], '');
-      expect(device.code, JSON.stringify(name)).toBe(2);
+async function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const ORG = ['org', 'add', '--name', 'Colegio Uno', '--email'];
+const PW = { CORVALIA_PASSWORD: 'una clave larga' };
+
+beforeAll(async () => {
+  const r = await cli([...ORG, 'uno@example.org'], PW);
+  expect(r.stderr).toBe(`Database: SQLite ${db}\n`);
+  expect(r).toMatchObject({ code: 0, stdout: 'Institution 1 created; admin uno@example.org\n' });
+}, 60_000);
+
+describe('command line', () => {
+  // command, environment, exit code, the last stderr line
+  const failures: [string[], Record<string, string>, number, string][] = [
+    [
+      [...ORG, 'dos@example.org'],
+      { CORVALIA_PASSWORD: 'corta' },
+      2,
+      'corvalia: password refused: La clave debe tener al menos 8 caracteres (CORVALIA_PASSWORD or the prompt)',
+    ],
+    [
+      [...ORG, 'dos@example.org'],
+      { CORVALIA_PASSWORD: 'Password123' },
+      2,
+      'corvalia: password refused: Esa clave es demasiado común; elige otra (CORVALIA_PASSWORD or the prompt)',
+    ],
+    [
+      [...ORG, 'dos@example.org'],
+      { CORVALIA_PASSWORD: ' '.repeat(12) },
+      2,
+      'corvalia: password refused: La clave no puede ser solo espacios (CORVALIA_PASSWORD or the prompt)',
+    ],
+    [[...ORG, 'dos@example.org'], {}, 2, 'corvalia: no terminal to ask the password: set CORVALIA_PASSWORD'],
+    [
+      ['org', 'add', '--name', 'Colegio\u202eX', '--email', 'dos@example.org'],
+      PW,
+      2,
+      'corvalia: --name must be one line, without line breaks or direction controls',
+    ],
+    [
+      ['device', 'add', '--org', '1', '--name', 'Bus\n12'],
+      {},
+      2,
+      'corvalia: --name must be one line, without line breaks or direction controls',
+    ],
+    [['org', 'add', '--email', 'dos@example.org'], PW, 2, 'corvalia: missing --name: org add --name <name>'],
+    [['org', 'add', '--name', 'X'], PW, 2, 'corvalia: missing --email: org add --email <email>'],
+    [
+      ['org', 'add', '--name', 'X', '--email', 'notanemail'],
+      PW,
+      2,
+      'corvalia: --email notanemail is not an e-mail address (name@example.org)',
+    ],
+    [['org', 'add', '--name', 'X', '--email'], PW, 2, 'corvalia: --email needs a value: org add --email <value>'],
+    [
+      ['org', 'add', '--name', 'X', '--mail', 'a@b.org'],
+      PW,
+      2,
+      'corvalia: unknown option --mail for "org add": see corvalia --help',
+    ],
+    [
+      [...ORG, 'UNO@example.org'],
+      PW,
+      1,
+      'corvalia: an admin with e-mail UNO@example.org exists: choose another e-mail',
+    ],
+    [['org'], {}, 2, 'corvalia: "org" needs a subcommand: corvalia org add ...'],
+    [['org', 'remove'], {}, 2, 'corvalia: unknown command "org remove": see corvalia --help'],
+    [['device', 'add', '--name', 'Bus 1'], {}, 2, 'corvalia: missing --org: device add --org <org>'],
+    [
+      ['device', 'add', '--org', 'abc', '--name', 'Bus 1'],
+      {},
+      2,
+      `corvalia: --org takes the institution's number (e.g. --org 1), got "abc"`,
+    ],
+    [
+      ['device', 'add', '--org', '99', '--name', 'Bus 1'],
+      {},
+      1,
+      'corvalia: no institution 99: "corvalia org add" creates one and prints its number',
+    ],
+    [
+      ['admin', 'token', '--email', 'nadie@example.org'],
+      {},
+      1,
+      'corvalia: no admin with e-mail nadie@example.org: check the address or create one with "corvalia org add"',
+    ],
+    [['admin', 'token'], {}, 2, 'corvalia: missing --email: admin token --email <email>'],
+    [['frob'], {}, 2, 'corvalia: unknown command "frob": see corvalia --help'],
+    [
+      ['serve', '--port', '1'],
+      {},
+      2,
+      'corvalia: serve takes no arguments (settings are environment variables): see corvalia --help',
+    ],
+    [
+      ['migrate'],
+      { PORT: 'abc' },
+      2,
+      'corvalia: PORT must be a whole number from 0 to 65535, got "abc": fix the environment variable',
+    ],
+    [['backup'], {}, 2, 'corvalia: missing the backup file: corvalia backup <file>'],
+    [['backup', db], {}, 1, `corvalia: ${db} exists: name a new file`],
+    [
+      ['backup', 'x.sqlite'],
+      { DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/db' },
+      2,
+      'corvalia: backup copies the SQLite database; on PostgreSQL use pg_dump (see the README)',
+    ],
+  ];
+
+  it.each(failures)(
+    '%j %j exits %i',
+    async (args, env, code, line) => {
+      const r = await cli(args, env);
+      expectNoStackTrace(r.stderr);
+      expect(r.code).toBe(code);
+      expect(r.stderr.trimEnd().split('\n').at(-1)).toBe(line);
+      expect(r.stderr).not.toContain('secret');
+    },
+    30_000,
+  );
+
+  it('names the PostgreSQL server it cannot reach, never the password', async () => {
+    const port = await closedPort();
+    const r = await cli(['migrate'], { DATABASE_URL: `postgres://corvalia:secret@127.0.0.1:${port}/transporte` });
+    expectNoStackTrace(r.stderr);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(
+      `Database: PostgreSQL database transporte on 127.0.0.1:${port} (role corvalia)\n` +
+        `corvalia: nothing answers at 127.0.0.1:${port} (database transporte): start PostgreSQL there or fix host and port in DATABASE_URL\n`,
+    );
+  }, 30_000);
+
+  it.each([[[]], [['-h']], [['--help']], [['help']]])('%j prints the usage with the environment', async (args) => {
+    const r = await cli(args);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    for (const word of [
+      'Usage: corvalia',
+      'org add',
+      'backup <file>',
+      'DATABASE_URL',
+      'PUBLIC_URL',
+      'CORVALIA_PASSWORD',
+    ]) {
+      expect(r.stdout).toContain(word);
     }
-    expect((await cli(['admin', 'token', '--email', 'dos@example.org'], '')).code).not.toBe(0);
-    expect((await cli(['device', 'add', '--org', '1', '--name', 'Bus 12'], '')).code).toBe(0);
+  });
+
+  it('mints a token for a known admin and copies the database while it is in use', async () => {
+    const token = await cli(['admin', 'token', '--email', 'uno@example.org']);
+    expect(token.code).toBe(0);
+    expect(token.stdout).toMatch(/^\S{20,}\n$/);
+    const copy = path.join(dir, 'copia.sqlite');
+    const r = await cli(['backup', copy]);
+    expect(r).toMatchObject({ code: 0, stdout: `Backup written to ${copy}\n` });
+    const Database = (await import('better-sqlite3')).default;
+    const back = new Database(copy, { readonly: true });
+    expect(back.prepare('select email from admin_users').all()).toContainEqual({ email: 'uno@example.org' });
+    back.close();
+  }, 30_000);
+
+  it('gives each demo institution its own name and links on the configured address', async () => {
+    const first = await cli(['demo', '--json']);
+    const second = await cli(['demo'], { PUBLIC_URL: 'https://bus.example.org/' });
+    expect(first.code).toBe(0);
+    const names = [(JSON.parse(first.stdout) as { org_name: string }).org_name];
+    names.push(/Demo institution created: (.*)/.exec(second.stdout)?.[1] ?? '');
+    expect(new Set(names).size).toBe(2);
+    expect(names.every((n) => n.startsWith('Colegio Los Nogales (demo'))).toBe(true);
+    expect(second.stdout).toContain('Admin panel   https://bus.example.org/ ');
+    expect(second.stdout).toMatch(/https:\/\/bus\.example\.org\/parent\.html#\S+/);
   }, 60_000);
 });

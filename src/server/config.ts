@@ -37,6 +37,8 @@ export interface Config {
   /** Base of the native push service's HTTP API and its token address (overridable for tests). */
   fcmApiUrl: string;
   fcmTokenUrl: string | null;
+  /** Served at /downloads/ (the Android packages the pages offer). */
+  downloadsDir: string;
 }
 
 export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
@@ -121,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmCredentials: env.FCM_CREDENTIALS ? path.resolve(env.FCM_CREDENTIALS) : null,
     fcmApiUrl: (url(env, 'FCM_API_URL', ['https:']) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     fcmTokenUrl: url(env, 'FCM_TOKEN_URL', ['https:']),
+    downloadsDir: path.resolve(env.DOWNLOADS_DIR || path.join(dataDir, 'downloads')),
   };
 }
 

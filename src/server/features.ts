@@ -5,9 +5,11 @@ import type { FeatureApi } from './http/audiences.ts';
 import * as announcements from './announcements/api.ts';
 import * as auth from './auth/api.ts';
 import * as crew from './crew/api.ts';
+import * as downloads from './downloads/api.ts';
 import * as families from './families/api.ts';
 import * as gps from './gps/api.ts';
 import * as messages from './messages/api.ts';
+import * as openapi from './openapi/api.ts';
 import * as operation from './operation/api.ts';
 import * as push from './push/api.ts';
 import * as reports from './reports/api.ts';
@@ -40,6 +42,8 @@ const FEATURES: FeatureApi[] = [
   push,
   reports,
   settings,
+  downloads,
+  openapi,
 ];
 
 export async function registerFeatures(app: App, ctx: AppContext): Promise<void> {

@@ -60,3 +60,8 @@ export async function findAdminByEmail(db: Db, email: string) {
     .where('email', '=', normalizeEmail(email))
     .executeTakeFirst();
 }
+
+export async function orgNameTaken(db: Db, name: string): Promise<boolean> {
+  const r = await db.selectFrom('orgs').select('id').where('name', '=', name).executeTakeFirst();
+  return r !== undefined;
+}

@@ -150,3 +150,48 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
     },
   });
 }
+
+/** Where a DATABASE_URL points, for messages: never the password. */
+export function describePostgres(databaseUrl: string): { host: string; port: number; database: string; user: string } {
+  const u = new URL(databaseUrl);
+  return {
+    host: decodeURIComponent(u.hostname) || 'localhost',
+    port: Number(u.port) || 5432,
+    database: decodeURIComponent(u.pathname.replace(/^\//, '')) || decodeURIComponent(u.username) || 'postgres',
+    user: decodeURIComponent(u.username) || 'postgres',
+  };
+}
+
+/**
+ * One line saying why PostgreSQL could not be reached and what to do, or null for an error that is
+ * not about connecting. Names host, port, database and role; never the password.
+ */
+export function connectErrorMessage(err: unknown, databaseUrl: string): string | null {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const text = typeof e?.message === 'string' ? e.message : '';
+  const { host, port, database, user } = describePostgres(databaseUrl);
+  const where = `PostgreSQL at ${host}:${port}`;
+  switch (code) {
+    case 'ECONNREFUSED':
+      return `nothing answers at ${host}:${port} (database ${database}): start PostgreSQL there or fix host and port in DATABASE_URL`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `unknown host ${host} (port ${port}, database ${database}): fix the host name in DATABASE_URL`;
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return `${host}:${port} (database ${database}) cannot be reached (${code}): check the address in DATABASE_URL and the firewall`;
+    case '28P01':
+      return `${where} refused the password of role ${user} (database ${database}): fix the password in DATABASE_URL, or create the role if it is missing (CREATE ROLE ${user} LOGIN PASSWORD '...';)`;
+    case '3D000':
+      return `database ${database} does not exist on ${host}:${port}: create it with CREATE DATABASE ${database} OWNER ${user}; or fix the name in DATABASE_URL`;
+    case '28000':
+      if (/role .* does not exist/.test(text)) {
+        return `role ${user} does not exist on ${host}:${port} (database ${database}): create it with CREATE ROLE ${user} LOGIN PASSWORD '...'; or fix the user in DATABASE_URL`;
+      }
+      return `${where} refused role ${user} for database ${database} (pg_hba.conf): allow it there or fix DATABASE_URL`;
+    default:
+      return null;
+  }
+}

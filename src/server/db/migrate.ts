@@ -2,7 +2,8 @@ import { Migrator } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Db } from './connection.ts';
 
-// Every file in migrations/ named by its timestamp, applied in name order.
+// Every file in migrations/ named by its timestamp, applied in name order: the TypeScript sources,
+// or the JavaScript the build writes beside the built server (same names, so both agree).
 class FolderProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const fs = await import('node:fs');
@@ -12,9 +13,9 @@ class FolderProvider implements MigrationProvider {
     const out: Record<string, Migration> = {};
     for (const file of fs
       .readdirSync(dir)
-      .filter((f) => /^\d.*\.ts$/.test(f) && !f.endsWith('.test.ts'))
+      .filter((f) => /^\d[^.]*\.(ts|js)$/.test(f))
       .sort()) {
-      out[file.replace(/\.ts$/, '')] = (await import(url.pathToFileURL(path.join(dir, file)).href)) as Migration;
+      out[file.replace(/\.(ts|js)$/, '')] = (await import(url.pathToFileURL(path.join(dir, file)).href)) as Migration;
     }
     return out;
   }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.ts';
-import { createInstitution, findAdminByEmail } from '../auth/orgs.ts';
+import { createInstitution, findAdminByEmail, orgNameTaken } from '../auth/orgs.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { HashCost } from '../auth/passwords.ts';
 import { newToken } from '../auth/tokens.ts';
@@ -156,6 +156,14 @@ async function freeName(db: Db, kind: 'username' | 'email', base: string, tag: s
   return kind === 'email' ? base.replace('@', `+${tag}@`) : `${base}.${tag}`;
 }
 
+/** Each demo institution gets its own name, so a second one is told apart in lists and links. */
+async function freeOrgName(db: Db): Promise<string> {
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? 'Colegio Los Nogales (demo)' : `Colegio Los Nogales (demo ${n})`;
+    if (!(await orgNameTaken(db, name))) return name;
+  }
+}
+
 /**
  * Seeds one complete demo institution, all or nothing; passwords and link tokens are random per
  * database.
@@ -168,7 +176,7 @@ export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
   const crewHashes = await Promise.all(crewPasswords.map((c) => hashPassword(c.p, cost)));
   return db.transaction().execute(async (tx) => {
     const email = await freeName(tx, 'email', 'admin@demo.corvalia.local', tag);
-    const orgName = 'Colegio Los Nogales (demo)';
+    const orgName = await freeOrgName(tx);
     const { orgId } = await createInstitution(
       tx,
       {

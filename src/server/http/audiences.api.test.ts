@@ -18,9 +18,13 @@ const PUBLIC = new Set([
   'POST /api/crew/login',
   // Either role's token: it checks and ends the token it is given, and nothing else.
   'POST /api/crew/logout',
+  'GET /api/downloads',
   'GET /api/health',
+  'GET /api/openapi.json',
   'GET /api/push/vapid',
+  'HEAD /api/downloads',
   'HEAD /api/health',
+  'HEAD /api/openapi.json',
   'HEAD /api/push/vapid',
 ]);
 

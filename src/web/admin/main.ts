@@ -1,5 +1,6 @@
 // The panel's entry: every screen and section registers itself with the frame on import.
 import { watchInstalled } from '../kit/installed.ts';
+import { startDownloads } from '../kit/downloads.ts';
 import { listen } from './frame.ts';
 import { applyStaticI18n, _syncLangBtns } from './lang.ts';
 import { boot, closeDlOnOutsideClick, syncThemeIcon } from './shell.ts';
@@ -31,6 +32,7 @@ listen(document);
 
 start();
 watchInstalled(buildBottomBar);
+startDownloads();
 setUpBottomBar();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', syncThemeIcon, { once: true });
 else syncThemeIcon();

@@ -1,5 +1,6 @@
 // The panel's shell: token, start-up, login screen or panel, section switching, menu, system block.
 import { api, errorText } from '../kit/api.ts';
+import { VERSION } from '../kit/version.ts';
 import { esc } from '../../shared/esc.ts';
 import { applyAccent } from '../kit/brand.ts';
 import type { BusesAnswer, LoginAnswer, OrgAnswer } from '../../contract/auth.ts';
@@ -180,7 +181,7 @@ export function renderSysInfo(): void {
     `<div class="sys-row"><span>${esc(t('sys_account'))}</span><b class="ell" title="${esc(account)}">${esc(account)}</b></div>` +
     `<div class="sys-row"><span>${esc(t('sys_devices'))}</span><b>${state.BUSES.length}</b></div>` +
     `<div class="sys-row"><span>${esc(t('sys_status'))}</span><b><i class="dot"></i>${esc(t('sys_online'))}</b></div>` +
-    `<div class="sys-row"><span>${esc(t('sys_version'))}</span><b>Corvalia 1.0</b></div>`;
+    `<div class="sys-row"><span>${esc(t('sys_version'))}</span><b>Corvalia ${esc(VERSION)}</b></div>`;
 }
 
 export function setLang(code: string): void {

@@ -1,5 +1,6 @@
 // The portal's entry: every screen registers itself with the frame on import.
 import { watchInstalled } from '../kit/installed.ts';
+import { startDownloads } from '../kit/downloads.ts';
 import { isLang } from './dict.ts';
 import { listen, load, redraw } from './frame.ts';
 import { linkManifest, registerWorker } from './install.ts';
@@ -16,6 +17,7 @@ const SPLASH_FAILSAFE_MS = 4000;
 const FALLBACK_ICON = '/icon-192.png';
 
 function start(): void {
+  startDownloads();
   // Late detection (300 / 1200 ms) switches to the app layout from the last answer, no reload.
   watchInstalled(() => {
     if (state.LAST) redraw();

@@ -1,4 +1,5 @@
 import { api } from '../kit/api.ts';
+import { applyDownloads } from '../kit/downloads.ts';
 import { applyBrandFamily } from '../kit/brand.ts';
 import { esc } from '../../shared/esc.ts';
 import type { PortalAnswer } from '../../contract/families.ts';
@@ -61,7 +62,8 @@ function showEntry(): void {
     `<p>Pega el enlace o el código de familia que te dio el colegio. Quedará guardado en este teléfono; solo lo haces una vez.</p>` +
     `${TOKEN_FORM}</div>` +
     // Outside the card: an installed app hides the cards holding download links, not the form.
-    `<p class="dl-hint muted center">¿Abriendo desde el navegador? <a href="/downloads/Corvalia-Familia.apk" download>Descarga la app de Familia (Android)</a></p>`;
+    `<p class="dl-hint muted center" data-downloads><span data-download-text hidden>¿Abriendo desde el navegador? <a data-download="Corvalia-Familia.apk" hidden>Descarga la app de Familia (Android)</a></span><span data-install-offer hidden></span></p>`;
+  applyDownloads(content());
 }
 
 /** The link is gone (404): a new one can be pasted here; left untouched while it is on screen. */

@@ -2,11 +2,10 @@
 import type { CrewLoginAnswer } from '../../contract/crew.ts';
 import { esc } from '../../shared/esc.ts';
 import { api, errorText } from '../kit/api.ts';
+import { applyDownloads } from '../kit/downloads.ts';
 import { load, register, registerScreen, showLogout } from './frame.ts';
 import { t } from './i18n.ts';
 import { clearCrew, content, isMonitor, state, store } from './state.ts';
-
-const APK = '/downloads/Corvalia-a-bordo.apk';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 
@@ -19,14 +18,13 @@ export function loginView(message?: string, user = '', pass = ''): void {
     `<input id="lu" type="text" autocapitalize="none" autocomplete="username" autocorrect="off" spellcheck="false" placeholder="${esc(t('ph_user'))}">` +
     `<input id="lp" type="password" autocomplete="current-password" placeholder="${esc(t('ph_pass'))}" data-enter="login">` +
     `<button class="btn wide" type="button" data-act="login">${esc(t('login_btn'))}</button>${err}</div>` +
-    `<div class="card"><p>${esc(t('login_apk_hint'))}</p><a class="btn ghost wide" href="${APK}" download>${esc(t('login_apk_btn'))}</a></div>`;
+    `<div class="card" data-downloads><p data-download-text hidden>${esc(t('login_apk_hint'))}</p><a class="btn ghost wide" data-download="Corvalia-a-bordo.apk" hidden>${esc(t('login_apk_btn'))}</a><div data-install-offer hidden></div></div>`;
+  applyDownloads(content());
+  // An installed app offers no package: the card goes whole.
   if (document.documentElement.classList.contains('native-app')) {
     content()
-      .querySelectorAll<HTMLElement>(`a[href="${APK}"]`)
-      .forEach((a) => {
-        const card = a.closest('.card');
-        if (card instanceof HTMLElement) card.style.display = 'none';
-      });
+      .querySelectorAll<HTMLElement>('[data-downloads]')
+      .forEach((card) => (card.hidden = true));
   }
   const u = field('lu');
   const p = field('lp');

@@ -1,5 +1,6 @@
 // The on-board app's entry: every screen registers itself with the frame on import.
 import { watchInstalled } from '../kit/installed.ts';
+import { startDownloads } from '../kit/downloads.ts';
 import { listen, load, redraw } from './frame.ts';
 import { applyStatic } from './header.ts';
 import { langOf, setLang } from './i18n.ts';
@@ -33,3 +34,4 @@ void outbox.load().then(() => outbox.flush());
 void restoreKept().then((shown) => shown && redraw());
 window.addEventListener('online', () => void outbox.wake());
 watchInstalled();
+startDownloads();

@@ -2,6 +2,7 @@
 import type { ScanAnswer } from '../../contract/crew.ts';
 import { esc } from '../../shared/esc.ts';
 import { detectorClass, SCAN_FORMATS } from './detector.ts';
+import type { DetectorClass } from './detector.ts';
 import { listen, load, register, registerOverlay } from './frame.ts';
 import { isMonitor } from './state.ts';
 import { submitCrew } from './pending.ts';
@@ -92,7 +93,7 @@ function noCamera(text: string): void {
 
 export async function startScanCam(): Promise<void> {
   const session = SCAN.session;
-  const Detector = detectorClass();
+  const Detector = await detectorClass();
   if (!Detector) return noCamera('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.');
   let stream: MediaStream;
   try {
@@ -140,7 +141,7 @@ export async function startScanCam(): Promise<void> {
   SCAN.timer = window.setInterval(() => void tick(), DETECT_MS);
 }
 
-function makeDetector(Detector: NonNullable<ReturnType<typeof detectorClass>>) {
+function makeDetector(Detector: DetectorClass) {
   return new Detector({ formats: SCAN_FORMATS });
 }
 

@@ -1,0 +1,60 @@
+// Builds dist/ (and public/) when a source is newer than the last build, so the running server is
+// always plain JavaScript built from the sources beside it. Plain JavaScript itself: it runs before
+// anything is built.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SERVER_MAIN = path.join(root, 'dist/server/main.js');
+const STAMP = path.join(root, 'dist/build-stamp');
+
+function newest(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) max = Math.max(max, newest(path.join(p, name)));
+  return max;
+}
+
+function builtAt(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+const SERVER_SOURCES = ['src/server', 'src/shared', 'src/contract', 'scripts/build.ts', 'package.json'];
+const ALL_SOURCES = ['src', 'scripts/build.ts', 'scripts/icon.ts', 'package.json'];
+
+/**
+ * `server`: dist/server only (the command line); `all`: pages and server (`npm start`). Where the
+ * sources are absent (an installed copy), what is built is used as it is.
+ */
+export function ensureBuilt(what) {
+  if (!fs.existsSync(path.join(root, 'src'))) return;
+  const sources = what === 'all' ? ALL_SOURCES : SERVER_SOURCES;
+  const target = what === 'all' ? STAMP : SERVER_MAIN;
+  const changed = Math.max(...sources.map((s) => newest(path.join(root, s))));
+  const stale =
+    builtAt(target) < changed ||
+    !fs.existsSync(SERVER_MAIN) ||
+    (what === 'all' && !fs.existsSync(path.join(root, 'public/index.html')));
+  if (!stale) return;
+  const args = ['--import', 'tsx', path.join(root, 'scripts/build.ts'), ...(what === 'all' ? [] : ['--server'])];
+  const r = spawnSync(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', what === 'all' ? 'inherit' : 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) {
+    process.stderr.write('corvalia: the build failed (see above): fix the sources and start again\n');
+    process.exit(1);
+  }
+}

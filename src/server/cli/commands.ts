@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { sqliteFileOf } from '../app.ts';
+import type { Config } from '../config.ts';
+import { createInstitution, findAdminByEmail } from '../auth/orgs.ts';
+import { findOrgRecord } from '../auth/repository.ts';
+import { createSession } from '../auth/sessions.ts';
+import { seedDemo } from '../demo/seed.ts';
+import { addDevice } from '../gps/repository.ts';
+import { checkedEmail, checkedId, checkedName, parseCommand, required } from './args.ts';
+import { databaseLabel, openChecked, withDb } from './database.ts';
+import { baseUrlOf, printDemo } from './demo-print.ts';
+import { RunError, UsageError } from './errors.ts';
+import { askPassword } from './password.ts';
+
+export async function migrate(config: Config, args: string[]): Promise<number> {
+  parseCommand('migrate', args, {});
+  await withDb(config, async () => {});
+  process.stdout.write('Migrations applied.\n');
+  return 0;
+}
+
+export async function orgAdd(config: Config, args: string[]): Promise<number> {
+  const cmd = 'org add';
+  const { values } = parseCommand(cmd, args, { name: { type: 'string' }, email: { type: 'string' } });
+  const name = checkedName(required(cmd, values, 'name'));
+  const email = checkedEmail(required(cmd, values, 'email'));
+  return withDb(config, async ({ db }) => {
+    if (await findAdminByEmail(db, email)) {
+      throw new RunError(`an admin with e-mail ${email} exists: choose another e-mail`);
+    }
+    const { orgId } = await createInstitution(db, { name, email, password: await askPassword() }, config.scryptCost);
+    process.stdout.write(`Institution ${orgId} created; admin ${email}\n`);
+    return 0;
+  });
+}
+
+export async function deviceAdd(config: Config, args: string[]): Promise<number> {
+  const cmd = 'device add';
+  const { values } = parseCommand(cmd, args, { org: { type: 'string' }, name: { type: 'string' } });
+  const orgId = checkedId('org', required(cmd, values, 'org'));
+  const name = checkedName(required(cmd, values, 'name'));
+  return withDb(config, async ({ db }) => {
+    if (!(await findOrgRecord(db, orgId))) {
+      throw new RunError(`no institution ${orgId}: "corvalia org add" creates one and prints its number`);
+    }
+    process.stdout.write(`${await addDevice(db, orgId, name)}\n`);
+    return 0;
+  });
+}
+
+export async function adminToken(config: Config, args: string[]): Promise<number> {
+  const cmd = 'admin token';
+  const { values } = parseCommand(cmd, args, { email: { type: 'string' } });
+  const email = checkedEmail(required(cmd, values, 'email'));
+  return withDb(config, async ({ db }) => {
+    const user = await findAdminByEmail(db, email);
+    if (!user)
+      throw new RunError(`no admin with e-mail ${email}: check the address or create one with "corvalia org add"`);
+    process.stdout.write(`${await createSession(db, 'admin', user.org_id, user.id)}\n`);
+    return 0;
+  });
+}
+
+export async function demo(config: Config, args: string[]): Promise<number> {
+  const { values } = parseCommand('demo', args, { json: { type: 'boolean' } });
+  return withDb(config, async ({ db }) => {
+    const seeded = await seedDemo(db, config.scryptCost);
+    if (values.json) process.stdout.write(JSON.stringify(seeded) + '\n');
+    else printDemo(seeded, baseUrlOf(config, config.port));
+    return 0;
+  });
+}
+
+/** A consistent copy of the SQLite file, safe while the server runs (VACUUM INTO reads one snapshot). */
+export async function backup(config: Config, args: string[]): Promise<number> {
+  const { positionals } = parseCommand('backup', args, {}, 1);
+  if (!positionals[0]) throw new UsageError('missing the backup file: corvalia backup <file>');
+  if (config.databaseUrl) {
+    throw new UsageError('backup copies the SQLite database; on PostgreSQL use pg_dump (see the README)');
+  }
+  const target = path.resolve(positionals[0]);
+  if (fs.existsSync(target)) throw new RunError(`${target} exists: name a new file`);
+  if (!fs.existsSync(sqliteFileOf(config))) {
+    throw new RunError(`no database at ${sqliteFileOf(config)}: check DATA_DIR`);
+  }
+  process.stderr.write(`Database: ${databaseLabel(config)}\n`);
+  const h = await openChecked(config);
+  try {
+    await sql`VACUUM INTO ${target}`.execute(h.db);
+  } catch (e) {
+    throw new RunError(`backup to ${target} failed: ${(e as Error).message}`);
+  } finally {
+    await h.close();
+  }
+  process.stdout.write(`Backup written to ${target}\n`);
+  return 0;
+}

@@ -1,0 +1,104 @@
+import { buildApp } from '../app.ts';
+import type { Config } from '../config.ts';
+import { countOrgs } from '../auth/orgs.ts';
+import { seedDemo } from '../demo/seed.ts';
+import { simulatedDevices } from '../demo/simulated.ts';
+import { startSimulator } from '../gps/simulator.ts';
+import { stopPathsOfDevices } from '../routes/repository.ts';
+import { databaseLabel, openChecked } from './database.ts';
+import { baseUrlOf, printDemo } from './demo-print.ts';
+import { RunError } from './errors.ts';
+
+/** Closing waits for requests in flight; past this a stuck one no longer holds the process. */
+const CLOSE_LIMIT_MS = 8000;
+
+function listenProblem(e: unknown, config: Config): RunError | null {
+  const code = (e as { code?: string }).code;
+  const where = `${config.host}:${config.port}`;
+  if (code === 'EADDRINUSE') return new RunError(`${where} is already in use: stop the other server or set PORT`);
+  if (code === 'EACCES') return new RunError(`not allowed to listen on ${where}: use a PORT above 1023`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new RunError(`${config.host} is not an address of this machine: fix HOST`);
+  }
+  return null;
+}
+
+/**
+ * Runs the server until SIGINT or SIGTERM, then stops taking requests, lets those in flight finish,
+ * closes the database and resolves 0. The port is bound before a demo is seeded, so a start that
+ * fails leaves no demo whose passwords nobody saw.
+ */
+export async function serve(config: Config): Promise<number> {
+  const handle = await openChecked(config);
+  let built;
+  try {
+    built = await buildApp(config, { dbHandle: handle });
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
+  const { app, ctx } = built;
+
+  let stopSim = () => {};
+  let stopping = false;
+  let seeding: Promise<void> = Promise.resolve();
+  let done: (code: number) => void = () => {};
+  const stopped = new Promise<number>((resolve) => (done = resolve));
+  // Installed before the port is taken, so a signal at any point from here on stops cleanly.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    stopSim();
+    app.log.info({ signal }, 'stopping');
+    const force = setTimeout(() => {
+      process.stderr.write('corvalia: requests still running after 8 s: stopped without them\n');
+      done(1);
+    }, CLOSE_LIMIT_MS);
+    force.unref();
+    // A signal during seeding waits for it: the demo is then whole and its passwords printed.
+    void seeding
+      .catch(() => {})
+      .then(() => app.close())
+      .then(() => handle.close())
+      .then(
+        () => done(0),
+        (e: unknown) => {
+          process.stderr.write(`corvalia: closing failed: ${(e as Error).message}\n`);
+          done(1);
+        },
+      )
+      .finally(() => clearTimeout(force));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    if (stopping) return stopped;
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    await app.close();
+    await handle.close();
+    throw listenProblem(e, config) ?? e;
+  }
+  const addr = app.server.address();
+  const base = baseUrlOf(config, typeof addr === 'object' && addr ? addr.port : config.port);
+  process.stdout.write(`Corvalia listening on ${base} (${databaseLabel(config)})\n`);
+
+  if (!stopping) {
+    seeding = (async () => {
+      if (config.demo && (await countOrgs(ctx.db)) === 0) printDemo(await seedDemo(ctx.db, config.scryptCost), base);
+    })();
+  }
+  await seeding;
+  if (config.simulate && !stopping) {
+    stopSim = startSimulator({
+      devices: () => simulatedDevices(ctx.db),
+      paths: (ids) => stopPathsOfDevices(ctx.db, ids),
+      ingest: (id, fix) => ctx.intake.ingest(id, fix),
+      onError: (err) => app.log.warn({ err }, 'simulator tick failed'),
+    });
+  }
+  return stopped;
+}

@@ -1,0 +1,31 @@
+export const USAGE = `Usage: corvalia <command> [options]
+
+Commands:
+  serve                                   start the server
+  migrate                                 apply database migrations and exit
+  org add --name <name> --email <email>   create an institution and its admin
+                                          (password asked, or from CORVALIA_PASSWORD)
+  device add --org <id> --name <name>     register a GPS tracker; prints its identifier
+  admin token --email <email>             mint an admin token (for a tracking platform's menu link)
+  demo [--json]                           seed a demo institution
+  backup <file>                           copy the SQLite database into a new file, also while serving
+  help                                    this text (also -h, --help)
+
+Environment:
+  HOST                 address to listen on (127.0.0.1; 0.0.0.0 for the LAN)
+  PORT                 port (8080)
+  DATA_DIR             folder of the SQLite file corvalia.sqlite (./data)
+  DATABASE_URL         postgres://user:pass@host:5432/db to use PostgreSQL instead of SQLite
+  PUBLIC_URL           address the users open, for links (e.g. https://bus.school.org)
+  DOWNLOADS_DIR        files served at /downloads/ (<DATA_DIR>/downloads)
+  DEMO                 on: seed a demo institution into an empty database (on)
+  SIMULATE             on: move the demo buses (on)
+  TRUST_PROXY          on: behind one reverse proxy (off)
+  LOG_LEVEL            fatal, error, warn, info, debug, trace, silent (info)
+  TILE_URL             map tile template
+  GPS_SPEED_UNIT       knots, kmh, ms, mph (knots)
+  GPS_ONLINE_SECONDS   a bus is online this long after its last position (300)
+  STOP_RADIUS_M        geofence radius of a stop in metres (150)
+  ETA_SPEED_KMH        slowest speed for arrival estimates (25)
+  CORVALIA_PASSWORD    the admin password for "org add" without a terminal
+`;
