@@ -24,6 +24,8 @@ export async function startPushServer(extraEnv: Record<string, string> = {}): Pr
   const server = await startServerProcess({
     PUBLIC_DIR: PUBLIC,
     NODE_EXTRA_CA_CERTS: endpoint.certFile,
+    // The stand-in push service is local: private addresses are refused otherwise.
+    PUSH_ALLOW_HOSTS: '127.0.0.1',
     ...extraEnv,
   });
   const demo = JSON.parse(await server.cli('demo', '--json')) as DemoResult;

@@ -31,6 +31,8 @@ describe('loadConfig', () => {
     ['VAPID_SUBJECT', 'ftp://school.example'],
     ['APPROACH_MINUTES', '0'],
     ['FCM_API_URL', 'http://push.example'],
+    ['FCM_API_URL', 'https://169.254.169.254'],
+    ['FCM_TOKEN_URL', 'https://[::1]/token'],
   ])('refuses %s=%s with a message naming the variable', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

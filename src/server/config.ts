@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isSafePushUrl, parseAllowHosts } from './push/safe-host.ts';
 
 export type SpeedUnit = 'knots' | 'kmh' | 'ms' | 'mph';
 
@@ -39,6 +40,8 @@ export interface Config {
   fcmTokenUrl: string | null;
   /** Served at /downloads/ (the Android packages the pages offer). */
   downloadsDir: string;
+  /** Push targets (host or host:port) reachable although private: tests and private deployments. */
+  pushAllowHosts: string[];
 }
 
 export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
@@ -91,7 +94,16 @@ function url(env: Env, key: string, protocols: string[], opts: { secret?: boolea
   return v;
 }
 
+/** A native push address: https, and not into our own network unless PUSH_ALLOW_HOSTS says so. */
+function pushUrl(env: Env, key: string, allow: string[]): string | null {
+  const v = url(env, key, ['https:']);
+  if (v !== null && !isSafePushUrl(v, allow))
+    throw new ConfigError(`${key} points at a private address; list its host in PUSH_ALLOW_HOSTS to allow it`);
+  return v?.replace(/\/+$/, '') ?? null;
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const allow = parseAllowHosts(env.PUSH_ALLOW_HOSTS);
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:']);
   const tileUrl = env.TILE_URL || DEFAULT_TILE_URL;
@@ -121,8 +133,9 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject,
     approachMinutes: int(env, 'APPROACH_MINUTES', 5, 1, 120),
     fcmCredentials: env.FCM_CREDENTIALS ? path.resolve(env.FCM_CREDENTIALS) : null,
-    fcmApiUrl: (url(env, 'FCM_API_URL', ['https:']) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
-    fcmTokenUrl: url(env, 'FCM_TOKEN_URL', ['https:']),
+    fcmApiUrl: pushUrl(env, 'FCM_API_URL', allow) ?? 'https://fcm.googleapis.com',
+    fcmTokenUrl: pushUrl(env, 'FCM_TOKEN_URL', allow),
+    pushAllowHosts: allow,
     downloadsDir: path.resolve(env.DOWNLOADS_DIR || path.join(dataDir, 'downloads')),
   };
 }

@@ -26,6 +26,13 @@ describe('maskUrl', () => {
     ['scan code after other fields', `/scan.html?v=2&c=${SECRET}`],
     ['scan code, upper case', `/SCAN.HTML?C=${SECRET}`],
     ['scan code, encoded', `/scan%2Ehtml?%63=${SECRET}`],
+    ['push diagnostic', `/pushdiag/${SECRET}`],
+    ['push diagnostic with a query', `/pushdiag/${SECRET}?x=1`],
+    ['push diagnostic, upper case', `/PushDiag/${SECRET}`],
+    ['push diagnostic, percent-encoded letter', `/%70ushdiag/${SECRET}`],
+    ['push diagnostic, percent-encoded slash', `/pushdiag%2F${SECRET}`],
+    ['push diagnostic, encoded twice', `/%2570ushdiag%252F${SECRET}`],
+    ['push diagnostic, doubled slashes', `//pushdiag//${SECRET}`],
   ])('hides the secret of a %s', (_name, url) => {
     const out = maskUrl(url);
     expect(out).not.toContain(SECRET);

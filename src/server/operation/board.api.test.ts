@@ -183,6 +183,26 @@ describe('the operation board', () => {
     expect((await manifest(route.id)).sweep).not.toBeNull();
   });
 
+  it('records a past-day sweep that finds a child aboard as an alert of that day, telling no staff device', async () => {
+    const route = demo.routes[1];
+    const kid = kidsOf(demo, 1)[0];
+    const day = addDays(today(), -2);
+    await call('POST', `/api/routes/${route.id}/ridership`, { student_id: kid.id, event: 'abordo', day });
+    const sent = t.notices.length;
+    const res = await call('POST', `/api/routes/${route.id}/sweep`, { day });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().still_aboard).toContainEqual({ id: kid.id, name: kid.name });
+    const alert = await t.ctx.db
+      .selectFrom('alerts')
+      .select(['kind', 'note'])
+      .where('org_id', '=', demo.org_id)
+      .where('route_id', '=', route.id)
+      .executeTakeFirst();
+    expect(alert).toMatchObject({ kind: 'sweep', note: expect.stringContaining(`(día ${day})`) });
+    // "Children aboard" pushed now would send staff looking for a bus that finished days ago.
+    expect(t.notices.slice(sent)).toEqual([]);
+  });
+
   it("refuses bad input, missing routes and another institution's routes and students alike", async () => {
     const mine = demo.routes[0];
     const theirs = other.routes[0];

@@ -127,6 +127,7 @@ export async function registerBoard(app: App, ctx: AppContext): Promise<void> {
         by: who(me),
         live,
         noteSuffix: correction ? ` (día ${day})` : '',
+        quiet: correction,
       });
       if (correction) {
         logCorrection(req.log, 'sweep', { orgId: me.orgId, routeId: route.id, day, adminUserId: me.userId });

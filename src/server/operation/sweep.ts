@@ -24,6 +24,8 @@ export interface SweepRequest {
   clientId?: string | null;
   /** When the sweep was made (UTC text) and whether it reached us late; now when left out. */
   madeAt?: { ts: string; late: boolean };
+  /** A correction of a past day: the alert is recorded, no device is told (it would read as now). */
+  quiet?: boolean;
 }
 
 export async function confirmSweep(
@@ -55,7 +57,7 @@ export async function confirmSweep(
     return { aboard, alert };
   });
   // A repeat brings the open alert up to date; the school was told when it was raised.
-  if (alert?.created) {
+  if (alert?.created && !s.quiet) {
     await ctx.notify.send({
       kind: 'sweep',
       orgId: route.org_id,

@@ -60,14 +60,14 @@ export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
 export async function admin(app: App, ctx: AppContext): Promise<void> {
   app.post('/api/push/subscribe', { schema: { body: AdminSubscribeBody, response: answers(Done) } }, async (req) => {
     const a = adminOf(req);
-    await saveAdminSubscription(ctx.db, a.orgId, a.userId, webKeysOf(req.body.sub));
+    await saveAdminSubscription(ctx.db, a.orgId, a.userId, webKeysOf(req.body.sub, ctx.config.pushAllowHosts));
     return { status: 'ok' as const };
   });
 }
 
 /** The link is resolved by the portal audience before this runs. */
 export async function portal(app: App, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { db, config } = ctx;
   app.post(
     '/api/parent/:token/subscribe',
     { schema: { params: ParentParams, body: ParentSubscribeBody, response: answers(Done) } },
@@ -78,7 +78,7 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       // A child outside the link answers like one that does not exist.
       if (!(await linkStudentIds(db, link)).includes(student_id)) throw notFound('Estudiante no encontrado');
       const device: FamilyDevice = sub
-        ? { kind: 'web', keys: webKeysOf(sub) }
+        ? { kind: 'web', keys: webKeysOf(sub, config.pushAllowHosts) }
         : { kind: 'native', token: (fcmToken ?? '').trim() };
       if (device.kind === 'native' && !device.token) throw badRequest('Token vacío');
       // The device keeps hearing only while the link it subscribed through is the current one.

@@ -91,6 +91,7 @@ beforeAll(async () => {
     FCM_CREDENTIALS: credFile,
     FCM_API_URL: push.base,
     FCM_TOKEN_URL: push.base + '/token',
+    PUSH_ALLOW_HOSTS: '127.0.0.1',
   });
   demo = JSON.parse(await server.cli('demo', '--json')) as DemoResult;
   adminToken = (await ok(call('POST', '/api/auth/login', demo.admin))).token as string;

@@ -2,6 +2,8 @@
 // account's signed assertion, then one message per registration token.
 import { createSign } from 'node:crypto';
 import fs from 'node:fs';
+import type { AllowHosts } from './safe-host.ts';
+import { assertPublicTarget } from './safe-host.ts';
 
 export interface ServiceAccount {
   project_id: string;
@@ -52,6 +54,7 @@ export class NativePush {
     private readonly account: ServiceAccount,
     private readonly apiUrl: string,
     tokenUrl: string | null,
+    private readonly allowHosts: AllowHosts = [],
   ) {
     this.tokenUrl = tokenUrl ?? account.token_uri ?? DEFAULT_TOKEN_URL;
   }
@@ -68,6 +71,8 @@ export class NativePush {
 
   private async accessToken(): Promise<string> {
     if (this.access && this.access.until > Date.now()) return this.access.token;
+    // The credential file's token_uri was never checked by the settings.
+    await assertPublicTarget(this.tokenUrl, this.allowHosts);
     const res = await fetch(this.tokenUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -102,6 +107,8 @@ export class NativePush {
         body: JSON.stringify({ message }),
         signal: AbortSignal.timeout(10_000),
       });
+    // fetch takes no lookup of ours: resolve and check just before, a short window accepted.
+    await assertPublicTarget(url, this.allowHosts);
     let res = await post();
     if (res.status === 401) {
       // The access token ran out early: one fresh try.

@@ -93,6 +93,10 @@ describe('admin device subscription', () => {
       ...[
         ['plain http endpoint', sub({ endpoint: 'http://push.example/x' })],
         ['not a URL', sub({ endpoint: 'nothing here at all' })],
+        ['loopback endpoint', sub({ endpoint: 'https://127.0.0.1:9/x' })],
+        ['link-local endpoint', sub({ endpoint: 'https://169.254.169.254/latest' })],
+        ['v4-mapped v6 loopback', sub({ endpoint: 'https://[::ffff:127.0.0.1]/x' })],
+        ['localhost endpoint', sub({ endpoint: 'https://localhost/x' })],
         ['point off the curve', sub({ keys: { ...good.keys, p256dh: onCurveNot.toString('base64url') } })],
         ['compressed point', sub({ keys: { ...good.keys, p256dh: Buffer.alloc(65, 3).toString('base64url') } })],
         ['auth of 12 bytes', sub({ keys: { ...good.keys, auth: Buffer.alloc(12, 1).toString('base64url') } })],
@@ -182,6 +186,13 @@ describe('family device subscription', () => {
         status: 400,
       },
       { name: 'no student', method: 'POST', url: url(f.token), payload: { sub }, status: 400 },
+      {
+        name: 'endpoint at the cloud metadata address',
+        method: 'POST',
+        url: url(f.token),
+        payload: { student_id: mine.id, sub: { ...sub, endpoint: 'https://169.254.169.254/latest' } },
+        status: 400,
+      },
     ]);
   });
 

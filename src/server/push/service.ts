@@ -16,10 +16,22 @@ export async function startPush(app: App, ctx: AppContext): Promise<Notifier> {
   if (!config.push) return silentNotifier;
   const log = app.log;
   const native = config.fcmCredentials
-    ? new NativePush(readServiceAccount(config.fcmCredentials), config.fcmApiUrl, config.fcmTokenUrl)
+    ? new NativePush(
+        readServiceAccount(config.fcmCredentials),
+        config.fcmApiUrl,
+        config.fcmTokenUrl,
+        config.pushAllowHosts,
+      )
     : null;
   const opts = { nativeSendable: native !== null };
-  const worker = new PushWorker({ db, log, vapid: await vapidKeys(db), subject: config.vapidSubject, native });
+  const worker = new PushWorker({
+    db,
+    log,
+    vapid: await vapidKeys(db),
+    subject: config.vapidSubject,
+    native,
+    allowHosts: config.pushAllowHosts,
+  });
 
   const notifier: Notifier = {
     send: async (n) => {

@@ -2,6 +2,8 @@ import { createECDH } from 'node:crypto';
 import type { WebSubscription } from '../../contract/push.ts';
 import { badRequest } from '../http/errors.ts';
 import type { WebKeys } from './repository.ts';
+import type { AllowHosts } from './safe-host.ts';
+import { isSafePushUrl } from './safe-host.ts';
 
 function isHttpsUrl(v: string): boolean {
   try {
@@ -26,8 +28,10 @@ function isP256Point(b: Buffer): boolean {
 }
 
 /** The parts of a browser subscription we send with, or a 400 naming what is wrong. */
-export function webKeysOf(sub: WebSubscription): WebKeys {
+export function webKeysOf(sub: WebSubscription, allow: AllowHosts): WebKeys {
   if (!isHttpsUrl(sub.endpoint)) throw badRequest('La suscripción necesita un endpoint https');
+  if (!isSafePushUrl(sub.endpoint, allow))
+    throw badRequest('El endpoint de la suscripción debe ser un servicio de push público');
   const p256dh = sub.keys.p256dh.replace(/=+$/, '');
   const auth = sub.keys.auth.replace(/=+$/, '');
   if (!isP256Point(Buffer.from(p256dh, 'base64url'))) throw badRequest('Clave p256dh inválida');

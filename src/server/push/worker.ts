@@ -9,6 +9,8 @@ import { payloadJson } from './messages.ts';
 import type { QueuedPayload } from './fanout.ts';
 import type { NativePush } from './native.ts';
 import { retryAfterSeconds } from './native.ts';
+import type { AllowHosts } from './safe-host.ts';
+import { isAllowedHost, isPrivateTarget, safeAgent, UnsafeAddressError } from './safe-host.ts';
 import { familyTokenOf } from '../families/repository.ts';
 import { studentLinkState } from '../students/repository.ts';
 import { claimPush, deleteSubscription, donePush, duePushes, findSubscription, retryPush } from './repository.ts';
@@ -30,6 +32,7 @@ export interface WorkerDeps {
   vapid: VapidKeys;
   subject: string;
   native: NativePush | null;
+  allowHosts: AllowHosts;
 }
 
 /** Seconds to wait before the next try: doubling from 2 s up to 10 min, never before Retry-After. */
@@ -163,6 +166,12 @@ export class PushWorker {
     }
     const json = payloadJson({ title: p.title, body: p.body, url });
     if (t.endpoint && t.p256dh && t.auth) {
+      const target = new URL(t.endpoint);
+      const allowed = isAllowedHost(target, this.d.allowHosts);
+      if (!allowed && isPrivateTarget(target)) {
+        log.warn({ subscription: t.id }, 'push endpoint is a private address');
+        return 'dropped';
+      }
       try {
         await webpush.sendNotification({ endpoint: t.endpoint, keys: { p256dh: t.p256dh, auth: t.auth } }, json, {
           vapidDetails: {
@@ -173,9 +182,15 @@ export class PushWorker {
           TTL: ttl,
           urgency: row.urgency as webpush.Urgency,
           timeout: 10_000,
+          // The agent's lookup refuses names that resolve into our own network, at connect time.
+          ...(allowed ? {} : { agent: safeAgent }),
         });
         return 'sent';
       } catch (err) {
+        if (err instanceof UnsafeAddressError) {
+          log.warn({ subscription: t.id }, 'push endpoint resolves to a private address');
+          return 'dropped';
+        }
         const status = err instanceof webpush.WebPushError ? err.statusCode : 0;
         if (status === 404 || status === 410) {
           await deleteSubscription(db, t.id);
@@ -210,6 +225,10 @@ export class PushWorker {
         log.warn({ subscription: t.id, status: out.status }, 'native push refused');
         return 'dropped';
       } catch (err) {
+        if (err instanceof UnsafeAddressError) {
+          log.warn({ subscription: t.id }, 'native push service is a private address');
+          return 'dropped';
+        }
         log.warn({ err, subscription: t.id }, 'native push failed');
         return { retryAfterS: null };
       }
