@@ -71,7 +71,24 @@ function hashedNames(): esbuild.Plugin {
   };
 }
 
+/** The service worker keeps the on-board app's files by their hashed names, rewritten into it here. */
+function writeWorker(): void {
+  const file = path.join(out, 'sw.js');
+  if (!fs.existsSync(file)) return;
+  const src = fs.readFileSync(file, 'utf8');
+  const js = src.replace(/\/assets\/([\w-]+\.(?:js|css))/g, (whole, name: string) => {
+    const hashedName = hashed.get(name);
+    return hashedName ? `/assets/${hashedName}` : whole;
+  });
+  if (js !== src) writeAtomic(file, js);
+}
+
+function workerNames(): esbuild.Plugin {
+  return { name: 'worker-names', setup: (b) => b.onEnd(() => writeWorker()) };
+}
+
 export function writePages(): void {
+  writeWorker();
   for (const p of PAGES) {
     const src = fs.readFileSync(path.join(web, p.app, 'index.html'), 'utf8');
     let missing = false;
@@ -142,6 +159,7 @@ export function buildOptions(mode: 'production' | 'development' = 'production'):
       target: ['chrome90', 'safari14'],
       minify: true,
       logLevel: 'warning',
+      plugins: [workerNames()],
     },
   ];
 }

@@ -39,10 +39,17 @@ export function applyBrandOnboard(name: unknown, color: unknown, logo: unknown):
   applyLogo(logo);
 }
 
+/** Past this many characters a school's name needs the whole header row on a phone. */
+const LONG_BRAND = 20;
+
 /** The family portal's brand. */
 export function applyBrandFamily(name: unknown, color: unknown, logo: unknown): void {
   const n = (typeof name === 'string' ? name.trim() : '') || 'Corvalia';
-  document.querySelectorAll('.brand').forEach((el) => (el.textContent = n));
+  document.querySelectorAll('.brand').forEach((el) => {
+    el.textContent = n;
+    // A long name takes the header's first row alone; the buttons go to the second.
+    el.classList.toggle('long', n.length > LONG_BRAND);
+  });
   document.title = n;
   const sp = document.getElementById('sp-name');
   if (sp) sp.textContent = n;

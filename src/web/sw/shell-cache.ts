@@ -3,6 +3,7 @@
 // a new version shows at once when there is a connection; the kept copy only when there is none.
 // Nothing else is answered here: /api, the admin panel and the family portal always go to the network.
 const CACHE = 'corvalia-onboard-shell';
+// The build writes the hashed bundle names in place of these.
 const SHELL = [
   '/driver.html',
   '/assets/onboard.js',
@@ -15,13 +16,20 @@ const SHELL = [
   '/icon-abordo-192.png',
   '/icon-192.png',
 ];
+/** How long installing waits for one file before going on without it. */
+const INSTALL_WAIT_MS = 10_000;
 /** A connection this slow counts as none while a kept copy exists. */
 const NETWORK_WAIT_MS = 4_000;
 
 async function keepAll(): Promise<void> {
   const cache = await caches.open(CACHE);
-  // One by one: a file that fails to load must not keep the worker from installing.
-  await Promise.all(SHELL.map((p) => cache.add(new Request(p, { cache: 'no-cache' })).catch(() => {})));
+  // One by one: a file that fails or never answers must not keep the worker from installing.
+  const given = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  await Promise.all(
+    SHELL.map((p) =>
+      Promise.race([cache.add(new Request(p, { cache: 'no-cache' })).catch(() => {}), given(INSTALL_WAIT_MS)]),
+    ),
+  );
 }
 
 async function networkFirst(req: Request, path: string): Promise<Response> {
