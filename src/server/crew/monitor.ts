@@ -11,7 +11,7 @@ import {
 import type { App, AppContext } from '../context.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers, Done } from '../../contract/common.ts';
-import { notFound } from '../http/errors.ts';
+import { conflict, notFound } from '../http/errors.ts';
 import { routeDay, stillAboard } from '../operation/day.ts';
 import { deliveredMark, markStudent } from '../operation/marks.ts';
 import { findClientSweep } from '../operation/repository.ts';
@@ -98,9 +98,12 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const org = await profileOf(ctx, me.orgId);
       const { client_id: clientId } = req.body;
       const delivered = clientId ? await findClientSweep(ctx.db, me.orgId, clientId) : null;
+      // Another route's id is not this phone's repeat: refused like a mark's.
+      if (delivered && delivered.route_id !== route.id) throw conflict('Identificador de marca repetido');
       if (delivered) {
         const { roster } = await routeDay(ctx.db, route, dayOf(org));
-        return { status: 'ok' as const, still_aboard: stillAboard(roster), sweep: delivered };
+        const { ts, confirmed_by, still_aboard } = delivered;
+        return { status: 'ok' as const, still_aboard: stillAboard(roster), sweep: { ts, confirmed_by, still_aboard } };
       }
       const made = madeAtOf(org, req.body.client_ts);
       const day = made.day;

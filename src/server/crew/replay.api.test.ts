@@ -99,6 +99,9 @@ describe('a mark sent again under its client id', () => {
     expect(first.json()).toMatchObject({ status: 'ok', sweep: { still_aboard: 1 } });
     expect(again.json()).toEqual(first.json());
     expect(await alerts()).toHaveLength(before + 1);
+    // Another route's monitor sending that id is not a repeat of it.
+    const other = await post('/api/monitor/sweep', await tokenOf('monitor', 0), body);
+    expect([other.statusCode, other.json()]).toEqual([409, { error: 'Identificador de marca repetido' }]);
     // The same sweep under a fresh id is confirmed again, but keeps the day's one open alert.
     const told = () => t.notices.filter((n) => n.kind === 'sweep').length;
     const toldBefore = told();

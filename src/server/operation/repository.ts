@@ -154,14 +154,18 @@ export async function findSweep(db: Db, orgId: number, routeId: number, day: str
 }
 
 /** The sweep a phone sent under its own id, while it is still the day's sweep. */
-export async function findClientSweep(db: Db, orgId: number, clientId: string): Promise<SweepRow | null> {
+export async function findClientSweep(
+  db: Db,
+  orgId: number,
+  clientId: string,
+): Promise<(SweepRow & { route_id: number }) | null> {
   const r = await db
     .selectFrom('sweeps')
-    .select(['ts', 'confirmed_by', 'still_aboard'])
+    .select(['ts', 'confirmed_by', 'still_aboard', 'route_id'])
     .where('org_id', '=', orgId)
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  return r ? { ...r, still_aboard: Number(r.still_aboard) } : null;
+  return r ? { ...r, still_aboard: Number(r.still_aboard), route_id: Number(r.route_id) } : null;
 }
 
 export interface SweepOrigin {
