@@ -41,7 +41,8 @@ async function measure(base: string, s: Scenario): Promise<Result> {
     connections: s.connections ?? CONNECTIONS,
     duration: s.seconds ?? DURATION_S,
     overallRate: s.rate,
-  });
+    requests: s.next ? [{ setupRequest: (req: object) => ({ ...req, ...s.next?.() }) }] : undefined,
+  } as autocannon.Options);
   return {
     name: s.name,
     rps: r.requests.average,

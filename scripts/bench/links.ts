@@ -1,0 +1,83 @@
+// The portal poll over many distinct family links: each answer reads its own family's rows, as
+// 300,000 families do, instead of one token's rows kept warm.
+import { randomBytes } from 'node:crypto';
+import { serviceDay, utcText } from '../../src/server/domain/time.ts';
+import type { BenchContext, Scenario } from './types.ts';
+
+const LINKS = Number(process.env.BENCH_LINKS ?? 5000);
+const BATCH = 500;
+
+export async function scenarios(c: BenchContext): Promise<Scenario[]> {
+  const { db } = c.ctx;
+  const orgId = c.demo.org_id;
+  const now = utcText();
+  const day = serviceDay(-18000);
+  const stops = await db
+    .selectFrom('stops')
+    .select(['id', 'route_id'])
+    .where('org_id', '=', orgId)
+    .orderBy('id')
+    .execute();
+  const tokens: string[] = [];
+  for (let from = 0; from < LINKS; from += BATCH) {
+    const n = Math.min(BATCH, LINKS - from);
+    const kids = await db
+      .insertInto('students')
+      .values(
+        Array.from({ length: n }, (_, k) => {
+          const stop = stops[(from + k) % stops.length];
+          return {
+            org_id: orgId,
+            route_id: stop.route_id,
+            stop_id: stop.id,
+            name: `Hijo ${from + k + 1}`,
+            grade: '3°',
+            badge_code: randomBytes(24).toString('base64url'),
+            created_at: now,
+          };
+        }),
+      )
+      .returning(['id', 'route_id'])
+      .execute();
+    const batchTokens = kids.map(() => randomBytes(24).toString('base64url'));
+    tokens.push(...batchTokens);
+    const fams = await db
+      .insertInto('families')
+      .values(
+        batchTokens.map((t, k) => ({
+          org_id: orgId,
+          name: `Familia ${from + k + 1}`,
+          access_token: t,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('family_students')
+      .values(fams.map((f, k) => ({ family_id: f.id, student_id: kids[k].id })))
+      .execute();
+    await db
+      .insertInto('ridership_events')
+      .values(
+        kids.map((k) => ({
+          org_id: orgId,
+          route_id: k.route_id,
+          student_id: k.id,
+          day,
+          event: 'abordo' as const,
+          ts: now,
+          marked_by_kind: 'crew' as const,
+        })),
+      )
+      .execute();
+  }
+  const any = () => `/api/parent/${tokens[Math.floor(Math.random() * tokens.length)]}`;
+  return [
+    {
+      name: `GET /api/parent/<token> (${LINKS} distinct links)`,
+      path: `/api/parent/${tokens[0]}`,
+      next: () => ({ path: any() }),
+    },
+  ];
+}
