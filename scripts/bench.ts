@@ -29,7 +29,8 @@ interface Result {
   p50: number;
   p99: number;
   errors: number;
-  non2xx: number;
+  /** Answers of 4xx and 5xx (a 304 is a good answer to a conditional poll). */
+  refused: number;
 }
 
 async function measure(base: string, s: Scenario): Promise<Result> {
@@ -49,7 +50,7 @@ async function measure(base: string, s: Scenario): Promise<Result> {
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors,
-    non2xx: r.non2xx,
+    refused: r['4xx'] + r['5xx'],
   };
 }
 
@@ -102,7 +103,7 @@ process.stdout.write(
 for (const r of rows) {
   const ratio = ((r.rps / ceiling.rps) * 100).toFixed(0) + '%';
   process.stdout.write(
-    `${pad(r.name, 44)} ${pad(r.rps.toFixed(0), 9)} ${pad(String(r.p50), 7)} ${pad(String(r.p99), 7)} ${pad(ratio, 10)} ${r.errors + r.non2xx}\n`,
+    `${pad(r.name, 44)} ${pad(r.rps.toFixed(0), 9)} ${pad(String(r.p50), 7)} ${pad(String(r.p99), 7)} ${pad(ratio, 10)} ${r.errors + r.refused}\n`,
   );
 }
 await server.stop();

@@ -72,12 +72,33 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       )
       .execute();
   }
-  const any = () => `/api/parent/${tokens[Math.floor(Math.random() * tokens.length)]}`;
+  const pick = () => tokens[Math.floor(Math.random() * tokens.length)];
+  // Each page holds its last answer's tag: with no write in between every poll is a 304.
+  const tags = new Map<string, string>();
+  const fetchTags = async () => {
+    for (let i = 0; i < tokens.length; i += 100) {
+      await Promise.all(
+        tokens.slice(i, i + 100).map(async (t) => {
+          const r = await fetch(`${c.base}/api/parent/${t}`);
+          tags.set(t, r.headers.get('etag') ?? '');
+        }),
+      );
+    }
+  };
   return [
     {
       name: `GET /api/parent/<token> (${LINKS} distinct links)`,
       path: `/api/parent/${tokens[0]}`,
-      next: () => ({ path: any() }),
+      next: () => ({ path: `/api/parent/${pick()}` }),
+    },
+    {
+      name: `GET /api/parent/<token> (${LINKS} links, 304)`,
+      path: `/api/parent/${tokens[0]}`,
+      before: fetchTags,
+      next: () => {
+        const t = pick();
+        return { path: `/api/parent/${t}`, headers: { 'if-none-match': tags.get(t) ?? '' } };
+      },
     },
   ];
 }
