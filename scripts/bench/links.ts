@@ -2,6 +2,7 @@
 // 300,000 families do, instead of one token's rows kept warm.
 import { randomBytes } from 'node:crypto';
 import { serviceDay, utcText } from '../../src/server/domain/time.ts';
+import { createRoute, createStop } from '../../src/server/routes/repository.ts';
 import type { BenchContext, Scenario } from './types.ts';
 
 const LINKS = Number(process.env.BENCH_LINKS ?? 5000);
@@ -12,12 +13,18 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
   const orgId = c.demo.org_id;
   const now = utcText();
   const day = serviceDay(-18000);
-  const stops = await db
-    .selectFrom('stops')
-    .select(['id', 'route_id'])
-    .where('org_id', '=', orgId)
-    .orderBy('id')
-    .execute();
+  // Routes of their own, so that the other scenarios' routes and trackers keep their sizes.
+  const stops: { id: number; route_id: number }[] = [];
+  for (let r = 0; r < LINKS / 40; r++) {
+    const routeId = await createRoute(db, orgId, {
+      name: `Enlaces ${r + 1} (bench)`,
+      gpsDeviceId: null,
+      busLabel: '',
+      shift: 'AM',
+      driver: '',
+    });
+    stops.push({ id: await createStop(db, orgId, routeId, { name: 'Parada', seq: 1 }), route_id: routeId });
+  }
   const tokens: string[] = [];
   for (let from = 0; from < LINKS; from += BATCH) {
     const n = Math.min(BATCH, LINKS - from);
