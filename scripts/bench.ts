@@ -2,9 +2,7 @@
 // measured endpoint. Scenario files in scripts/bench/ each export `scenarios(ctx)`.
 // The server under load runs in its own process, as in production, so the load generator does not
 // share its event loop; this process prepares the data through its own handle on the same database.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,6 +12,13 @@ import { loadConfig } from '../src/server/config.ts';
 import { openDb } from '../src/server/db/connection.ts';
 import { seedDemo } from '../src/server/demo/seed.ts';
 import type { BenchContext, Scenario } from './bench/types.ts';
+import { startBenchServer } from './bench-server.ts';
+
+if (process.argv[2] === 'district') {
+  // The district is its own run: a generated database and one mixed load.
+  await import('./district.ts');
+  process.exit(0);
+}
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -24,7 +29,8 @@ interface Result {
   p50: number;
   p99: number;
   errors: number;
-  non2xx: number;
+  /** Answers of 4xx and 5xx (a 304 is a good answer to a conditional poll). */
+  refused: number;
 }
 
 async function measure(base: string, s: Scenario): Promise<Result> {
@@ -36,14 +42,15 @@ async function measure(base: string, s: Scenario): Promise<Result> {
     connections: s.connections ?? CONNECTIONS,
     duration: s.seconds ?? DURATION_S,
     overallRate: s.rate,
-  });
+    requests: s.next ? [{ setupRequest: (req: object) => ({ ...req, ...s.next?.() }) }] : undefined,
+  } as autocannon.Options);
   return {
     name: s.name,
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors,
-    non2xx: r.non2xx,
+    refused: r['4xx'] + r['5xx'],
   };
 }
 
@@ -62,39 +69,9 @@ const { app, ctx } = await buildApp(config, { dbHandle: handle, serveStatic: fal
 await app.ready();
 const demo = await seedDemo(ctx.db, 'test');
 
-const port = await new Promise<number>((resolve) => {
-  const probe = net.createServer().listen(0, '127.0.0.1', () => {
-    const a = probe.address();
-    probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-  });
-});
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// BENCH_NODE_ARGS passes flags to the server's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-const server = spawn(process.execPath, [...nodeArgs, path.join(root, 'bin/corvalia.js'), 'serve'], {
-  env: {
-    ...process.env,
-    DATA_DIR: dir,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DEMO: 'off',
-    SIMULATE: 'off',
-    LOG_LEVEL: 'warn',
-    DATABASE_URL: config.databaseUrl ?? '',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(base + '/api/health')).ok) break;
-  } catch {}
-  if (i > 200 || server.exitCode !== null) throw new Error('bench server did not start');
-  await new Promise((r) => setTimeout(r, 100));
-}
-// The server is another process: its memory is read from the kernel, not from process.memoryUsage().
-const serverRss = () =>
-  Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+const server = await startBenchServer(dir, config.databaseUrl);
+const { base } = server;
+const serverRss = server.rss;
 const benchCtx: BenchContext = { base, ctx, demo, app, serverRss };
 
 const scenarioDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench');
@@ -126,11 +103,10 @@ process.stdout.write(
 for (const r of rows) {
   const ratio = ((r.rps / ceiling.rps) * 100).toFixed(0) + '%';
   process.stdout.write(
-    `${pad(r.name, 44)} ${pad(r.rps.toFixed(0), 9)} ${pad(String(r.p50), 7)} ${pad(String(r.p99), 7)} ${pad(ratio, 10)} ${r.errors + r.non2xx}\n`,
+    `${pad(r.name, 44)} ${pad(r.rps.toFixed(0), 9)} ${pad(String(r.p50), 7)} ${pad(String(r.p99), 7)} ${pad(ratio, 10)} ${r.errors + r.refused}\n`,
   );
 }
-server.kill('SIGTERM');
-await new Promise((r) => server.once('exit', r));
+await server.stop();
 await app.close();
 await handle.close();
 fs.rmSync(dir, { recursive: true, force: true });

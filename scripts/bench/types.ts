@@ -21,6 +21,8 @@ export interface Scenario {
   seconds?: number;
   /** Fixed request rate over all connections (for latency at a given load). */
   rate?: number;
+  /** Each request's own path and headers, when they vary (many tokens). */
+  next?: () => { path: string; headers?: Record<string, string> };
   before?: () => Promise<void>;
   /** Extra lines printed after the run (time, memory). */
   report?: () => string;

@@ -16,6 +16,7 @@ import {
 } from '../../contract/families.ts';
 import { addDays, isDay, serviceDay } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
+import { sendTagged } from '../http/conditional.ts';
 import { adminOf, linkOf } from '../http/guards.ts';
 import { deleteConversation } from '../messages/repository.ts';
 import { findStudent, orgStudents } from '../students/repository.ts';
@@ -47,9 +48,9 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
     { schema: { params: ParentParams, response: answers(PortalAnswer) } },
     async (req, reply) => {
       const answer = await portalAnswer(ctx, linkOf(req));
-      // A link must not linger in shared caches.
+      // A link must not linger in shared caches; the page itself asks again with its last tag.
       reply.header('Cache-Control', 'no-store');
-      return answer;
+      return sendTagged(req, reply, answer);
     },
   );
 

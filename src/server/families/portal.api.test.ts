@@ -327,3 +327,40 @@ describe('day notices', () => {
     expect(stored).toEqual([]);
   });
 });
+
+describe('conditional portal polls', () => {
+  const get = (token: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url: `/api/parent/${encodeURIComponent(token)}`, headers });
+
+  it('answers 304 with no body while nothing changed, and the full answer once something did', async () => {
+    const token = fam('Familia Gómez Restrepo').token;
+    const first = await get(token);
+    expect(first.statusCode).toBe(200);
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^W\/".+"$/);
+    expect(first.headers['cache-control']).toBe('no-store');
+
+    for (const held of [tag, tag.slice(2), `W/"other", ${tag}`, '*']) {
+      const again = await get(token, { 'if-none-match': held, 'accept-encoding': 'gzip' });
+      expect(again.statusCode, held).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(tag);
+      expect(again.headers['cache-control']).toBe('no-store');
+    }
+    expect((await get(token, { 'if-none-match': 'W/"stale"' })).statusCode).toBe(200);
+
+    await mark('Tomás Gómez Restrepo', 'abordo');
+    const changed = await get(token, { 'if-none-match': tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect((changed.json() as PortalAnswer).children.length).toBeGreaterThan(0);
+  });
+
+  it("another family's tag does not stand for this family's answer", async () => {
+    const a = await get(fam('Familia Gómez Restrepo').token);
+    const other = await get(demo.families.find((f) => f.name !== 'Familia Gómez Restrepo')!.token, {
+      'if-none-match': String(a.headers.etag),
+    });
+    expect(other.statusCode).toBe(200);
+  });
+});

@@ -1,4 +1,4 @@
-import { api } from '../kit/api.ts';
+import { poll } from '../kit/api.ts';
 import { applyDownloads } from '../kit/downloads.ts';
 import { applyBrandFamily } from '../kit/brand.ts';
 import { esc } from '../../shared/esc.ts';
@@ -110,16 +110,21 @@ export async function load(): Promise<void> {
     hideSplash();
     return;
   }
-  const r = await api<PortalAnswer>(tokenPath());
-  if (r.kind !== 'ok' || r.status !== 200) {
+  const r = await poll<PortalAnswer>(tokenPath(), state.LAST ? state.ETAG : '');
+  let a: PortalAnswer;
+  // Unchanged since the last answer: the screen is redrawn from the copy kept in memory.
+  if (r.kind === 'unchanged' && state.LAST) a = state.LAST;
+  else if (r.kind === 'ok' && r.status === 200) {
+    a = r.data;
+    state.ETAG = r.etag ?? '';
+  } else {
     // Only the server saying the link is unknown ends the portal; anything else is tried again.
-    if (r.kind !== 'network' && r.status === 404) showInvalid();
+    if (r.kind !== 'network' && r.kind !== 'unchanged' && r.status === 404) showInvalid();
     else showOffline();
     hideSplash();
     return;
   }
   offline = false;
-  const a = r.data;
   state.TZ = typeof a.tz_offset === 'number' ? a.tz_offset : 0;
   state.USPEED = a.unit_speed || 'kph';
   state.UDIST = a.unit_distance || 'Km';

@@ -10,6 +10,8 @@ export const state = {
   TOKEN: '',
   /** The last portal answer that loaded; every redraw without a server call uses it. */
   LAST: null as PortalAnswer | null,
+  /** The tag of LAST: the next refresh asks for the answer only if it changed. */
+  ETAG: '',
   /** Child id -> estado at the previous good load. */
   PREV: new Map<number, string | null>(),
   SEC: 'inicio' as Section,

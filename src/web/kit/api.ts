@@ -28,6 +28,25 @@ export async function api<T = Record<string, unknown>>(path: string, opts: ApiOp
   } catch {
     return { kind: 'network' };
   }
+  return outcomeOf<T>(res);
+}
+
+/** What a poll came back with: the answer and its tag, or "unchanged" for the copy the page holds. */
+export type PollOutcome<T> = (ApiOutcome<T> & { etag?: string }) | { kind: 'unchanged' };
+
+/** A GET naming the tag of the page's last answer (none: ''); a 304 keeps that answer. */
+export async function poll<T>(path: string, etag: string): Promise<PollOutcome<T>> {
+  let res: Response;
+  try {
+    res = await fetch(path, { headers: etag ? { 'If-None-Match': etag } : {}, cache: 'no-store' });
+  } catch {
+    return { kind: 'network' };
+  }
+  if (res.status === 304) return { kind: 'unchanged' };
+  return { ...(await outcomeOf<T>(res)), etag: res.headers.get('ETag') ?? undefined };
+}
+
+async function outcomeOf<T>(res: Response): Promise<ApiOutcome<T>> {
   let data: unknown;
   try {
     data = await res.json();

@@ -1,0 +1,72 @@
+// The server under load in its own process, as in production, so the load generator does not share
+// its event loop. Its CPU time and memory are read from the kernel.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface BenchServer {
+  base: string;
+  /** Resident memory, in bytes. */
+  rss(): number;
+  /** User plus system CPU time so far, in seconds. */
+  cpuSeconds(): number;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const a = probe.address();
+      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+export async function startBenchServer(dataDir: string, databaseUrl: string | null): Promise<BenchServer> {
+  const port = await freePort();
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  // BENCH_NODE_ARGS passes flags to the server's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const server = spawn(process.execPath, [...nodeArgs, path.join(root, 'bin/corvalia.js'), 'serve'], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DEMO: 'off',
+      SIMULATE: 'off',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: databaseUrl ?? '',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  // A bench that fails midway must not leave its server behind.
+  process.once('exit', () => server.kill('SIGTERM'));
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(base + '/api/health')).ok) break;
+    } catch {}
+    if (i > 600 || server.exitCode !== null) throw new Error('bench server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const proc = (f: string) => fs.readFileSync(`/proc/${server.pid}/${f}`, 'utf8');
+  const tick = 100; // USER_HZ on Linux
+  return {
+    base,
+    rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(proc('status'))?.[1] ?? 0) * 1024,
+    cpuSeconds: () => {
+      // Fields after the command name, which sits in parentheses and may hold spaces.
+      const f = proc('stat')
+        .slice(proc('stat').lastIndexOf(')') + 2)
+        .split(' ');
+      return (Number(f[11]) + Number(f[12])) / tick;
+    },
+    stop: async () => {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    },
+  };
+}
