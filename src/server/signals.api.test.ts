@@ -154,3 +154,39 @@ describe('a start after development', () => {
     expect(maps).toEqual([]);
   }, 150_000);
 });
+
+describe('a start from another folder', () => {
+  it('serves the built pages, as a service manager starting it from / does', async () => {
+    const port = await freePort();
+    const env = {
+      ...process.env,
+      DATA_DIR: path.join(dir, `elsewhere-${port}`),
+      DATABASE_URL: '',
+      PORT: String(port),
+      DEMO: 'off',
+      SIMULATE: 'off',
+      LOG_LEVEL: 'warn',
+    };
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin/corvalia.js'), 'serve'], {
+      cwd: os.tmpdir(),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const end = Date.now() + 60_000;
+    let status = 0;
+    while (!status && Date.now() < end && child.exitCode === null) {
+      status = await fetch(`http://127.0.0.1:${port}/`).then(
+        (r) => r.status,
+        () => 0,
+      );
+      if (!status) await new Promise((r) => setTimeout(r, 200));
+    }
+    child.kill('SIGTERM');
+    expect(await exited, out).toBe(0);
+    expect(status, out).toBe(200);
+  }, 90_000);
+});
