@@ -5,9 +5,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { buildOptions, copyStatic, writePages } from './build.ts';
+import { buildOptions, copyStatic, STAMP, writePages } from './build.ts';
 
 const web = path.resolve(import.meta.dirname, '../src/web');
+// What follows fills public/ with a development build (maps, unminified): the next `npm start` must
+// build it again.
+fs.rmSync(STAMP, { force: true });
 const contexts = await Promise.all(buildOptions('development').map((o) => esbuild.context(o)));
 copyStatic();
 await Promise.all(contexts.map((c) => c.rebuild()));

@@ -1,5 +1,10 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isSafePushUrl, parseAllowHosts } from './push/safe-host.ts';
+
+// Two folders up from src/server/config.ts and from the built dist/server/main.js alike, so the pages
+// are found whatever folder the server is started from.
+const PAGES_DIR = fileURLToPath(new URL('../../public', import.meta.url));
 
 export type SpeedUnit = 'knots' | 'kmh' | 'ms' | 'mph';
 
@@ -128,7 +133,7 @@ export function loadConfig(env: Env = process.env): Config {
     simulate: bool(env, 'SIMULATE', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',
-    publicDir: path.resolve(env.PUBLIC_DIR || './public'),
+    publicDir: env.PUBLIC_DIR ? path.resolve(env.PUBLIC_DIR) : PAGES_DIR,
     push,
     vapidSubject,
     approachMinutes: int(env, 'APPROACH_MINUTES', 5, 1, 120),

@@ -116,3 +116,77 @@ describe('a signal during the first start', () => {
     expect(await portIsFree(port)).toBe(true);
   }, 60_000);
 });
+
+describe('a start after development', () => {
+  it('serves a production build again, with no source maps in public/', async () => {
+    for (const args of [['run', 'dev'], ['start']]) {
+      const port = await freePort();
+      const env = {
+        ...process.env,
+        DATA_DIR: path.join(dir, `dev-then-start-${port}`),
+        DATABASE_URL: '',
+        PORT: String(port),
+        DEMO: 'off',
+        SIMULATE: 'off',
+        LOG_LEVEL: 'warn',
+      };
+      const child = spawn('npm', args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const end = Date.now() + 60_000;
+      let up = false;
+      while (!up && Date.now() < end && child.exitCode === null) {
+        up = await fetch(`http://127.0.0.1:${port}/api/health`).then(
+          (r) => r.ok,
+          () => false,
+        );
+        if (!up) await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(up, out).toBe(true);
+      child.kill('SIGTERM');
+      expect(await exited, out).toBe(0);
+    }
+    const maps = fs
+      .readdirSync(path.join(ROOT, 'public'), { recursive: true })
+      .filter((f) => String(f).endsWith('.map'));
+    expect(maps).toEqual([]);
+  }, 150_000);
+});
+
+describe('a start from another folder', () => {
+  it('serves the built pages, as a service manager starting it from / does', async () => {
+    const port = await freePort();
+    const env = {
+      ...process.env,
+      DATA_DIR: path.join(dir, `elsewhere-${port}`),
+      DATABASE_URL: '',
+      PORT: String(port),
+      DEMO: 'off',
+      SIMULATE: 'off',
+      LOG_LEVEL: 'warn',
+    };
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin/corvalia.js'), 'serve'], {
+      cwd: os.tmpdir(),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const end = Date.now() + 60_000;
+    let status = 0;
+    while (!status && Date.now() < end && child.exitCode === null) {
+      status = await fetch(`http://127.0.0.1:${port}/`).then(
+        (r) => r.status,
+        () => 0,
+      );
+      if (!status) await new Promise((r) => setTimeout(r, 200));
+    }
+    child.kill('SIGTERM');
+    expect(await exited, out).toBe(0);
+    expect(status, out).toBe(200);
+  }, 90_000);
+});
