@@ -27,5 +27,14 @@ Environment:
   GPS_ONLINE_SECONDS   a bus is online this long after its last position (300)
   STOP_RADIUS_M        geofence radius of a stop in metres (150)
   ETA_SPEED_KMH        slowest speed for arrival estimates (25)
+  DB_CONNECT_TIMEOUT_MS    PostgreSQL: wait for a connection before answering 503 (5000)
+  DB_STATEMENT_TIMEOUT_MS  PostgreSQL: cancel a longer statement and answer 503 (10000)
+  PUSH                 off: no push notifications (on)
+  VAPID_SUBJECT        contact the push services may reach (from PUBLIC_URL)
+  APPROACH_MINUTES     families are told once a day when the bus is this close (5)
+  FCM_CREDENTIALS      service-account file of the native push service
+  FCM_API_URL, FCM_TOKEN_URL  the native push service's addresses
+  PUSH_ALLOW_HOSTS     private push hosts allowed (testing, private deployments)
+  PUBLIC_DIR           the built pages (public/ beside the code)
   CORVALIA_PASSWORD    the admin password for "org add" without a terminal
 `;
