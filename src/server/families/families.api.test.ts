@@ -3,7 +3,6 @@ import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import { bearer, expectRefusals } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
-import { createSession } from '../auth/sessions.ts';
 import type { FamilyRecord, PortalAnswer, StudentChoice } from '../../contract/families.ts';
 
 let t: TestApp;
@@ -11,14 +10,7 @@ let demo: DemoResult;
 let other: DemoResult;
 let token: string;
 
-async function tokenOf(d: DemoResult): Promise<string> {
-  const u = await t.ctx.db
-    .selectFrom('admin_users')
-    .select(['id'])
-    .where('org_id', '=', d.org_id)
-    .executeTakeFirstOrThrow();
-  return createSession(t.ctx.db, 'admin', d.org_id, u.id);
-}
+const tokenOf = (d: DemoResult) => t.adminToken(d);
 
 beforeAll(async () => {
   t = await buildTestApp();

@@ -3,7 +3,6 @@ import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import { bearer, expectRefusals } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
-import { createSession } from '../auth/sessions.ts';
 import { addDays, serviceDay } from '../domain/time.ts';
 import { recordMark, saveSweep } from '../operation/repository.ts';
 import type { NewMark } from '../operation/repository.ts';
@@ -22,14 +21,7 @@ const D1 = '2026-03-02';
 const D2 = '2026-03-03';
 const D3 = '2026-03-04';
 
-async function tokenOf(d: DemoResult): Promise<string> {
-  const u = await t.ctx.db
-    .selectFrom('admin_users')
-    .select(['id'])
-    .where('org_id', '=', d.org_id)
-    .executeTakeFirstOrThrow();
-  return createSession(t.ctx.db, 'admin', d.org_id, u.id);
-}
+const tokenOf = (d: DemoResult) => t.adminToken(d);
 
 const get = (url: string, tk = token) => t.app.inject({ method: 'GET', url, headers: bearer(tk) });
 

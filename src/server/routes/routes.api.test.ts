@@ -3,21 +3,13 @@ import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import { bearer, expectRefusals } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
-import { createSession } from '../auth/sessions.ts';
 
 let t: TestApp;
 let demo: DemoResult;
 let token: string;
 let otherToken: string;
 
-async function tokenOf(d: DemoResult): Promise<string> {
-  const u = await t.ctx.db
-    .selectFrom('admin_users')
-    .select(['id'])
-    .where('org_id', '=', d.org_id)
-    .executeTakeFirstOrThrow();
-  return createSession(t.ctx.db, 'admin', d.org_id, u.id);
-}
+const tokenOf = (d: DemoResult) => t.adminToken(d);
 
 beforeAll(async () => {
   t = await buildTestApp();

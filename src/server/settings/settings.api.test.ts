@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../auth/sessions.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
@@ -12,14 +11,7 @@ let other: DemoResult;
 let token: string;
 let otherToken: string;
 
-async function adminTokenOf(d: DemoResult): Promise<string> {
-  const u = await t.ctx.db
-    .selectFrom('admin_users')
-    .select('id')
-    .where('org_id', '=', d.org_id)
-    .executeTakeFirstOrThrow();
-  return createSession(t.ctx.db, 'admin', d.org_id, u.id);
-}
+const adminTokenOf = (d: DemoResult) => t.adminToken(d);
 
 const call = (method: 'GET' | 'POST', url: string, payload?: unknown, tk = token) =>
   t.app.inject({ method, url, headers: bearer(tk), payload: payload as object });

@@ -4,7 +4,6 @@ import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import { bearer, expectRefusals } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
-import { createSession } from '../auth/sessions.ts';
 import { MAX_IMPORT_ROWS } from '../../contract/students.ts';
 import { CARD_TAKEN } from './api.ts';
 
@@ -18,14 +17,7 @@ let stop: number;
 const PNG_1PX =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-async function tokenOf(d: DemoResult): Promise<string> {
-  const u = await t.ctx.db
-    .selectFrom('admin_users')
-    .select(['id'])
-    .where('org_id', '=', d.org_id)
-    .executeTakeFirstOrThrow();
-  return createSession(t.ctx.db, 'admin', d.org_id, u.id);
-}
+const tokenOf = (d: DemoResult) => t.adminToken(d);
 
 const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, tk = token) =>
   t.app.inject({ method, url, headers: bearer(tk), payload: payload as object });

@@ -12,6 +12,8 @@ import type { Config } from '../config.ts';
 import type { App, AppContext } from '../context.ts';
 import { openDb } from '../db/connection.ts';
 import { seedDemo } from '../demo/seed.ts';
+import { createSession } from '../auth/sessions.ts';
+import { findAdminByEmail } from '../auth/orgs.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import type { Notifier, Notice } from '../push/notifier.ts';
 
@@ -22,6 +24,8 @@ export interface TestApp {
   /** Notices the server tried to deliver, in order. */
   notices: Notice[];
   seedDemo(): Promise<DemoResult>;
+  /** A signed-in admin token of a seeded institution. */
+  adminToken(demo: DemoResult): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -78,6 +82,11 @@ export async function buildTestApp(
     config,
     notices,
     seedDemo: () => seedDemo(ctx.db, 'test'),
+    adminToken: async (demo) => {
+      const admin = await findAdminByEmail(ctx.db, demo.admin.email);
+      if (!admin) throw new Error(`no admin ${demo.admin.email}`);
+      return createSession(ctx.db, 'admin', demo.org_id, admin.id);
+    },
     close: async () => {
       await app.close();
       await handle.close();
