@@ -64,7 +64,7 @@ describe('stopping the server', () => {
       let up = false;
       while (!up && Date.now() < end && child.exitCode === null) {
         up = await fetch(`http://127.0.0.1:${port}/api/health`).then(
-          (r) => r.ok,
+          async (r) => (await r.arrayBuffer(), r.ok),
           () => false,
         );
         if (!up) await new Promise((r) => setTimeout(r, 200));
@@ -139,7 +139,7 @@ describe('a start after development', () => {
       let up = false;
       while (!up && Date.now() < end && child.exitCode === null) {
         up = await fetch(`http://127.0.0.1:${port}/api/health`).then(
-          (r) => r.ok,
+          async (r) => (await r.arrayBuffer(), r.ok),
           () => false,
         );
         if (!up) await new Promise((r) => setTimeout(r, 200));
@@ -179,8 +179,9 @@ describe('a start from another folder', () => {
     const end = Date.now() + 60_000;
     let status = 0;
     while (!status && Date.now() < end && child.exitCode === null) {
+      // The body is read: an answer left half-read is a request still in flight at the stop.
       status = await fetch(`http://127.0.0.1:${port}/`).then(
-        (r) => r.status,
+        async (r) => (await r.arrayBuffer(), r.status),
         () => 0,
       );
       if (!status) await new Promise((r) => setTimeout(r, 200));
