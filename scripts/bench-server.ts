@@ -2,9 +2,9 @@
 // its event loop. Its CPU time and memory are read from the kernel.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../src/server/testing/ports.ts';
 
 export interface BenchServer {
   base: string;
@@ -13,15 +13,6 @@ export interface BenchServer {
   /** User plus system CPU time so far, in seconds. */
   cpuSeconds(): number;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 }
 
 export async function startBenchServer(dataDir: string, databaseUrl: string | null): Promise<BenchServer> {

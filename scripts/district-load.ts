@@ -2,7 +2,7 @@
 // queue behind each other in one event loop.
 import autocannon from 'autocannon';
 
-export interface LoadSpec {
+export interface LoadPlan {
   base: string;
   kind: 'portal' | 'gps' | 'route' | 'manifest' | 'marks';
   rate: number;
@@ -21,21 +21,21 @@ export interface LoadResult {
 }
 
 type Req = { method?: string; path?: string; headers?: Record<string, string>; body?: string };
-const spec = await new Promise<LoadSpec>((resolve) => process.once('message', (m) => resolve(m as LoadSpec)));
+const plan = await new Promise<LoadPlan>((resolve) => process.once('message', (m) => resolve(m as LoadPlan)));
 const any = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
 let turn = 0;
-const next: Record<LoadSpec['kind'], () => Req> = {
-  portal: () => ({ path: `/api/parent/${any(spec.tokens)}` }),
+const next: Record<LoadPlan['kind'], () => Req> = {
+  portal: () => ({ path: `/api/parent/${any(plan.tokens)}` }),
   gps: () => {
-    const d = spec.devices[turn++ % spec.devices.length];
+    const d = plan.devices[turn++ % plan.devices.length];
     const jitter = ((Math.random() - 0.5) / 100).toFixed(5);
     return { path: `/gps/osmand?id=${d}&lat=${4.65 + Number(jitter)}&lon=${-74.05 + Number(jitter)}&speed=25` };
   },
-  route: () => ({ path: '/api/driver/route', headers: { authorization: `Bearer ${any(spec.drivers)}` } }),
-  manifest: () => ({ path: '/api/monitor/manifest', headers: { authorization: `Bearer ${any(spec.monitors).token}` } }),
+  route: () => ({ path: '/api/driver/route', headers: { authorization: `Bearer ${any(plan.drivers)}` } }),
+  manifest: () => ({ path: '/api/monitor/manifest', headers: { authorization: `Bearer ${any(plan.monitors).token}` } }),
   marks: () => {
-    const m = spec.monitors[turn % spec.monitors.length];
-    const event = Math.floor(turn++ / spec.monitors.length) % 2 ? 'descendio' : 'abordo';
+    const m = plan.monitors[turn % plan.monitors.length];
+    const event = Math.floor(turn++ / plan.monitors.length) % 2 ? 'descendio' : 'abordo';
     return {
       method: 'POST',
       path: '/api/monitor/ridership',
@@ -44,12 +44,12 @@ const next: Record<LoadSpec['kind'], () => Req> = {
     };
   },
 };
-const make = next[spec.kind];
+const make = next[plan.kind];
 const r = await autocannon({
-  url: spec.base,
-  connections: spec.connections,
-  duration: spec.seconds,
-  overallRate: spec.rate,
+  url: plan.base,
+  connections: plan.connections,
+  duration: plan.seconds,
+  overallRate: plan.rate,
   requests: [{ setupRequest: (req: Req) => ({ ...req, ...make() }) }],
 } as autocannon.Options);
 const result: LoadResult = {

@@ -14,7 +14,7 @@ import { serviceDay } from '../src/server/domain/time.ts';
 import { startBenchServer } from './bench-server.ts';
 import { generateDistrict, TZ, writeMarks } from './district-data.ts';
 import type { DistrictSize } from './district-data.ts';
-import type { LoadResult, LoadSpec } from './district-load.ts';
+import type { LoadResult, LoadPlan } from './district-load.ts';
 
 const num = (key: string, fallback: number) => Number(process.env[key] ?? fallback);
 const size: DistrictSize = {
@@ -130,7 +130,7 @@ for (let i = 0; i < devices.length; i += 200) {
   );
 }
 
-const kinds: [LoadSpec['kind'], string, number, number][] = [
+const kinds: [LoadPlan['kind'], string, number, number][] = [
   ['portal', 'GET /api/parent/<token> (distinct links)', RATE.portal, 200],
   ['gps', 'GET /gps/osmand (every device)', RATE.gps, 50],
   ['route', 'GET /api/driver/route', RATE.crew, 20],
@@ -139,12 +139,12 @@ const kinds: [LoadSpec['kind'], string, number, number][] = [
 ];
 const loader = fileURLToPath(new URL('./district-load.ts', import.meta.url));
 const runs = kinds.map(([kind, name, rate, connections]) => {
-  const spec: LoadSpec = { base, kind, rate, connections, seconds: SECONDS, tokens, devices, drivers, monitors };
+  const plan: LoadPlan = { base, kind, rate, connections, seconds: SECONDS, tokens, devices, drivers, monitors };
   const run = new Promise<LoadResult>((resolve, reject) => {
     const child = fork(loader, { execArgv: ['--import', 'tsx'] });
     child.once('message', (m) => resolve(m as LoadResult));
     child.once('error', reject);
-    child.send(spec);
+    child.send(plan);
   });
   return { name, rate, run };
 });

@@ -4,18 +4,17 @@
 // PostgreSQL when DATABASE_URL is set (in a fresh database it drops afterwards). Exits 1 when a check
 // fails.
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import pg from 'pg';
 import { openDb } from '../src/server/db/connection.ts';
 import type { DemoResult } from '../src/server/demo/seed.ts';
 import { parseUtc } from '../src/server/domain/time.ts';
 import { WRITES_PER_MINUTE } from '../src/server/http/audiences.ts';
 import { REPEAT_WINDOW_MS } from '../src/server/operation/marks.ts';
+import { freePort } from '../src/server/testing/ports.ts';
+import { freshPostgres } from '../src/server/testing/app.ts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -29,35 +28,6 @@ const WARMUP_MS = process.env.SOAK_WARMUP_SECONDS
 const MEMORY_LIMIT = 0.1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = 'cv_soak_' + randomBytes(6).toString('hex');
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(baseUrl);
-  u.pathname = '/' + name;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 interface Stat {
   ok: number;
