@@ -34,6 +34,9 @@ function serverEnv(dataDir: string, port: number): Record<string, string> {
     SCRYPT_COST: 'test',
     // Tests sign in from many pages of one machine; each page may name its own client address.
     TRUST_PROXY: 'on',
+    // Tests write marks and edits straight into the database, behind the server's back: it must
+    // read every portal poll afresh (the API tests cover the answers it keeps between polls).
+    PORTAL_CACHE_LINKS: '0',
     DATABASE_URL: '',
   };
 }

@@ -14,6 +14,8 @@ import { migrateToLatest } from './db/migrate.ts';
 import { listDownloads } from './downloads/files.ts';
 import { registerFeatures } from './features.ts';
 import { openApiOptions } from './openapi/document.ts';
+import { ChangeClock } from './changes.ts';
+import { PortalCache } from './families/portal-cache.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { clientErrorHandler } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -76,6 +78,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   const intake = new BuiltinGps(handle.db, config.gpsOnlineSeconds, (err) =>
     app.log.error({ err }, 'position listener failed'),
   );
+  const changes = new ChangeClock();
   const ctx: AppContext = {
     config,
     db: handle.db,
@@ -84,6 +87,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     intake,
     notify: deps.notify ?? silentNotifier,
     health: () => databaseHealth(handle),
+    changes,
+    portal: new PortalCache(changes, config.portalCacheLinks),
   };
 
   // Queued delivery, unless the caller brought its own notifier (tests).

@@ -26,6 +26,8 @@ export interface Config {
   stopRadiusM: number;
   /** Average speed for arrival estimates when the bus is slower or stopped. */
   etaSpeedKmh: number;
+  /** Family links whose answers are kept in memory between polls (the least recently polled go first). */
+  portalCacheLinks: number;
   simulate: boolean;
   /** Behind one reverse proxy: take the client address it appended to X-Forwarded-For (off: a client could fake it). */
   trustProxy: boolean;
@@ -130,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     gpsOnlineSeconds: int(env, 'GPS_ONLINE_SECONDS', 300, 10, 86400),
     stopRadiusM: int(env, 'STOP_RADIUS_M', 150, 10, 5000),
     etaSpeedKmh: int(env, 'ETA_SPEED_KMH', 25, 5, 120),
+    portalCacheLinks: int(env, 'PORTAL_CACHE_LINKS', 100_000, 0, 10_000_000),
     simulate: bool(env, 'SIMULATE', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',

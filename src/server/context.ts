@@ -7,6 +7,9 @@ import type { BuiltinGps } from './gps/builtin.ts';
 import type { GpsPort } from './gps/port.ts';
 import type { Notifier } from './push/notifier.ts';
 import type { Health } from './db/health.ts';
+import type { ChangeClock } from './changes.ts';
+import type { PortalCache } from './families/portal-cache.ts';
+import type { PortalPart } from './families/portal.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -27,4 +30,8 @@ export interface AppContext {
   notify: Notifier;
   /** Whether the database answers, for /api/health. */
   health: () => Promise<Health>;
+  /** Counters of committed writes, by what they touched. */
+  changes: ChangeClock;
+  /** The family links' answers between polls. */
+  portal: PortalCache<PortalPart>;
 }

@@ -17,10 +17,10 @@ import {
 import { addDays, isDay, serviceDay } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { sendTagged } from '../http/conditional.ts';
-import { adminOf, linkOf } from '../http/guards.ts';
+import { adminOf, linkOf, linkToken } from '../http/guards.ts';
 import { deleteConversation } from '../messages/repository.ts';
 import { findStudent, orgStudents } from '../students/repository.ts';
-import { portalAnswer } from './portal.ts';
+import { portalAnswer, portalPart } from './portal.ts';
 import { linkStudentIds } from './links.ts';
 import {
   addToFamily,
@@ -35,6 +35,7 @@ import {
   saveNotice,
 } from './repository.ts';
 import { cleanText } from './text.ts';
+import { studentChanges } from '../changes.ts';
 
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;
@@ -47,7 +48,11 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
     '/api/parent/:token',
     { schema: { params: ParentParams, response: answers(PortalAnswer) } },
     async (req, reply) => {
-      const answer = await portalAnswer(ctx, linkOf(req));
+      const link = linkOf(req);
+      const day = serviceDay(link.tz_offset);
+      const token = linkToken(req.params.token);
+      const part = await ctx.portal.part(token, link, day, () => portalPart(db, link, day));
+      const answer = await portalAnswer(ctx, link, day, part);
       // A link must not linger in shared caches; the page itself asks again with its last tag.
       reply.header('Cache-Control', 'no-store');
       return sendTagged(req, reply, answer);
@@ -80,6 +85,7 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       // A child outside the link answers like one that does not exist.
       if (!ids.includes(student_id)) throw notFound('Estudiante no encontrado');
       await saveNotice(db, link.org_id, student_id, day, going);
+      ctx.changes.bump(studentChanges(student_id));
       return { status: 'ok' as const };
     },
   );

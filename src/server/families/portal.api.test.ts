@@ -8,6 +8,7 @@ import type { RidershipEvent } from '../db/schema.ts';
 import { newToken } from '../auth/tokens.ts';
 import { addDays, serviceDay, utcText } from '../domain/time.ts';
 import { noticesOn } from './repository.ts';
+import { familyChanges, orgChanges, studentChanges } from '../changes.ts';
 
 let t: TestApp;
 let demo: DemoResult;
@@ -49,6 +50,7 @@ async function mark(studentName: string, event: RidershipEvent, ts = utcText()):
       marked_by_kind: 'crew',
     })
     .execute();
+  t.ctx.changes.bump(studentChanges(s.id));
 }
 
 async function notice(token: string, body: unknown) {
@@ -95,6 +97,7 @@ describe('portal answer', () => {
       .insertInto('messages')
       .values({ org_id: demo.org_id, family_id: f.id, sender: 'admin', body: 'Hola familia', ts: utcText() })
       .execute();
+    t.ctx.changes.bump(familyChanges(f.id));
     const byFamily = await portal(f.token);
     expect(byFamily.messages).toMatchObject([{ sender: 'admin', body: 'Hola familia' }]);
     const a = await portal(kid('Mateo Gómez Restrepo').token);
@@ -117,6 +120,7 @@ describe('portal answer', () => {
         marked_by_kind: 'crew',
       })
       .execute();
+    t.ctx.changes.bump(studentChanges(s.id));
     let c = (await portal(fam('Familia Pérez').token)).children.find((x) => x.id === s.id)!;
     expect(c).toMatchObject({ estado: null, events: [] });
     await mark('Daniela Pérez', 'abordo', '2030-01-01 11:20:00');
@@ -155,6 +159,7 @@ describe('portal answer', () => {
     const f = fam('Familia Gómez Restrepo');
     const v = kid('Valentina Gómez Restrepo');
     await t.ctx.db.updateTable('students').set({ confidential: 1 }).where('id', '=', v.id).execute();
+    t.ctx.changes.bump(orgChanges(demo.org_id));
     try {
       const a = await portal(f.token);
       expect(a.children.map((c) => c.id)).not.toContain(v.id);
@@ -164,6 +169,7 @@ describe('portal answer', () => {
       expect((await notice(f.token, { student_id: v.id, day: today(), going: 0 })).statusCode).toBe(404);
     } finally {
       await t.ctx.db.updateTable('students').set({ confidential: 0 }).where('id', '=', v.id).execute();
+      t.ctx.changes.bump(orgChanges(demo.org_id));
     }
     // The demo's own confidential student is refused from the start.
     expect((await t.app.inject({ method: 'GET', url: `/api/parent/${kid('Lucía Moreno').token}` })).statusCode).toBe(
@@ -177,6 +183,7 @@ describe('portal answer', () => {
     await t.ctx.db.updateTable('families').set({ access_token: newToken() }).where('id', '=', f.id).execute();
     const s = kid('Samuel Rojas', other);
     await t.ctx.db.updateTable('students').set({ access_token: newToken() }).where('id', '=', s.id).execute();
+    t.ctx.changes.bump(orgChanges(other.org_id));
     await expectRefusals(t.app, [
       { name: 'regenerated family link', method: 'GET', url: `/api/parent/${old}`, status: 404 },
       { name: 'regenerated student link', method: 'GET', url: `/api/parent/${s.token}`, status: 404 },

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import type { Child, PortalAnswer } from '../../contract/families.ts';
 import { computeEta } from '../domain/eta.ts';
 import { hasCoords } from '../domain/geo.ts';
-import { serviceDay } from '../domain/time.ts';
+import type { Db } from '../db/connection.ts';
 import { recentMarks } from '../operation/repository.ts';
 import type { MarkRow } from '../operation/repository.ts';
 import { linkChildren } from './links.ts';
@@ -49,39 +49,57 @@ function childOf(row: ChildRow, events: MarkRow[], pos: LivePosition | undefined
 /** Today's activity a child card lists: the newest events. */
 export const PORTAL_EVENTS = 20;
 
-/** The portal answer: a fixed handful of queries whatever the number of children. */
-export async function portalAnswer(ctx: AppContext, link: Link): Promise<PortalAnswer> {
-  const { db } = ctx;
-  const day = serviceDay(link.tz_offset);
+/** What changes only when someone writes: the cache keeps it between polls. */
+export interface PortalPart {
+  rows: ChildRow[];
+  events: Map<number, MarkRow[]>;
+  devices: string[];
+  announcements: PortalAnswer['announcements'];
+  messages: PortalAnswer['messages'];
+}
+
+/** A fixed handful of queries whatever the number of children. */
+export async function portalPart(db: Db, link: Link, day: string): Promise<PortalPart> {
   const rows = await linkChildren(db, link, day);
-  const ids = rows.map((r) => r.id);
   const routeIds = [...new Set(rows.map((r) => r.route_id))];
-  const devices = [...new Set(rows.map((r) => r.gps_device_id).filter((d): d is string => !!d))];
-  const [events, positions, announcements, messages] = await Promise.all([
-    recentMarks(db, ids, day, PORTAL_EVENTS),
-    devices.length ? ctx.gps.latestMany(link.org_id, devices) : Promise.resolve(new Map<string, LivePosition>()),
+  const [marks, announcements, messages] = await Promise.all([
+    recentMarks(
+      db,
+      rows.map((r) => r.id),
+      day,
+      PORTAL_EVENTS,
+    ),
     announcementsFor(db, link.org_id, routeIds),
-    link.kind === 'family' ? familyMessages(db, link.family_id) : Promise.resolve([]),
+    link.kind === 'family' ? familyMessages(db, link.family_id) : [],
   ]);
-  const byStudent = new Map<number, MarkRow[]>();
-  for (const e of events) {
-    const list = byStudent.get(e.student_id);
+  const events = new Map<number, MarkRow[]>();
+  for (const e of marks) {
+    const list = events.get(e.student_id);
     if (list) list.push(e);
-    else byStudent.set(e.student_id, [e]);
+    else events.set(e.student_id, [e]);
   }
+  const devices = [...new Set(rows.flatMap((r) => (r.gps_device_id ? [r.gps_device_id] : [])))];
+  return { rows, events, devices, announcements, messages };
+}
+
+/** The answer: the slow part as it was read, the buses' positions and arrival estimates as they are now. */
+export async function portalAnswer(ctx: AppContext, link: Link, day: string, part: PortalPart): Promise<PortalAnswer> {
+  const positions = part.devices.length
+    ? await ctx.gps.latestMany(link.org_id, part.devices)
+    : new Map<string, LivePosition>();
   return {
     family: link.family_name,
-    children: rows.map((r) =>
+    children: part.rows.map((r) =>
       childOf(
         r,
-        byStudent.get(r.id) ?? [],
+        part.events.get(r.id) ?? [],
         r.gps_device_id ? positions.get(r.gps_device_id) : undefined,
         ctx.config.etaSpeedKmh,
       ),
     ),
-    announcements,
+    announcements: part.announcements,
     canMessage: link.kind === 'family',
-    messages,
+    messages: part.messages,
     day,
     tz_offset: link.tz_offset,
     unit_speed: link.unit_speed,

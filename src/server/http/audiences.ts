@@ -5,6 +5,8 @@ import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { tokenHash } from '../auth/tokens.ts';
 import { HttpError } from './errors.ts';
+import { orgChanges } from '../changes.ts';
+import { findLink } from '../families/links.ts';
 import { bearerToken, requireAdmin, requireCrew, requireLink } from './guards.ts';
 import type { CrewRole } from './guards.ts';
 
@@ -16,6 +18,11 @@ declare module 'fastify' {
     audience?: Audience;
     /** Crew endpoints: the one role whose token they take. */
     crewRole?: CrewRole;
+    /**
+     * Admin writes: the endpoint reports what it changed itself. Any other admin write counts as a
+     * change of its whole institution for the family portals.
+     */
+    ownChanges?: boolean;
   }
 }
 
@@ -78,6 +85,12 @@ export async function registerAudiences(app: App, ctx: AppContext, features: Fea
     scope.addHook('onRequest', async (req) => {
       req.admin = await requireAdmin(db, req);
     });
+    // Before the answer leaves, so a family polling right after the staff's write sees it.
+    scope.addHook('onSend', async (req, _reply, payload) => {
+      if (req.admin && !READS.has(req.method) && !req.routeOptions.config.ownChanges)
+        ctx.changes.bump(orgChanges(req.admin.orgId));
+      return payload;
+    });
     limitWrites(scope);
     await each(scope, (f) => f.admin);
   });
@@ -100,7 +113,9 @@ export async function registerAudiences(app: App, ctx: AppContext, features: Fea
     );
     // Resolved once here; an unknown link answers 404, as the portal reads it.
     scope.addHook('onRequest', async (req) => {
-      req.link = await requireLink(db, (req.params as { token?: unknown }).token);
+      req.link = await requireLink((req.params as { token?: unknown }).token, (token) =>
+        ctx.portal.link(token, (t) => findLink(db, t)),
+      );
     });
     await each(scope, (f) => f.portal);
   });

@@ -3,7 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import { resolveAdmin, resolveCrew } from '../auth/sessions.ts';
 import type { AdminPrincipal, CrewPrincipal } from '../auth/sessions.ts';
-import { findLink } from '../families/links.ts';
 import type { Link } from '../families/links.ts';
 import { notFound, unauthorized } from './errors.ts';
 
@@ -56,8 +55,9 @@ export function linkToken(raw: string): string {
   return token;
 }
 
-export async function requireLink(db: Db, raw: unknown): Promise<Link> {
-  const link = typeof raw === 'string' ? await findLink(db, linkToken(raw)) : null;
+/** The link a token opens; `find` reads it (from the portal cache, in the server). */
+export async function requireLink(raw: unknown, find: (token: string) => Promise<Link | null>): Promise<Link> {
+  const link = typeof raw === 'string' ? await find(linkToken(raw)) : null;
   if (!link) throw notFound(LINK_REFUSED);
   return link;
 }

@@ -7,6 +7,7 @@ import { cleanText } from '../families/text.ts';
 import { forbidden, HttpError, notFound } from '../http/errors.ts';
 import { adminOf, linkOf } from '../http/guards.ts';
 import { addMessage, conversation, markRead, threadRows } from './repository.ts';
+import { familyChanges } from '../changes.ts';
 
 /** A parent typing fast stays well under this; a script sending hundreds does not. */
 export const FAMILY_MESSAGE_LIMIT = { max: 10, timeWindow: 60_000 };
@@ -52,12 +53,15 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
 
   app.post(
     '/api/messages/:id',
-    { schema: { params: IdParams, body: MessageBody, response: answers(Created) } },
+    // A reply reaches one family: the other portals keep what they hold.
+    { schema: { params: IdParams, body: MessageBody, response: answers(Created) }, config: { ownChanges: true } },
     async (req) => {
       const { orgId } = adminOf(req);
       const body = bodyOf(req.body.body);
       if (!(await findFamily(db, orgId, req.params.id))) throw notFound(FAMILY_MISSING);
-      return { id: await addMessage(db, orgId, req.params.id, 'admin', body) };
+      const id = await addMessage(db, orgId, req.params.id, 'admin', body);
+      ctx.changes.bump(familyChanges(req.params.id));
+      return { id };
     },
   );
 }
@@ -81,7 +85,9 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       const body = bodyOf(req.body.body);
       const attempt = await perLink(req);
       if (!attempt.isAllowed && attempt.isExceeded) throw new HttpError(429, TOO_MANY);
-      return { id: await addMessage(ctx.db, link.org_id, link.family_id, 'family', body) };
+      const id = await addMessage(ctx.db, link.org_id, link.family_id, 'family', body);
+      ctx.changes.bump(familyChanges(link.family_id));
+      return { id };
     },
   );
 }

@@ -76,7 +76,11 @@ export async function registerBoard(app: App, ctx: AppContext): Promise<void> {
 
   app.post(
     '/api/routes/:id/ridership',
-    { schema: { params: IdParams, body: AdminRidershipBody, response: answers(AdminMarkAnswer) } },
+    {
+      schema: { params: IdParams, body: AdminRidershipBody, response: answers(AdminMarkAnswer) },
+      // The mark tells its child's portals; the board marks all day long.
+      config: { ownChanges: true },
+    },
     async (req) => {
       const me = adminOf(req);
       const { route, today } = await routeAndToday(ctx, me.orgId, req.params.id);
@@ -113,7 +117,11 @@ export async function registerBoard(app: App, ctx: AppContext): Promise<void> {
 
   app.post(
     '/api/routes/:id/sweep',
-    { schema: { params: IdParams, body: AdminSweepBody, response: answers(AdminSweepAnswer) } },
+    // The sweep writes nothing a family sees.
+    {
+      schema: { params: IdParams, body: AdminSweepBody, response: answers(AdminSweepAnswer) },
+      config: { ownChanges: true },
+    },
     async (req) => {
       const me = adminOf(req);
       const { route, today } = await routeAndToday(ctx, me.orgId, req.params.id);

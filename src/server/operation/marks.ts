@@ -11,6 +11,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { inTransaction, lockFor } from '../db/locks.ts';
 import { findClientMark, latestMarkOf, recordMark } from './repository.ts';
 import type { ClientMark } from './repository.ts';
+import { studentChanges } from '../changes.ts';
 
 /** The same mark again within this time is a repeat (a double tap, a retried request), not a new event. */
 export const REPEAT_WINDOW_MS = 2 * 60_000;
@@ -43,7 +44,7 @@ export interface MarkRequest {
  * A phone's mark sent again under its own id answers the first one the same way.
  */
 export async function markStudent(
-  ctx: Pick<AppContext, 'db' | 'notify'>,
+  ctx: Pick<AppContext, 'db' | 'notify' | 'changes'>,
   m: MarkRequest,
 ): Promise<{ ts: string; recorded: boolean }> {
   const day = m.day ?? serviceDay((await orgProfile(ctx.db, m.orgId))?.tz_offset ?? 0);
@@ -92,6 +93,7 @@ export async function markStudent(
     done = { ts: prior.ts, recorded: false };
   }
   const { ts, recorded } = done;
+  if (recorded) ctx.changes.bump(studentChanges(m.student.id));
   if (!recorded || m.quiet) return { ts, recorded };
   await ctx.notify.send({
     kind: 'ridership',

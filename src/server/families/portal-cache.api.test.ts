@@ -1,0 +1,155 @@
+// The portal keeps what a link opens between polls: every way its sources are written must show in
+// the very next poll of every link that sees it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp } from '../testing/app.ts';
+import type { TestApp } from '../testing/app.ts';
+import { bearer } from '../testing/refusals.ts';
+import type { DemoResult } from '../demo/seed.ts';
+import type { PortalAnswer } from '../../contract/families.ts';
+import { serviceDay, utcText } from '../domain/time.ts';
+
+let t: TestApp;
+let demo: DemoResult;
+let admin: string;
+let monitor: string;
+
+const FAMILY = 'Familia Gómez Restrepo';
+const fam = () => demo.families.find((f) => f.name === FAMILY)!;
+const kid = (name: string) => demo.students.find((s) => s.name === name)!;
+const today = () => serviceDay(-18000);
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  demo = await t.seedDemo();
+  admin = await t.adminToken(demo);
+  // The monitor of the route Valentina rides.
+  const crew = demo.crew.find((c) => c.role === 'monitor' && c.route === kid('Valentina Gómez Restrepo').route)!;
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/crew/login',
+    payload: { username: crew.username, password: crew.password },
+  });
+  monitor = res.json().token;
+});
+afterAll(() => t.close());
+
+async function call(method: 'POST' | 'PUT' | 'DELETE', url: string, payload: object | undefined, token?: string) {
+  const res = await t.app.inject({ method, url, payload, headers: token ? bearer(token) : {} });
+  expect(res.statusCode, `${method} ${url}: ${res.body}`).toBe(200);
+}
+
+async function poll(token: string): Promise<{ status: number; answer: PortalAnswer }> {
+  const res = await t.app.inject({ method: 'GET', url: `/api/parent/${token}` });
+  return { status: res.statusCode, answer: res.json() };
+}
+
+const child = (a: PortalAnswer, name: string) => a.children.find((c) => c.name === name);
+
+describe('portal answers kept between polls', () => {
+  it('show every write to what the family sees on the next poll', async () => {
+    const valentina = kid('Valentina Gómez Restrepo');
+    const mateo = kid('Mateo Gómez Restrepo');
+    const route1 = demo.routes.find((r) => r.name === valentina.route)!;
+    // A bus position near Valentina's stop, so that her card has an arrival estimate.
+    await t.ctx.intake.ingest(demo.devices[0].gps_device_id, {
+      lat: 4.705,
+      lng: -74.0306,
+      speedKmh: 30,
+      course: null,
+      fixTime: utcText(),
+    });
+    const cases: {
+      name: string;
+      write: () => Promise<unknown>;
+      seen: (a: PortalAnswer) => boolean;
+      token?: () => string;
+    }[] = [
+      {
+        name: 'a notice of the family',
+        write: () =>
+          call('POST', `/api/parent/${fam().token}/notice`, { student_id: valentina.id, day: today(), going: 0 }),
+        seen: (a) => child(a, valentina.name)?.eta === null,
+      },
+      {
+        name: "the crew's mark",
+        write: () => call('POST', '/api/monitor/ridership', { student_id: valentina.id, event: 'ausente' }, monitor),
+        seen: (a) => child(a, valentina.name)?.estado === 'ausente',
+      },
+      {
+        name: "the staff's mark on the board",
+        write: () =>
+          call('POST', `/api/routes/${route1.id}/ridership`, { student_id: valentina.id, event: 'abordo' }, admin),
+        seen: (a) => child(a, valentina.name)?.estado === 'abordo',
+      },
+      {
+        name: "the staff's message",
+        write: () => call('POST', `/api/messages/${fam().id}`, { body: 'Mañana no hay ruta' }, admin),
+        seen: (a) => a.messages.some((m) => m.body === 'Mañana no hay ruta'),
+      },
+      {
+        name: "the family's message",
+        write: () => call('POST', `/api/parent/${fam().token}/message`, { body: 'Gracias' }),
+        seen: (a) => a.messages.some((m) => m.body === 'Gracias'),
+      },
+      {
+        name: 'an announcement',
+        write: () =>
+          call('POST', '/api/announcements', { title: 'Simulacro', body: 'A las 10', route_id: null }, admin),
+        seen: (a) => a.announcements.some((x) => x.title === 'Simulacro'),
+      },
+      {
+        name: 'the brand',
+        write: () => call('POST', '/api/settings', { brand_name: 'Colegio Andino' }, admin),
+        seen: (a) => a.brand_name === 'Colegio Andino',
+      },
+      {
+        name: "a child's stop",
+        write: () => call('PUT', `/api/students/${mateo.id}/stop`, { stop_id: null }, admin),
+        seen: (a) => child(a, mateo.name)?.stop === null,
+      },
+      {
+        name: 'a child hidden from families',
+        write: () => call('PUT', `/api/students/${mateo.id}/confidential`, { confidential: 1 }, admin),
+        seen: (a) => !child(a, mateo.name),
+      },
+      {
+        name: 'a child taken out of the family',
+        write: () => call('DELETE', `/api/families/${fam().id}/students/${valentina.id}`, undefined, admin),
+        seen: (a) => !child(a, valentina.name),
+      },
+    ];
+    for (const c of cases) {
+      const before = await poll(fam().token);
+      expect(before.status, c.name).toBe(200);
+      expect(c.seen(before.answer), `${c.name}: already seen before the write`).toBe(false);
+      // Polled twice: the second answer comes from memory.
+      expect(c.seen((await poll(fam().token)).answer), c.name).toBe(false);
+      await c.write();
+      expect(c.seen((await poll(fam().token)).answer), `${c.name}: not seen after the write`).toBe(true);
+    }
+  });
+
+  it('close an old link as soon as the family gets a new one, and move the bus without any write', async () => {
+    const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
+    const old = f.token;
+    for (let i = 0; i < 3; i++) expect((await poll(old)).status).toBe(200);
+    const fresh = await t.app.inject({ method: 'POST', url: `/api/families/${f.id}/share`, headers: bearer(admin) });
+    expect((await poll(old)).status).toBe(404);
+    const token = fresh.json().token as string;
+    const route = kid(f.children[0]).route;
+    const device = demo.devices.find((d) => d.route === route)!;
+    const at = async (lat: number) => {
+      await t.ctx.intake.ingest(device.gps_device_id, {
+        lat,
+        lng: -74.05,
+        speedKmh: 20,
+        course: null,
+        fixTime: utcText(),
+      });
+      const { answer } = await poll(token);
+      return answer.children.find((c) => c.live)?.live?.lat;
+    };
+    expect(await at(4.61)).toBe(4.61);
+    expect(await at(4.62)).toBe(4.62);
+  });
+});

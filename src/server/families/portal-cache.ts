@@ -1,0 +1,72 @@
+// Family portals poll every few seconds and almost every poll finds nothing new: what a link opens
+// (the link itself, then the slow part of its answer) is kept in memory while the change counters
+// it was read under stay where they were. The bound keeps memory flat however many links poll.
+import { familyChanges, orgChanges, studentChanges } from '../changes.ts';
+import type { ChangeClock } from '../changes.ts';
+import type { Link } from './links.ts';
+
+interface Entry<Part> {
+  link: Link;
+  /** The institution's counter the link was read under; NaN when it cannot vouch for it. */
+  linkAt: number;
+  part: { stamp: string; value: Part } | null;
+}
+
+export class PortalCache<Part> {
+  /** In use order, the least recently used first. */
+  private readonly entries = new Map<string, Entry<Part>>();
+
+  constructor(
+    private readonly changes: ChangeClock,
+    private readonly max: number,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The link a token opens; `find` reads it when memory cannot vouch for it. */
+  async link(token: string, find: (token: string) => Promise<Link | null>): Promise<Link | null> {
+    const e = this.entries.get(token);
+    let orgAt = NaN;
+    if (e) {
+      this.entries.delete(token);
+      orgAt = this.changes.read(orgChanges(e.link.org_id));
+      if (e.linkAt === orgAt) {
+        this.entries.set(token, e);
+        return e.link;
+      }
+    }
+    const link = await find(token);
+    if (!link) return null;
+    // A counter read before the lookup vouches for it. A token seen for the first time only tells
+    // its institution afterwards, so that first lookup is used once and read again on the next poll.
+    const linkAt = e && e.link.org_id === link.org_id ? orgAt : NaN;
+    this.entries.set(token, { link, linkAt, part: e?.part ?? null });
+    if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as string);
+    return link;
+  }
+
+  /** The slow part of the link's answer for the day, built again once anything it was read from changed. */
+  async part(token: string, link: Link, day: string, build: () => Promise<Part>): Promise<Part> {
+    const stamp = this.stampOf(link, day);
+    const e = this.entries.get(token);
+    if (e?.part && e.part.stamp === stamp) return e.part.value;
+    const value = await build();
+    if (e && e.link === link) e.part = { stamp, value };
+    return value;
+  }
+
+  /** Read before the slow part is: a write committed meanwhile moves a counter and retires it. */
+  private stampOf(link: Link, day: string): string {
+    const { changes } = this;
+    let stamp = `${day}|${changes.read(orgChanges(link.org_id))}`;
+    if (link.kind === 'family') {
+      stamp += `|f${changes.read(familyChanges(link.family_id))}`;
+      for (const id of link.member_ids) stamp += `|${id}:${changes.read(studentChanges(id))}`;
+    } else {
+      stamp += `|s${link.student_id}:${changes.read(studentChanges(link.student_id))}`;
+    }
+    return stamp;
+  }
+}
