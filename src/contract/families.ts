@@ -76,6 +76,12 @@ export const PortalAnswer = Type.Object({
 });
 export type PortalAnswer = Static<typeof PortalAnswer>;
 
+/** The logo's address names its version, so a new logo is a new address. */
+export const LogoQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 64 })) });
+
+/** A PNG or JPEG, sent as it is. */
+export const LogoImage = Type.Unknown();
+
 export const DayNotice = Type.Object({ student_id: Type.Integer(), day: Type.String(), going: Type.Integer() });
 export type DayNotice = Static<typeof DayNotice>;
 

@@ -8,6 +8,8 @@ import {
   FamilyStudentBody,
   FamilyStudentParams,
   FamilyToken,
+  LogoImage,
+  LogoQuery,
   NoticeBody,
   NoticesAnswer,
   ParentParams,
@@ -21,6 +23,7 @@ import { adminOf, linkOf, linkToken } from '../http/guards.ts';
 import { deleteConversation } from '../messages/repository.ts';
 import { findStudent, orgStudents } from '../students/repository.ts';
 import { portalAnswer, portalPart } from './portal.ts';
+import { logoImage } from './portal-logo.ts';
 import { linkStudentIds } from './links.ts';
 import {
   addToFamily,
@@ -52,10 +55,22 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       const day = serviceDay(link.tz_offset);
       const token = linkToken(req.params.token);
       const part = await ctx.portal.part(token, link, day, () => portalPart(db, link, day));
-      const answer = await portalAnswer(ctx, link, day, part);
+      const answer = await portalAnswer(ctx, token, link, day, part);
       // A link must not linger in shared caches; the page itself asks again with its last tag.
       reply.header('Cache-Control', 'no-store');
       return sendTagged(req, reply, answer);
+    },
+  );
+
+  app.get(
+    '/api/parent/:token/logo',
+    { schema: { params: ParentParams, querystring: LogoQuery, response: answers(LogoImage) } },
+    async (req, reply) => {
+      const image = logoImage(linkOf(req).brand_logo);
+      if (!image) throw notFound('Sin logo');
+      // The address changes with the image, so the browser may keep it for good.
+      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+      return reply.type(image.type).send(image.bytes);
     },
   );
 

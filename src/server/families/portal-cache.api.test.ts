@@ -7,6 +7,7 @@ import { bearer } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import type { PortalAnswer } from '../../contract/families.ts';
 import { serviceDay, utcText } from '../domain/time.ts';
+import { dataUrl, pngBytes } from '../testing/images.ts';
 
 let t: TestApp;
 let demo: DemoResult;
@@ -151,5 +152,33 @@ describe('portal answers kept between polls', () => {
     };
     expect(await at(4.61)).toBe(4.61);
     expect(await at(4.62)).toBe(4.62);
+  });
+
+  it('names the logo by an address of its own, which changes with the image, instead of carrying it in every poll', async () => {
+    const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
+    const token = (
+      await t.app.inject({ method: 'POST', url: `/api/families/${f.id}/share`, headers: bearer(admin) })
+    ).json().token as string;
+    const logo = async (image: Buffer) => {
+      await call('POST', '/api/settings', { brand_logo: dataUrl('image/png', image) }, admin);
+      const res = await t.app.inject({ method: 'GET', url: `/api/parent/${token}` });
+      expect(res.body).not.toContain(image.toString('base64'));
+      return res.json<PortalAnswer>().brand_logo;
+    };
+    const first = pngBytes(40, 20);
+    const address = await logo(first);
+    expect(address).toMatch(new RegExp(`^/api/parent/${token}/logo\\?v=`));
+    const img = await t.app.inject({ method: 'GET', url: address });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe('image/png');
+    expect(img.headers['cache-control']).toMatch(/immutable/);
+    expect(img.rawPayload.equals(first)).toBe(true);
+    expect(await logo(pngBytes(20, 40))).not.toBe(address);
+    // Only a link opens it; without a logo there is none.
+    const other = await t.app.inject({ method: 'GET', url: address.replace(token, 'x'.repeat(token.length)) });
+    expect(other.statusCode).toBe(404);
+    await call('POST', '/api/settings', { brand_logo: '' }, admin);
+    expect((await poll(token)).answer.brand_logo).toBe('');
+    expect((await t.app.inject({ method: 'GET', url: address })).statusCode).toBe(404);
   });
 });

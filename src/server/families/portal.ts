@@ -10,6 +10,7 @@ import type { ChildRow, Link } from './links.ts';
 import { announcementsFor } from '../announcements/repository.ts';
 import { familyMessages } from '../messages/repository.ts';
 import type { LivePosition } from '../gps/port.ts';
+import { logoAddress } from './portal-logo.ts';
 
 function childOf(row: ChildRow, events: MarkRow[], pos: LivePosition | undefined, avgKmh: number): Child {
   const estado = events.length ? events[events.length - 1].event : null;
@@ -83,7 +84,13 @@ export async function portalPart(db: Db, link: Link, day: string): Promise<Porta
 }
 
 /** The answer: the slow part as it was read, the buses' positions and arrival estimates as they are now. */
-export async function portalAnswer(ctx: AppContext, link: Link, day: string, part: PortalPart): Promise<PortalAnswer> {
+export async function portalAnswer(
+  ctx: AppContext,
+  token: string,
+  link: Link,
+  day: string,
+  part: PortalPart,
+): Promise<PortalAnswer> {
   const positions = part.devices.length
     ? await ctx.gps.latestMany(link.org_id, part.devices)
     : new Map<string, LivePosition>();
@@ -107,6 +114,6 @@ export async function portalAnswer(ctx: AppContext, link: Link, day: string, par
     lang: link.lang,
     brand_name: link.brand_name,
     brand_color: link.brand_color,
-    brand_logo: link.brand_logo,
+    brand_logo: logoAddress(token, link.brand_logo),
   };
 }
