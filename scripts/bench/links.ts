@@ -99,6 +99,13 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       next: () => ({ path: `/api/parent/${pick()}` }),
     },
     {
+      // What a browser sends: the answer then travels compressed.
+      name: `GET /api/parent/<token> (${LINKS} links, compressed)`,
+      path: `/api/parent/${tokens[0]}`,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      next: () => ({ path: `/api/parent/${pick()}` }),
+    },
+    {
       name: `GET /api/parent/<token> (${LINKS} links, 304)`,
       path: `/api/parent/${tokens[0]}`,
       before: fetchTags,

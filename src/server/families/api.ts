@@ -43,13 +43,21 @@ import { studentChanges } from '../changes.ts';
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;
 
+/** Bytes from which a portal answer travels compressed. */
+export const PORTAL_COMPRESS_FROM = 4096;
+
 /** The link is resolved by the portal audience before any of these run. */
 export async function portal(app: App, ctx: AppContext): Promise<void> {
   const { db } = ctx;
 
   app.get(
     '/api/parent/:token',
-    { schema: { params: ParentParams, response: answers(PortalAnswer) } },
+    {
+      schema: { params: ParentParams, response: answers(PortalAnswer) },
+      // Polled every 20 s: compressing a typical family's few kilobytes costs the server more than
+      // it saves on the wire; a long conversation still travels compressed.
+      compress: { threshold: PORTAL_COMPRESS_FROM },
+    },
     async (req, reply) => {
       const link = linkOf(req);
       const day = serviceDay(link.tz_offset);

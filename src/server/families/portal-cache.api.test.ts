@@ -181,4 +181,23 @@ describe('portal answers kept between polls', () => {
     expect((await poll(token)).answer.brand_logo).toBe('');
     expect((await t.app.inject({ method: 'GET', url: address })).statusCode).toBe(404);
   });
+
+  it('sends a typical answer plain and a long one compressed', async () => {
+    const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
+    const token = (
+      await t.app.inject({ method: 'POST', url: `/api/families/${f.id}/share`, headers: bearer(admin) })
+    ).json().token as string;
+    const encoding = async () => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/parent/${token}`,
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(res.statusCode).toBe(200);
+      return res.headers['content-encoding'];
+    };
+    expect(await encoding()).toBeUndefined();
+    for (let i = 0; i < 12; i++) await call('POST', `/api/messages/${f.id}`, { body: `Aviso ${i} `.repeat(40) }, admin);
+    expect(await encoding()).toBe('gzip');
+  });
 });
