@@ -238,7 +238,12 @@ test('the brand set in the panel shows on board, in the family portal and on the
   await family.goto(`/parent.html#${demo.families[0].token}`);
   await expect(family.locator('.top .brand')).toHaveText('Colegio Andino');
   await expect(family).toHaveTitle('Colegio Andino');
-  await expect(family.locator('.top .logo img')).toHaveAttribute('src', logo);
+  // The portal names the logo by an address of its own, so its polls do not carry the image.
+  const img = family.locator('.top .logo img');
+  await expect(img).toHaveAttribute('src', new RegExp(`^/api/parent/${demo.families[0].token}/logo\\?v=`));
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([256, 128]);
+  const served = await family.request.get((await img.getAttribute('src'))!);
+  expect((await served.body()).toString('base64')).toBe(logo.replace(/^data:image\/png;base64,/, ''));
   await family.close();
 
   const token = await adminToken(server, demo);

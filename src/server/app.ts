@@ -16,6 +16,7 @@ import { registerFeatures } from './features.ts';
 import { openApiOptions } from './openapi/document.ts';
 import { ChangeClock } from './changes.ts';
 import { PortalCache } from './families/portal-cache.ts';
+import { RouteDayCache } from './operation/day-cache.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { clientErrorHandler } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -89,6 +90,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     health: () => databaseHealth(handle),
     changes,
     portal: new PortalCache(changes, config.portalCacheLinks),
+    routeDays: new RouteDayCache(changes),
   };
 
   // Queued delivery, unless the caller brought its own notifier (tests).

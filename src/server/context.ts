@@ -10,6 +10,7 @@ import type { Health } from './db/health.ts';
 import type { ChangeClock } from './changes.ts';
 import type { PortalCache } from './families/portal-cache.ts';
 import type { PortalPart } from './families/portal.ts';
+import type { RouteDayCache } from './operation/day-cache.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -34,4 +35,6 @@ export interface AppContext {
   changes: ChangeClock;
   /** The family links' answers between polls. */
   portal: PortalCache<PortalPart>;
+  /** The routes' days the crews reload. */
+  routeDays: RouteDayCache;
 }

@@ -4,7 +4,6 @@ import { mayScan, scanPolicyOf } from '../domain/verification.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers } from '../../contract/common.ts';
 import { routeSheet } from '../domain/route-sheet.ts';
-import { routeDay } from '../operation/day.ts';
 import { brandOf, crewMe, dayOf, liveOf, profileOf, routeOf } from './lookups.ts';
 
 export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
@@ -18,7 +17,7 @@ export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
     const route = await routeOf(ctx, me.orgId, me.routeId);
     if (!route) return { no_route: true, stops: [], unassigned: [], ...base };
 
-    const [today, live] = await Promise.all([routeDay(ctx.db, route, day), liveOf(ctx, me.orgId, route)]);
+    const [today, live] = await Promise.all([ctx.routeDays.get(ctx.db, route, day), liveOf(ctx, me.orgId, route)]);
     const sheet = routeSheet(today.stops, today.roster);
     return {
       no_route: false,

@@ -33,7 +33,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     const day = dayOf(org);
     const route = await routeOf(ctx, me.orgId, me.routeId);
     if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
-    const { roster, sweep } = await routeDay(ctx.db, route, day);
+    const { roster, sweep } = await ctx.routeDays.get(ctx.db, route, day);
     return {
       no_route: false,
       students: roster.map((r) => ({

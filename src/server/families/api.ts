@@ -38,7 +38,7 @@ import {
   saveNotice,
 } from './repository.ts';
 import { cleanText } from './text.ts';
-import { studentChanges } from '../changes.ts';
+import { routeChanges, studentChanges } from '../changes.ts';
 
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;
@@ -107,8 +107,10 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       const ids = await linkStudentIds(db, link);
       // A child outside the link answers like one that does not exist.
       if (!ids.includes(student_id)) throw notFound('Estudiante no encontrado');
+      const student = await findStudent(db, link.org_id, student_id);
+      if (!student) throw notFound('Estudiante no encontrado');
       await saveNotice(db, link.org_id, student_id, day, going);
-      ctx.changes.bump(studentChanges(student_id));
+      ctx.changes.bump(studentChanges(student_id), routeChanges(student.route_id));
       return { status: 'ok' as const };
     },
   );

@@ -11,7 +11,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { inTransaction, lockFor } from '../db/locks.ts';
 import { findClientMark, latestMarkOf, recordMark } from './repository.ts';
 import type { ClientMark } from './repository.ts';
-import { studentChanges } from '../changes.ts';
+import { routeChanges, studentChanges } from '../changes.ts';
 
 /** The same mark again within this time is a repeat (a double tap, a retried request), not a new event. */
 export const REPEAT_WINDOW_MS = 2 * 60_000;
@@ -93,7 +93,7 @@ export async function markStudent(
     done = { ts: prior.ts, recorded: false };
   }
   const { ts, recorded } = done;
-  if (recorded) ctx.changes.bump(studentChanges(m.student.id));
+  if (recorded) ctx.changes.bump(studentChanges(m.student.id), routeChanges(m.routeId));
   if (!recorded || m.quiet) return { ts, recorded };
   await ctx.notify.send({
     kind: 'ridership',

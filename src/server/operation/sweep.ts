@@ -8,6 +8,7 @@ import { raiseSweepAlert } from '../sos/repository.ts';
 import { routeDay, stillAboard } from './day.ts';
 import { saveSweep } from './repository.ts';
 import type { SweepRow } from './repository.ts';
+import { routeChanges } from '../changes.ts';
 
 export interface SweepRequest {
   route: Route;
@@ -29,7 +30,7 @@ export interface SweepRequest {
 }
 
 export async function confirmSweep(
-  ctx: Pick<AppContext, 'db' | 'notify'>,
+  ctx: Pick<AppContext, 'db' | 'notify' | 'changes'>,
   s: SweepRequest,
 ): Promise<{ sweep: SweepRow; stillAboard: { id: number; name: string }[] }> {
   const { route, day } = s;
@@ -56,6 +57,7 @@ export async function confirmSweep(
     });
     return { aboard, alert };
   });
+  ctx.changes.bump(routeChanges(route.id));
   // A repeat brings the open alert up to date; the school was told when it was raised.
   if (alert?.created && !s.quiet) {
     await ctx.notify.send({

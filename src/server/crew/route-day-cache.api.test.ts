@@ -1,0 +1,108 @@
+// The crews' route is kept between reloads: every way its day is written must show in the very
+// next reload of both crew screens.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp } from '../testing/app.ts';
+import type { TestApp } from '../testing/app.ts';
+import { bearer } from '../testing/refusals.ts';
+import type { DemoResult } from '../demo/seed.ts';
+import type { DriverRouteAnswer, MonitorManifestAnswer } from '../../contract/crew.ts';
+import { serviceDay } from '../domain/time.ts';
+
+let t: TestApp;
+let demo: DemoResult;
+let admin: string;
+const crew: Record<'driver' | 'monitor', string> = { driver: '', monitor: '' };
+
+const kid = (name: string) => demo.students.find((s) => s.name === name)!;
+const VALENTINA = 'Valentina Gómez Restrepo';
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  demo = await t.seedDemo();
+  admin = await t.adminToken(demo);
+  for (const role of ['driver', 'monitor'] as const) {
+    const c = demo.crew.find((x) => x.role === role && x.route === kid(VALENTINA).route)!;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/crew/login',
+      payload: { username: c.username, password: c.password },
+    });
+    crew[role] = res.json().token;
+  }
+});
+afterAll(() => t.close());
+
+async function call(method: 'POST' | 'PUT' | 'DELETE', url: string, payload: object | undefined, token: string) {
+  const res = await t.app.inject({ method, url, payload, headers: bearer(token) });
+  expect(res.statusCode, `${method} ${url}: ${res.body}`).toBe(200);
+  return res.json();
+}
+
+async function screens() {
+  const get = async (url: string, token: string) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: bearer(token) });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+  const sheet = (await get('/api/driver/route', crew.driver)) as DriverRouteAnswer;
+  const manifest = (await get('/api/monitor/manifest', crew.monitor)) as MonitorManifestAnswer;
+  const riders = [...sheet.stops.flatMap((s) => s.students), ...sheet.unassigned];
+  return { sheet, manifest, riders };
+}
+
+describe('crew screens kept between reloads', () => {
+  it('show every write to the route day on the next reload', async () => {
+    const v = kid(VALENTINA);
+    const routeId = demo.routes.find((r) => r.name === v.route)!.id;
+    const family = demo.families.find((f) => f.children.includes(VALENTINA))!;
+    type Screens = Awaited<ReturnType<typeof screens>>;
+    const cases: { name: string; write: () => Promise<unknown>; seen: (s: Screens) => boolean }[] = [
+      {
+        name: "the monitor's mark",
+        write: () => call('POST', '/api/monitor/ridership', { student_id: v.id, event: 'abordo' }, crew.monitor),
+        seen: (s) =>
+          s.manifest.students.find((x) => x.id === v.id)?.estado === 'abordo' &&
+          s.riders.find((x) => x.id === v.id)?.estado === 'abordo',
+      },
+      {
+        name: "the staff's mark",
+        write: () => call('POST', `/api/routes/${routeId}/ridership`, { student_id: v.id, event: 'descendio' }, admin),
+        seen: (s) => s.manifest.students.find((x) => x.id === v.id)?.estado === 'descendio',
+      },
+      {
+        name: "the family's notice",
+        write: () =>
+          t.app.inject({
+            method: 'POST',
+            url: `/api/parent/${family.token}/notice`,
+            payload: { student_id: v.id, day: serviceDay(-18000), going: 0 },
+          }),
+        seen: (s) =>
+          s.manifest.students.find((x) => x.id === v.id)?.aviso === 0 &&
+          s.riders.find((x) => x.id === v.id)?.going === 0,
+      },
+      {
+        name: "the monitor's sweep",
+        write: () => call('POST', '/api/monitor/sweep', {}, crew.monitor),
+        seen: (s) => s.manifest.sweep !== null,
+      },
+      {
+        name: 'a new child on the route',
+        write: () => call('POST', `/api/routes/${routeId}/students`, { name: 'Niña Nueva' }, admin),
+        seen: (s) => s.riders.some((x) => x.name === 'Niña Nueva'),
+      },
+      {
+        name: 'a new stop',
+        write: () => call('POST', `/api/routes/${routeId}/stops`, { name: 'Parada Nueva', seq: 99 }, admin),
+        seen: (s) => s.sheet.stops.some((x) => x.name === 'Parada Nueva'),
+      },
+    ];
+    for (const c of cases) {
+      const before = await screens();
+      expect(c.seen(before), `${c.name}: already seen before the write`).toBe(false);
+      expect(c.seen(await screens()), c.name).toBe(false);
+      await c.write();
+      expect(c.seen(await screens()), `${c.name}: not seen after the write`).toBe(true);
+    }
+  });
+});
