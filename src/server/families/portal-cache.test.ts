@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeClock, familyChanges, orgChanges, studentChanges } from '../changes.ts';
 import type { Link } from './links.ts';
-import { PortalCache } from './portal-cache.ts';
+import { PortalCache, SharedCopies } from './portal-cache.ts';
 
 const ORG = {
   org_id: 1,
@@ -88,5 +88,21 @@ describe('portal cache', () => {
     await cache.link('t1', find);
     await cache.link('t2', find);
     expect(reads).toEqual(['t2']);
+  });
+
+  it('keeps one copy of equal values, and a changed value replaces it', () => {
+    const copies = new SharedCopies<{ body: string }>(2);
+    const same = (a: { body: string }, b: { body: string }) => a.body === b.body;
+    const first = { body: 'a' };
+    expect(copies.of('1', first, same)).toBe(first);
+    expect(copies.of('1', { body: 'a' }, same)).toBe(first);
+    const changed = { body: 'b' };
+    expect(copies.of('1', changed, same)).toBe(changed);
+    expect(copies.of('1', { body: 'b' }, same)).toBe(changed);
+    // Past its bound it starts over rather than growing.
+    copies.of('2', { body: 'x' }, same);
+    copies.of('3', { body: 'y' }, same);
+    const again = { body: 'b' };
+    expect(copies.of('1', again, same)).toBe(again);
   });
 });

@@ -12,9 +12,28 @@ interface Entry<Part> {
   part: { stamp: string; value: Part } | null;
 }
 
+/**
+ * One copy of values that many kept entries hold alike (an institution's logo, its announcements):
+ * each database read brings its own copy, which 100,000 entries would otherwise keep 100,000 times.
+ */
+export class SharedCopies<T> {
+  private readonly copies = new Map<string, T>();
+
+  constructor(private readonly max = 4096) {}
+
+  of(key: string, value: T, same: (kept: T, fresh: T) => boolean): T {
+    const kept = this.copies.get(key);
+    if (kept !== undefined && same(kept, value)) return kept;
+    if (this.copies.size >= this.max) this.copies.clear();
+    this.copies.set(key, value);
+    return value;
+  }
+}
+
 export class PortalCache<Part> {
   /** In use order, the least recently used first. */
   private readonly entries = new Map<string, Entry<Part>>();
+  private readonly logos = new SharedCopies<string>();
 
   constructor(
     private readonly changes: ChangeClock,
@@ -39,6 +58,7 @@ export class PortalCache<Part> {
     }
     const link = await find(token);
     if (!link) return null;
+    link.brand_logo = this.logos.of(String(link.org_id), link.brand_logo, (a, b) => a === b);
     // A counter read before the lookup vouches for it. A token seen for the first time only tells
     // its institution afterwards, so that first lookup is used once and read again on the next poll.
     const linkAt = e && e.link.org_id === link.org_id ? orgAt : NaN;

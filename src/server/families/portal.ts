@@ -11,6 +11,7 @@ import { announcementsFor } from '../announcements/repository.ts';
 import { familyMessages } from '../messages/repository.ts';
 import type { LivePosition } from '../gps/port.ts';
 import { logoAddress } from './portal-logo.ts';
+import { SharedCopies } from './portal-cache.ts';
 
 function childOf(row: ChildRow, events: MarkRow[], pos: LivePosition | undefined, avgKmh: number): Child {
   const estado = events.length ? events[events.length - 1].event : null;
@@ -59,6 +60,10 @@ export interface PortalPart {
   messages: PortalAnswer['messages'];
 }
 
+const announcementCopies = new SharedCopies<PortalAnswer['announcements'][number]>();
+const sameAnnouncement = (a: PortalAnswer['announcements'][number], b: PortalAnswer['announcements'][number]) =>
+  a.ts === b.ts && a.title === b.title && a.body === b.body;
+
 /** A fixed handful of queries whatever the number of children. */
 export async function portalPart(db: Db, link: Link, day: string): Promise<PortalPart> {
   const rows = await linkChildren(db, link, day);
@@ -80,7 +85,13 @@ export async function portalPart(db: Db, link: Link, day: string): Promise<Porta
     else events.set(e.student_id, [e]);
   }
   const devices = [...new Set(rows.flatMap((r) => (r.gps_device_id ? [r.gps_device_id] : [])))];
-  return { rows, events, devices, announcements, messages };
+  return {
+    rows,
+    events,
+    devices,
+    announcements: announcements.map((a) => announcementCopies.of(String(a.id), a, sameAnnouncement)),
+    messages,
+  };
 }
 
 /** The answer: the slow part as it was read, the buses' positions and arrival estimates as they are now. */
