@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures.ts';
-import { crew, crewToken, openSignedIn, replayable, withDb } from './onboard-helpers.ts';
+import { crew, crewToken, openSignedIn, replayable } from './onboard-helpers.ts';
+import { adminToken } from './admin-helpers.ts';
 
 test.describe('scan overlay', () => {
   test('a reader that types the code and Enter marks the child; blanks send nothing; the field empties at once', async ({
@@ -110,20 +111,27 @@ test.describe('scan overlay', () => {
     server,
     baseURL,
   }) => {
-    withDb(server, (db) =>
-      db.prepare("UPDATE orgs SET scan_policy = 'both', verify_method = 'qr_rfid' WHERE id = ?").run(demo.org_id),
-    );
+    // The staff change the policy in the panel while the driver's page stays open.
+    const token = await adminToken(server, demo);
+    const policy = async (settings: object) => {
+      const res = await page.request.post('/api/settings', {
+        headers: { authorization: `Bearer ${token}` },
+        data: settings,
+      });
+      expect(res.status()).toBe(200);
+    };
+    await policy({ scan_policy: 'both', verify_method: 'qr_rfid' });
     await page.clock.install();
     await openSignedIn(page, baseURL!, crew(demo, 'driver'));
     const scanButton = page.getByRole('button', { name: '📷 Escanear carné' });
     await expect(scanButton).toBeVisible();
-    withDb(server, (db) => db.prepare("UPDATE orgs SET scan_policy = 'monitor' WHERE id = ?").run(demo.org_id));
+    await policy({ scan_policy: 'monitor' });
     await scanButton.click();
     const field = page.getByPlaceholder('O usa un lector / escribe el código');
     await field.fill('04A1B2C3D4');
     await field.press('Enter');
     await expect(page.locator('#scanMsg')).toHaveText('La institución no permite que el conductor marque el abordaje');
-    withDb(server, (db) => db.prepare("UPDATE orgs SET scan_policy = 'both' WHERE id = ?").run(demo.org_id));
+    await policy({ scan_policy: 'both' });
     await field.fill('04A1B2C3D4');
     await field.press('Enter');
     await expect(page.locator('#scanMsg')).toHaveText('Mateo Gómez Restrepo — Abordó');

@@ -14,7 +14,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { listDownloads } from './downloads/files.ts';
 import { registerFeatures } from './features.ts';
 import { openApiOptions } from './openapi/document.ts';
-import { ChangeClock } from './changes.ts';
+import { ChangeClock, KeptWhileOrgStill } from './changes.ts';
 import { PortalCache } from './families/portal-cache.ts';
 import { RouteDayCache } from './operation/day-cache.ts';
 import { BuiltinGps } from './gps/builtin.ts';
@@ -91,6 +91,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     changes,
     portal: new PortalCache(changes, config.portalCacheLinks),
     routeDays: new RouteDayCache(changes),
+    kept: { profiles: new KeptWhileOrgStill(changes, 1000), routes: new KeptWhileOrgStill(changes, 20_000) },
   };
 
   // Queued delivery, unless the caller brought its own notifier (tests).

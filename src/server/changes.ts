@@ -12,12 +12,51 @@ export const routeChanges = (id: number): ChangeScope => `route:${id}`;
 
 export class ChangeClock {
   private readonly counts = new Map<ChangeScope, number>();
+  private orgMoves = 0;
 
   bump(...scopes: ChangeScope[]): void {
-    for (const s of scopes) this.counts.set(s, (this.counts.get(s) ?? 0) + 1);
+    for (const s of scopes) {
+      this.counts.set(s, (this.counts.get(s) ?? 0) + 1);
+      if (s.startsWith('org:')) this.orgMoves++;
+    }
+  }
+
+  /** Moves of any institution's counter: for a read that learns its institution only afterwards. */
+  get anyOrg(): number {
+    return this.orgMoves;
   }
 
   read(scope: ChangeScope): number {
     return this.counts.get(scope) ?? 0;
+  }
+}
+
+/**
+ * Rows that only the staff's edits change (an institution's profile, a route), kept per key while
+ * their institution's counter stays where it was.
+ */
+export class KeptWhileOrgStill<K, V> {
+  /** In use order, the least recently read first. */
+  private readonly kept = new Map<K, { at: number; value: V }>();
+
+  constructor(
+    private readonly changes: ChangeClock,
+    private readonly max: number,
+  ) {}
+
+  async get(orgId: number, key: K, load: () => Promise<V>): Promise<V> {
+    const at = this.changes.read(orgChanges(orgId));
+    const k = this.kept.get(key);
+    if (k) {
+      this.kept.delete(key);
+      if (k.at === at) {
+        this.kept.set(key, k);
+        return k.value;
+      }
+    }
+    const value = await load();
+    this.kept.set(key, { at, value });
+    if (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value as K);
+    return value;
   }
 }

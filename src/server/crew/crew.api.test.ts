@@ -246,13 +246,13 @@ describe('driver route sheet', () => {
   });
 
   it('lets the driver scan only when the institution allows it, and shows the live bus', async () => {
-    await t.ctx.db.updateTable('orgs').set({ scan_policy: 'both' }).where('id', '=', demo.org_id).execute();
+    await t.setOrg(demo.org_id, { scan_policy: 'both' });
     const dev = demo.devices[0].gps_device_id;
     await t.app.inject({ method: 'GET', url: `/gps/osmand?id=${dev}&lat=4.695&lon=-74.0306&speed=10` });
     const body = (await get('/api/driver/route', await tokenOf(crewOf(demo, 'driver', 0)))).json();
     expect(body.can_scan).toBe(true);
     expect(body.live).toMatchObject({ lat: 4.695, lng: -74.0306, online: 'online' });
-    await t.ctx.db.updateTable('orgs').set({ scan_policy: 'monitor' }).where('id', '=', demo.org_id).execute();
+    await t.setOrg(demo.org_id, { scan_policy: 'monitor' });
   });
 
   it('answers no_route to a driver without a route', async () => {

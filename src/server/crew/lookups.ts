@@ -17,7 +17,7 @@ import type { Route } from '../db/schema.ts';
 import { findRoute, findStop } from '../routes/repository.ts';
 
 export async function profileOf(ctx: AppContext, orgId: number): Promise<OrgProfile> {
-  const org = await orgProfile(ctx.db, orgId);
+  const org = await ctx.kept.profiles.get(orgId, orgId, () => orgProfile(ctx.db, orgId));
   if (!org) throw notFound();
   return org;
 }
@@ -40,7 +40,7 @@ export function brandOf(org: OrgProfile) {
 /** The crew member's route; null when none is assigned (or it no longer exists). */
 export async function routeOf(ctx: AppContext, orgId: number, routeId: number | null): Promise<Route | null> {
   if (routeId === null) return null;
-  return (await findRoute(ctx.db, orgId, routeId)) ?? null;
+  return (await ctx.kept.routes.get(orgId, routeId, () => findRoute(ctx.db, orgId, routeId))) ?? null;
 }
 
 export async function requireRoute(ctx: AppContext, orgId: number, routeId: number | null): Promise<Route> {

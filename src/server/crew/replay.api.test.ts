@@ -75,13 +75,13 @@ describe('a mark sent again under its client id', () => {
     const body = { code: m.badge_code, event: 'abordo', client_id: clientId() };
     const first = await post('/api/monitor/scan', mon, body);
     expect(first.json()).toMatchObject({ status: 'ok', student: m.name, student_id: m.id, method: 'qr' });
-    await t.ctx.db.updateTable('orgs').set({ scan_policy: 'driver' }).where('id', '=', demo.org_id).execute();
+    await t.setOrg(demo.org_id, { scan_policy: 'driver' });
     try {
       const again = await post('/api/monitor/scan', mon, body);
       expect([again.statusCode, again.json()]).toEqual([200, first.json()]);
       expect((await rowsOf(m.id)).filter((r) => r.client_id === body.client_id)).toHaveLength(1);
     } finally {
-      await t.ctx.db.updateTable('orgs').set({ scan_policy: 'monitor' }).where('id', '=', demo.org_id).execute();
+      await t.setOrg(demo.org_id, { scan_policy: 'monitor' });
     }
   });
 

@@ -96,6 +96,20 @@ describe('crew screens kept between reloads', () => {
         write: () => call('POST', `/api/routes/${routeId}/stops`, { name: 'Parada Nueva', seq: 99 }, admin),
         seen: (s) => s.sheet.stops.some((x) => x.name === 'Parada Nueva'),
       },
+      {
+        name: "the staff's edit of the route",
+        write: async () => {
+          const { routes } = (await t.app.inject({ method: 'GET', url: '/api/routes', headers: bearer(admin) })).json();
+          const r = (routes as { id: number; gps_device_id: string | null }[]).find((x) => x.id === routeId)!;
+          return call('PUT', `/api/routes/${routeId}`, { name: 'Ruta Norte', gps_device_id: r.gps_device_id }, admin);
+        },
+        seen: (s) => s.sheet.route?.name === 'Ruta Norte',
+      },
+      {
+        name: "the institution's scan policy",
+        write: () => call('POST', '/api/settings', { scan_policy: 'both' }, admin),
+        seen: (s) => s.sheet.can_scan,
+      },
     ];
     for (const c of cases) {
       const before = await screens();

@@ -28,7 +28,7 @@ async function login(role: 'driver' | 'monitor', route = 0) {
 }
 
 async function settings(s: { verify_method?: string; geo_confirm?: number; scan_policy?: string }) {
-  await t.ctx.db.updateTable('orgs').set(s).where('id', '=', demo.org_id).execute();
+  await t.setOrg(demo.org_id, s);
 }
 
 async function bus(route: number, lat: number, lng: number) {
@@ -268,7 +268,7 @@ describe('geofence marks', () => {
     const own = await buildTestApp();
     try {
       const d = await own.seedDemo();
-      await own.ctx.db.updateTable('orgs').set({ verify_method: 'geofence' }).where('id', '=', d.org_id).execute();
+      await own.setOrg(d.org_id, { verify_method: 'geofence' });
       const dev = d.devices[0].gps_device_id;
       const fix = (ago: number, lat: number, lng: number) => ({
         lat,

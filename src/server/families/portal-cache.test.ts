@@ -38,19 +38,28 @@ function setup(max = 10) {
 }
 
 describe('portal cache', () => {
-  it("reads a new token twice (its institution is only known after the first read), then answers from memory until the institution's counter moves", async () => {
+  it("answers a link from memory until its institution's counter moves, and reads it again when one moved during its lookup", async () => {
     const { changes, cache, reads, find } = setup();
-    for (let i = 0; i < 4; i++) await cache.link('t1', find);
-    expect(reads).toEqual(['t1', 't1']);
+    for (let i = 0; i < 3; i++) await cache.link('t1', find);
+    expect(reads).toEqual(['t1']);
     changes.bump(orgChanges(2));
     await cache.link('t1', find);
-    expect(reads).toHaveLength(2);
+    expect(reads).toHaveLength(1);
     changes.bump(orgChanges(1));
     await cache.link('t1', find);
     await cache.link('t1', find);
-    expect(reads).toHaveLength(3);
+    expect(reads).toHaveLength(2);
+    // A write of some institution while a new token is read: that read cannot vouch for itself.
+    const during = async (token: string) => {
+      changes.bump(orgChanges(7));
+      return find(token);
+    };
+    await cache.link('t2', during);
+    await cache.link('t2', find);
+    await cache.link('t2', find);
+    expect(reads.filter((r) => r === 't2')).toHaveLength(2);
     expect(await cache.link('gone', find)).toBeNull();
-    expect(cache.size).toBe(1);
+    expect(cache.size).toBe(2);
   });
 
   it('builds the slow part again only when the day, the institution, the family or one of its children moved', async () => {

@@ -56,12 +56,15 @@ export class PortalCache<Part> {
         return e.link;
       }
     }
+    const anyOrgBefore = this.changes.anyOrg;
     const link = await find(token);
     if (!link) return null;
     link.brand_logo = this.logos.of(String(link.org_id), link.brand_logo, (a, b) => a === b);
-    // A counter read before the lookup vouches for it. A token seen for the first time only tells
-    // its institution afterwards, so that first lookup is used once and read again on the next poll.
-    const linkAt = e && e.link.org_id === link.org_id ? orgAt : NaN;
+    // A counter read before the lookup vouches for it. A token seen for the first time tells its
+    // institution only afterwards: it is vouched for when no institution moved during the lookup.
+    let linkAt = NaN;
+    if (e && e.link.org_id === link.org_id) linkAt = orgAt;
+    else if (this.changes.anyOrg === anyOrgBefore) linkAt = this.changes.read(orgChanges(link.org_id));
     this.entries.set(token, { link, linkAt, part: e?.part ?? null });
     if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as string);
     return link;

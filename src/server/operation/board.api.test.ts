@@ -289,7 +289,7 @@ describe('the live map of all routes', () => {
     const empty = (await call('GET', '/api/routes/live-all')).json() as { routes: { id: number; live: unknown }[] };
     expect(empty.routes.map((r) => r.id)).toEqual(demo.routes.map((r) => r.id));
 
-    await t.ctx.db.updateTable('orgs').set({ unit_speed: 'mph' }).where('id', '=', demo.org_id).execute();
+    await t.setOrg(demo.org_id, { unit_speed: 'mph' });
     const dev = demo.devices[0].gps_device_id;
     const fix = utcText(new Date(Date.now() - 60_000));
     await t.ctx.intake.ingest(dev, { lat: 4.695, lng: -74.0306, speedKmh: 32.18688, course: null, fixTime: fix });

@@ -342,7 +342,7 @@ describe('who a notice is queued for', () => {
 
   it('speaks the institution’s language', async () => {
     await t.ctx.db.deleteFrom('push_queue').execute();
-    await t.ctx.db.updateTable('orgs').set({ lang: 'pt' }).where('id', '=', third.org_id).execute();
+    await t.setOrg(third.org_id, { lang: 'pt' });
     const kidA = childOf(third.families[0], third);
     await fanOut(
       t.ctx.db,

@@ -227,11 +227,7 @@ describe('student changes', () => {
 
 describe('badge', () => {
   it('is a printable page without script, every text escaped, with the scan address as QR', async () => {
-    await t.ctx.db
-      .updateTable('orgs')
-      .set({ brand_name: 'Colegio <b>&', brand_color: '#123abc' })
-      .where('id', '=', demo.org_id)
-      .execute();
+    await t.setOrg(demo.org_id, { brand_name: 'Colegio <b>&', brand_color: '#123abc' });
     const id = await addKid('<script>alert(1)</script> "Ana" O\'Hara', {
       grade: '<i>5</i>',
       document: '1&2',

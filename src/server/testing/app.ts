@@ -16,6 +16,9 @@ import { createSession } from '../auth/sessions.ts';
 import { findAdminByEmail } from '../auth/orgs.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import type { Notifier, Notice } from '../push/notifier.ts';
+import type { Updateable } from 'kysely';
+import type { OrgsTable } from '../db/schema.ts';
+import { orgChanges } from '../changes.ts';
 
 export interface TestApp {
   app: App;
@@ -26,6 +29,8 @@ export interface TestApp {
   seedDemo(): Promise<DemoResult>;
   /** A signed-in admin token of a seeded institution. */
   adminToken(demo: DemoResult): Promise<string>;
+  /** Writes an institution's settings as the panel's save does, the server then reads them anew. */
+  setOrg(orgId: number, patch: Updateable<OrgsTable>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -86,6 +91,10 @@ export async function buildTestApp(
       const admin = await findAdminByEmail(ctx.db, demo.admin.email);
       if (!admin) throw new Error(`no admin ${demo.admin.email}`);
       return createSession(ctx.db, 'admin', demo.org_id, admin.id);
+    },
+    setOrg: async (orgId, patch) => {
+      await ctx.db.updateTable('orgs').set(patch).where('id', '=', orgId).execute();
+      ctx.changes.bump(orgChanges(orgId));
     },
     close: async () => {
       await app.close();
