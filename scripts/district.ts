@@ -130,6 +130,18 @@ for (let i = 0; i < devices.length; i += 200) {
   );
 }
 
+// A server that has been up answers most polls from memory: every link is polled once first,
+// unless DISTRICT_WARM=off measures a server that has just started.
+if (process.env.DISTRICT_WARM !== 'off') {
+  const t0 = Date.now();
+  for (let i = 0; i < tokens.length; i += 200) {
+    await Promise.all(
+      tokens.slice(i, i + 200).map(async (t) => (await fetch(`${base}/api/parent/${t}`)).arrayBuffer()),
+    );
+  }
+  process.stdout.write(`every link polled once in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+}
+
 const kinds: [LoadPlan['kind'], string, number, number][] = [
   ['portal', 'GET /api/parent/<token> (distinct links)', RATE.portal, 200],
   ['gps', 'GET /gps/osmand (every device)', RATE.gps, 50],
