@@ -2,6 +2,7 @@
 // load on it: portal polls over many distinct family links, fixes from every tracker, the crew's
 // reloads and a trickle of marks, all at once against one server process.
 import { fork } from 'node:child_process';
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -72,6 +73,9 @@ if (kept) {
   process.stdout.write(`district generated in ${((Date.now() - t0) / 1000).toFixed(0)} s (${handle.dialect})\n`);
 }
 fs.writeFileSync(marker, JSON.stringify({ where, size, orgId, day: serviceDay(TZ) }));
+// Fresh statistics for the planner after the bulk writes, rather than whenever autovacuum gets to
+// them in the middle of the run.
+await sql`ANALYZE`.execute(db);
 
 const pick = <T>(list: T[], n: number): T[] => {
   const out = list.slice();
