@@ -8,6 +8,7 @@ import { LiveSchema, RidershipEventSchema } from './operation.ts';
 export const FAMILY_NAME_MAX = 120;
 
 export const ParentParams = Type.Object({ token: Type.String() });
+export const ParentPhotoParams = Type.Object({ token: Type.String(), id: RowId });
 
 export const NoticeBody = Type.Object(
   {
@@ -76,11 +77,11 @@ export const PortalAnswer = Type.Object({
 });
 export type PortalAnswer = Static<typeof PortalAnswer>;
 
-/** The logo's address names its version, so a new logo is a new address. */
-export const LogoQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 64 })) });
+/** An image's address names its version, so a new image is a new address. */
+export const ImageQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 64 })) });
 
 /** A PNG or JPEG, sent as it is. */
-export const LogoImage = Type.Unknown();
+export const ImageFile = Type.Unknown();
 
 export const DayNotice = Type.Object({ student_id: Type.Integer(), day: Type.String(), going: Type.Integer() });
 export type DayNotice = Static<typeof DayNotice>;

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { answers, Done, IdParams } from '../../contract/common.ts';
 import {
@@ -8,8 +9,9 @@ import {
   FamilyStudentBody,
   FamilyStudentParams,
   FamilyToken,
-  LogoImage,
-  LogoQuery,
+  ImageFile,
+  ImageQuery,
+  ParentPhotoParams,
   NoticeBody,
   NoticesAnswer,
   ParentParams,
@@ -23,7 +25,7 @@ import { adminOf, linkOf, linkToken } from '../http/guards.ts';
 import { deleteConversation } from '../messages/repository.ts';
 import { findStudent, orgStudents } from '../students/repository.ts';
 import { portalAnswer, portalPart } from './portal.ts';
-import { logoImage } from './portal-logo.ts';
+import { imageBytes } from './portal-images.ts';
 import { linkStudentIds } from './links.ts';
 import {
   addToFamily,
@@ -42,6 +44,14 @@ import { routeChanges, studentChanges } from '../changes.ts';
 
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;
+
+function sendImage(reply: FastifyReply, image: string, missing: string): FastifyReply {
+  const file = imageBytes(image);
+  if (!file) throw notFound(missing);
+  // The address changes with the image, so the browser may keep it for good.
+  reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+  return reply.type(file.type).send(file.bytes);
+}
 
 /** Bytes from which a portal answer travels compressed. */
 export const PORTAL_COMPRESS_FROM = 4096;
@@ -72,13 +82,19 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
 
   app.get(
     '/api/parent/:token/logo',
-    { schema: { params: ParentParams, querystring: LogoQuery, response: answers(LogoImage) } },
+    { schema: { params: ParentParams, querystring: ImageQuery, response: answers(ImageFile) } },
+    async (req, reply) => sendImage(reply, linkOf(req).brand_logo, 'Sin logo'),
+  );
+
+  app.get(
+    '/api/parent/:token/photo/:id',
+    { schema: { params: ParentPhotoParams, querystring: ImageQuery, response: answers(ImageFile) } },
     async (req, reply) => {
-      const image = logoImage(linkOf(req).brand_logo);
-      if (!image) throw notFound('Sin logo');
-      // The address changes with the image, so the browser may keep it for good.
-      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
-      return reply.type(image.type).send(image.bytes);
+      const link = linkOf(req);
+      // A child outside the link, or hidden from families, has no photo here.
+      if (!(await linkStudentIds(db, link)).includes(req.params.id)) throw notFound('Estudiante no encontrado');
+      const student = await findStudent(db, link.org_id, req.params.id);
+      return sendImage(reply, student?.photo ?? '', 'Sin foto');
     },
   );
 

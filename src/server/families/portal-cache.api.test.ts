@@ -7,7 +7,7 @@ import { bearer } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import type { PortalAnswer } from '../../contract/families.ts';
 import { serviceDay, utcText } from '../domain/time.ts';
-import { dataUrl, pngBytes } from '../testing/images.ts';
+import { dataUrl, jpegBytes, pngBytes } from '../testing/images.ts';
 
 let t: TestApp;
 let demo: DemoResult;
@@ -199,5 +199,30 @@ describe('portal answers kept between polls', () => {
     expect(await encoding()).toBeUndefined();
     for (let i = 0; i < 12; i++) await call('POST', `/api/messages/${f.id}`, { body: `Aviso ${i} `.repeat(40) }, admin);
     expect(await encoding()).toBe('gzip');
+  });
+
+  it("names each child's photo by an address only the child's links open", async () => {
+    const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
+    const daniela = kid('Daniela Pérez');
+    const token = (
+      await t.app.inject({ method: 'POST', url: `/api/families/${f.id}/share`, headers: bearer(admin) })
+    ).json().token as string;
+    const photo = jpegBytes(90, 60);
+    await call('PUT', `/api/students/${daniela.id}/photo`, { photo: dataUrl('image/jpeg', photo) }, admin);
+    const res = await t.app.inject({ method: 'GET', url: `/api/parent/${token}` });
+    expect(res.body).not.toContain(photo.toString('base64'));
+    const address = child(res.json(), daniela.name)!.photo;
+    expect(address).toMatch(new RegExp(`^/api/parent/${token}/photo/${daniela.id}\\?v=`));
+    const img = await t.app.inject({ method: 'GET', url: address });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe('image/jpeg');
+    expect(img.rawPayload.equals(photo)).toBe(true);
+    // Another family's link, and the child once hidden from families, open nothing.
+    const other = demo.families.find((x) => x.name === FAMILY)!;
+    const theirs = await t.app.inject({ method: 'GET', url: `/api/parent/${other.token}/photo/${daniela.id}` });
+    expect(theirs.statusCode).toBe(404);
+    await call('PUT', `/api/students/${daniela.id}/confidential`, { confidential: 1 }, admin);
+    expect((await t.app.inject({ method: 'GET', url: address })).statusCode).toBe(404);
+    await call('PUT', `/api/students/${daniela.id}/confidential`, { confidential: 0 }, admin);
   });
 });

@@ -10,10 +10,13 @@ import type { ChildRow, Link } from './links.ts';
 import { announcementsFor } from '../announcements/repository.ts';
 import { familyMessages } from '../messages/repository.ts';
 import type { LivePosition } from '../gps/port.ts';
-import { logoAddress } from './portal-logo.ts';
+import { imageAddress, portalImage, storedVersion } from './portal-images.ts';
 import { SharedCopies } from './portal-cache.ts';
 
-function childOf(row: ChildRow, events: MarkRow[], pos: LivePosition | undefined, avgKmh: number): Child {
+/** A child's row as kept: a stored photo by its version only, the image stays in the database. */
+type PartRow = ChildRow & { photoVersion: string | null };
+
+function childOf(token: string, row: PartRow, events: MarkRow[], pos: LivePosition | undefined, avgKmh: number): Child {
   const estado = events.length ? events[events.length - 1].event : null;
   const stop =
     row.stop_id === null
@@ -37,7 +40,7 @@ function childOf(row: ChildRow, events: MarkRow[], pos: LivePosition | undefined
   return {
     id: row.id,
     name: row.name,
-    photo: row.photo,
+    photo: row.photoVersion === null ? row.photo : imageAddress(token, `photo/${row.id}`, row.photoVersion),
     grade: row.grade,
     route: { name: row.route_name, shift: row.shift },
     estado,
@@ -53,7 +56,7 @@ export const PORTAL_EVENTS = 20;
 
 /** What changes only when someone writes: the cache keeps it between polls. */
 export interface PortalPart {
-  rows: ChildRow[];
+  rows: PartRow[];
   events: Map<number, MarkRow[]>;
   devices: string[];
   announcements: PortalAnswer['announcements'];
@@ -86,7 +89,10 @@ export async function portalPart(db: Db, link: Link, day: string): Promise<Porta
   }
   const devices = [...new Set(rows.flatMap((r) => (r.gps_device_id ? [r.gps_device_id] : [])))];
   return {
-    rows,
+    rows: rows.map((r) => {
+      const photoVersion = storedVersion(r.photo);
+      return photoVersion === null ? { ...r, photoVersion } : { ...r, photo: '', photoVersion };
+    }),
     events,
     devices,
     announcements: announcements.map((a) => announcementCopies.of(String(a.id), a, sameAnnouncement)),
@@ -109,6 +115,7 @@ export async function portalAnswer(
     family: link.family_name,
     children: part.rows.map((r) =>
       childOf(
+        token,
         r,
         part.events.get(r.id) ?? [],
         r.gps_device_id ? positions.get(r.gps_device_id) : undefined,
@@ -125,6 +132,6 @@ export async function portalAnswer(
     lang: link.lang,
     brand_name: link.brand_name,
     brand_color: link.brand_color,
-    brand_logo: logoAddress(token, link.brand_logo),
+    brand_logo: portalImage(token, 'logo', link.brand_logo),
   };
 }
