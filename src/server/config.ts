@@ -132,7 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     gpsOnlineSeconds: int(env, 'GPS_ONLINE_SECONDS', 300, 10, 86400),
     stopRadiusM: int(env, 'STOP_RADIUS_M', 150, 10, 5000),
     etaSpeedKmh: int(env, 'ETA_SPEED_KMH', 25, 5, 120),
-    portalCacheLinks: int(env, 'PORTAL_CACHE_LINKS', 100_000, 0, 10_000_000),
+    portalCacheLinks: int(env, 'PORTAL_CACHE_LINKS', 300_000, 0, 10_000_000),
     simulate: bool(env, 'SIMULATE', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',

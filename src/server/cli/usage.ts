@@ -27,7 +27,7 @@ Environment:
   GPS_ONLINE_SECONDS   a bus is online this long after its last position (300)
   STOP_RADIUS_M        geofence radius of a stop in metres (150)
   ETA_SPEED_KMH        slowest speed for arrival estimates (25)
-  PORTAL_CACHE_LINKS   family links whose answers stay in memory between polls (100000)
+  PORTAL_CACHE_LINKS   family links whose answers stay in memory between polls (300000)
   DB_CONNECT_TIMEOUT_MS    PostgreSQL: wait for a connection before answering 503 (5000)
   DB_STATEMENT_TIMEOUT_MS  PostgreSQL: cancel a longer statement and answer 503 (10000)
   PUSH                 off: no push notifications (on)
