@@ -13,41 +13,74 @@ import type { LivePosition } from '../gps/port.ts';
 import { imageAddress, portalImage, storedVersion } from './portal-images.ts';
 import { SharedCopies } from './portal-cache.ts';
 
-/** A child's row as kept: a stored photo by its version only, the image stays in the database. */
-type PartRow = ChildRow & { photoVersion: string | null };
+/** A child as kept between polls: what only a write changes, ready to answer. */
+interface KeptChild {
+  id: number;
+  name: string;
+  /** Empty for a stored photo, which is named by its version. */
+  photo: string;
+  photoVersion: string | null;
+  grade: string;
+  route: Child['route'];
+  estado: Child['estado'];
+  stop: Child['stop'];
+  events: Child['events'];
+  shift: ChildRow['shift'];
+  going: number | null;
+  gps_device_id: string | null;
+  bus_label: string;
+}
 
-function childOf(token: string, row: PartRow, events: MarkRow[], pos: LivePosition | undefined, avgKmh: number): Child {
-  const estado = events.length ? events[events.length - 1].event : null;
-  const stop =
-    row.stop_id === null
-      ? null
-      : {
-          name: row.stop_name ?? '',
-          sched_time: row.sched_time ?? '',
-          has_coords: hasCoords(row.stop_lat, row.stop_lng),
-          lat: row.stop_lat,
-          lng: row.stop_lng,
-        };
-  const live = pos ? { ...pos, name: row.bus_label || pos.name } : null;
-  const eta = computeEta({
-    shift: row.shift,
-    estado,
-    going: row.going,
-    bus: live ? { lat: live.lat, lng: live.lng, speed: live.speed, online: live.online === 'online' } : null,
-    stop: stop ? { lat: stop.lat, lng: stop.lng } : null,
-    avgKmh,
-  });
+function keptChild(row: ChildRow, events: MarkRow[]): KeptChild {
+  const photoVersion = storedVersion(row.photo);
   return {
     id: row.id,
     name: row.name,
-    photo: row.photoVersion === null ? row.photo : imageAddress(token, `photo/${row.id}`, row.photoVersion),
+    photo: photoVersion === null ? row.photo : '',
+    photoVersion,
     grade: row.grade,
     route: { name: row.route_name, shift: row.shift },
-    estado,
-    stop,
+    estado: events.length ? events[events.length - 1].event : null,
+    stop:
+      row.stop_id === null
+        ? null
+        : {
+            name: row.stop_name ?? '',
+            sched_time: row.sched_time ?? '',
+            has_coords: hasCoords(row.stop_lat, row.stop_lng),
+            lat: row.stop_lat,
+            lng: row.stop_lng,
+          },
+    events: events.map((e) => ({ event: e.event, ts: e.ts })),
+    shift: row.shift,
+    going: row.going,
+    gps_device_id: row.gps_device_id,
+    bus_label: row.bus_label,
+  };
+}
+
+/** The kept child with its bus as it is now; the kept pieces are shared, never changed. */
+function childOf(token: string, k: KeptChild, pos: LivePosition | undefined, avgKmh: number): Child {
+  const live = pos ? { ...pos, name: k.bus_label || pos.name } : null;
+  const eta = computeEta({
+    shift: k.shift,
+    estado: k.estado,
+    going: k.going,
+    bus: live ? { lat: live.lat, lng: live.lng, speed: live.speed, online: live.online === 'online' } : null,
+    stop: k.stop ? { lat: k.stop.lat, lng: k.stop.lng } : null,
+    avgKmh,
+  });
+  return {
+    id: k.id,
+    name: k.name,
+    photo: k.photoVersion === null ? k.photo : imageAddress(token, `photo/${k.id}`, k.photoVersion),
+    grade: k.grade,
+    route: k.route,
+    estado: k.estado,
+    stop: k.stop,
     live,
     eta,
-    events: events.map((e) => ({ event: e.event, ts: e.ts })),
+    events: k.events,
   };
 }
 
@@ -56,8 +89,7 @@ export const PORTAL_EVENTS = 20;
 
 /** What changes only when someone writes: the cache keeps it between polls. */
 export interface PortalPart {
-  rows: PartRow[];
-  events: Map<number, MarkRow[]>;
+  children: KeptChild[];
   devices: string[];
   announcements: PortalAnswer['announcements'];
   messages: PortalAnswer['messages'];
@@ -89,11 +121,7 @@ export async function portalPart(db: Db, link: Link, day: string): Promise<Porta
   }
   const devices = [...new Set(rows.flatMap((r) => (r.gps_device_id ? [r.gps_device_id] : [])))];
   return {
-    rows: rows.map((r) => {
-      const photoVersion = storedVersion(r.photo);
-      return photoVersion === null ? { ...r, photoVersion } : { ...r, photo: '', photoVersion };
-    }),
-    events,
+    children: rows.map((r) => keptChild(r, events.get(r.id) ?? [])),
     devices,
     announcements: announcements.map((a) => announcementCopies.of(String(a.id), a, sameAnnouncement)),
     messages,
@@ -113,14 +141,8 @@ export async function portalAnswer(
     : new Map<string, LivePosition>();
   return {
     family: link.family_name,
-    children: part.rows.map((r) =>
-      childOf(
-        token,
-        r,
-        part.events.get(r.id) ?? [],
-        r.gps_device_id ? positions.get(r.gps_device_id) : undefined,
-        ctx.config.etaSpeedKmh,
-      ),
+    children: part.children.map((k) =>
+      childOf(token, k, k.gps_device_id ? positions.get(k.gps_device_id) : undefined, ctx.config.etaSpeedKmh),
     ),
     announcements: part.announcements,
     canMessage: link.kind === 'family',
