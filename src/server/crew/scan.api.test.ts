@@ -64,6 +64,7 @@ beforeEach(async () => {
   await settings({ verify_method: 'qr', geo_confirm: 0, scan_policy: 'monitor' });
   await t.ctx.db.deleteFrom('ridership_events').execute();
   await t.ctx.db.deleteFrom('device_positions').execute();
+  t.ctx.intake.reloadPositions();
 });
 
 describe('scans', () => {
@@ -157,6 +158,7 @@ describe('scans', () => {
       .updateTable('device_positions')
       .set({ received_at: utcText(new Date(Date.now() - 3600_000)) })
       .execute();
+    t.ctx.intake.reloadPositions(demo.org_id);
     expect((await scan(mon, 'monitor', code)).statusCode).toBe(409);
     expect(await marksOf(MATEO)).toEqual([{ event: 'abordo', method: 'qr', geo_ok: 1, marked_by_kind: 'crew' }]);
   });

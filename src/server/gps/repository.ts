@@ -1,7 +1,6 @@
 import type { Db } from '../db/connection.ts';
 import { newToken } from '../auth/tokens.ts';
 import { utcText } from '../domain/time.ts';
-import { preparedQuery } from '../db/prepared.ts';
 
 export async function addDevice(db: Db, orgId: number, name: string): Promise<string> {
   // The identifier is what the tracker sends; unguessable, so nobody can post positions for a bus.
@@ -50,7 +49,12 @@ export interface StoredFix {
 }
 
 /** Keeps the newest fix per device: a late, older fix from a tracker's buffer does not move the bus back. */
-export async function storeLatest(db: Db, deviceId: number, fix: StoredFix): Promise<boolean> {
+export async function storeLatest(
+  db: Db,
+  deviceId: number,
+  fix: StoredFix,
+  receivedAt: string = utcText(),
+): Promise<boolean> {
   const row = {
     device_id: deviceId,
     lat: fix.lat,
@@ -58,7 +62,7 @@ export async function storeLatest(db: Db, deviceId: number, fix: StoredFix): Pro
     speed_kmh: fix.speedKmh,
     course: fix.course,
     fix_time: fix.fixTime,
-    received_at: utcText(),
+    received_at: receivedAt,
   };
   const res = await db
     .insertInto('device_positions')
@@ -80,16 +84,12 @@ export async function storeLatest(db: Db, deviceId: number, fix: StoredFix): Pro
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-const positionsOf = preparedQuery((db, p: { orgId: number; ids: readonly string[] }) =>
-  db
+/** The latest position of every device of the institution that has one. */
+export async function orgPositions(db: Db, orgId: number) {
+  return db
     .selectFrom('gps_devices as d')
     .innerJoin('device_positions as p', 'p.device_id', 'd.id')
     .select(['d.gps_device_id', 'd.name', 'p.lat', 'p.lng', 'p.speed_kmh', 'p.fix_time', 'p.received_at'])
-    .where('d.org_id', '=', p.orgId)
-    .where('d.gps_device_id', 'in', p.ids),
-);
-
-export async function latestPositions(db: Db, orgId: number, gpsDeviceIds: string[]) {
-  if (gpsDeviceIds.length === 0) return [];
-  return positionsOf(db, { orgId, ids: gpsDeviceIds });
+    .where('d.org_id', '=', orgId)
+    .execute();
 }
