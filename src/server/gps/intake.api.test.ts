@@ -57,8 +57,9 @@ describe('devices and latest positions kept in memory', () => {
   function countedIntake(onlineSeconds = 300) {
     const queries = { n: 0 };
     const count: KyselyPlugin = {
-      transformQuery: ({ node }) => (queries.n++, node),
-      transformResult: async ({ result }) => result,
+      transformQuery: ({ node }) => node,
+      // Runs for every statement executed, built anew or prepared before.
+      transformResult: async ({ result }) => (queries.n++, result),
     };
     return { queries, gps: new BuiltinGps(t.ctx.db.withPlugin(count), onlineSeconds) };
   }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import { newToken } from '../auth/tokens.ts';
 import { utcText } from '../domain/time.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 export async function addDevice(db: Db, orgId: number, name: string): Promise<string> {
   // The identifier is what the tracker sends; unguessable, so nobody can post positions for a bus.
@@ -48,6 +49,47 @@ export interface StoredFix {
   fixTime: string;
 }
 
+// Every tracker fix runs it: built once, see preparedQuery.
+const upsertLatest = preparedQuery(
+  (
+    db,
+    p: {
+      deviceId: number;
+      lat: number;
+      lng: number;
+      speedKmh: number;
+      course: number | null;
+      fixTime: string;
+      receivedAt: string;
+    },
+  ) =>
+    db
+      .insertInto('device_positions')
+      .values({
+        device_id: p.deviceId,
+        lat: p.lat,
+        lng: p.lng,
+        speed_kmh: p.speedKmh,
+        course: p.course,
+        fix_time: p.fixTime,
+        received_at: p.receivedAt,
+      })
+      .onConflict((oc) =>
+        oc
+          .column('device_id')
+          .doUpdateSet((eb) => ({
+            lat: eb.ref('excluded.lat'),
+            lng: eb.ref('excluded.lng'),
+            speed_kmh: eb.ref('excluded.speed_kmh'),
+            course: eb.ref('excluded.course'),
+            fix_time: eb.ref('excluded.fix_time'),
+            received_at: eb.ref('excluded.received_at'),
+          }))
+          .where('device_positions.fix_time', '<=', p.fixTime),
+      )
+      .returning('device_id'),
+);
+
 /** Keeps the newest fix per device: a late, older fix from a tracker's buffer does not move the bus back. */
 export async function storeLatest(
   db: Db,
@@ -55,33 +97,8 @@ export async function storeLatest(
   fix: StoredFix,
   receivedAt: string = utcText(),
 ): Promise<boolean> {
-  const row = {
-    device_id: deviceId,
-    lat: fix.lat,
-    lng: fix.lng,
-    speed_kmh: fix.speedKmh,
-    course: fix.course,
-    fix_time: fix.fixTime,
-    received_at: receivedAt,
-  };
-  const res = await db
-    .insertInto('device_positions')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .column('device_id')
-        .doUpdateSet({
-          lat: fix.lat,
-          lng: fix.lng,
-          speed_kmh: fix.speedKmh,
-          course: fix.course,
-          fix_time: fix.fixTime,
-          received_at: row.received_at,
-        })
-        .where('device_positions.fix_time', '<=', fix.fixTime),
-    )
-    .executeTakeFirst();
-  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+  const rows = await upsertLatest(db, { deviceId, ...fix, receivedAt });
+  return rows.length > 0;
 }
 
 /** The latest position of every device of the institution that has one. */

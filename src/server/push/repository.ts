@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.ts';
 import { utcText } from '../domain/time.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 export interface WebKeys {
   endpoint: string;
@@ -118,6 +119,19 @@ export async function familyTargets(db: Db, orgId: number, studentIds: number[])
     .execute();
 }
 
+// Every tracker fix asks: built once per number of routes, see preparedQuery.
+const ridersWithDevices = preparedQuery((db, p: { orgId: number; routeIds: readonly number[] }) =>
+  db
+    .selectFrom('students as s')
+    .innerJoin('push_subscriptions as p', 'p.student_id', 's.id')
+    .select(['s.id as student_id', 's.route_id'])
+    .distinct()
+    .where('s.org_id', '=', p.orgId)
+    .where('s.route_id', 'in', p.routeIds)
+    .where('p.org_id', '=', p.orgId)
+    .where('p.owner_kind', '=', 'family'),
+);
+
 /** Children of these routes that some family device is subscribed for, with their route. */
 export async function subscribedRiders(
   db: Db,
@@ -125,16 +139,7 @@ export async function subscribedRiders(
   routeIds: number[],
 ): Promise<{ student_id: number; route_id: number }[]> {
   if (routeIds.length === 0) return [];
-  return db
-    .selectFrom('students as s')
-    .innerJoin('push_subscriptions as p', 'p.student_id', 's.id')
-    .select(['s.id as student_id', 's.route_id'])
-    .distinct()
-    .where('s.org_id', '=', orgId)
-    .where('s.route_id', 'in', routeIds)
-    .where('p.org_id', '=', orgId)
-    .where('p.owner_kind', '=', 'family')
-    .execute();
+  return ridersWithDevices(db, { orgId, routeIds });
 }
 
 /** A subscription as sending needs it. */
