@@ -4,7 +4,8 @@ import { isDbUnavailable } from '../db/unavailable.ts';
 import { utcText } from '../domain/time.ts';
 import { isFresh } from './port.ts';
 import type { GpsPort, LivePosition, PositionUpdate } from './port.ts';
-import { findDeviceByIdentifier, listDevices, orgPositions, storeLatest } from './repository.ts';
+import { FixBatches } from './fix-batches.ts';
+import { findDeviceByIdentifier, listDevices, orgPositions, storeLatest, storeLatestMany } from './repository.ts';
 import type { StoredFix } from './repository.ts';
 
 export class UnknownDeviceError extends Error {}
@@ -42,6 +43,7 @@ export class BuiltinGps implements GpsPort {
   /** The newest fix per device that could not be stored yet. */
   private readonly held = new Map<string, { device: Device; fix: StoredFix }>();
   private flushing = false;
+  private readonly writes: FixBatches;
 
   constructor(
     private readonly db: Db,
@@ -49,6 +51,11 @@ export class BuiltinGps implements GpsPort {
     private readonly onListenerError: (err: unknown) => void = () => {},
   ) {
     this.events.setMaxListeners(50);
+    this.writes = new FixBatches(async (fixes) => {
+      if (fixes.length > 1) return storeLatestMany(db, fixes);
+      const [{ deviceId, fix, receivedAt }] = fixes;
+      return new Set((await storeLatest(db, deviceId, fix, receivedAt)) ? [deviceId] : []);
+    });
   }
 
   async devicesOfOrg(orgId: number) {
@@ -177,7 +184,7 @@ export class BuiltinGps implements GpsPort {
 
   private async store(gpsDeviceId: string, device: Device, fix: StoredFix): Promise<void> {
     const receivedAt = utcText();
-    const stored = await storeLatest(this.db, device.id, fix, receivedAt);
+    const stored = await this.writes.store({ deviceId: device.id, fix, receivedAt });
     if (!stored) return;
     // An institution not read yet reads this fix along with the rest when it is.
     const positions = this.latestByOrg.get(device.org_id) ?? this.loading.get(device.org_id)?.positions;

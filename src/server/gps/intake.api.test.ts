@@ -103,4 +103,29 @@ describe('devices and latest positions kept in memory', () => {
     await gps.ingest(id, fix(4.61));
     expect(await gps.latest(demo.org_id, id)).toMatchObject({ lat: 4.61, name: 'Bus nuevo' });
   });
+
+  it('stores fixes arriving together in one go, keeping a newer stored fix over an older one', async () => {
+    // Devices of their own: no fix of another test is newer than these.
+    const own = await t.seedDemo();
+    const [a, b, c] = own.devices.map((d) => d.gps_device_id);
+    const past = (s: number) => utcText(new Date(Date.now() - s * 1000));
+    await t.ctx.intake.ingest(a, fix(4.5, past(10)));
+    await Promise.all([
+      t.ctx.intake.ingest(a, fix(4.51, past(20))),
+      t.ctx.intake.ingest(b, fix(4.52, past(5))),
+      t.ctx.intake.ingest(c, fix(4.53, past(5))),
+      // The same device twice in one turn: both go in, in order.
+      t.ctx.intake.ingest(c, fix(4.54, past(4))),
+    ]);
+    const stored = await t.ctx.db
+      .selectFrom('device_positions as p')
+      .innerJoin('gps_devices as d', 'd.id', 'p.device_id')
+      .select(['d.gps_device_id', 'p.lat'])
+      .where('d.gps_device_id', 'in', [a, b, c])
+      .execute();
+    const want = { [a]: 4.5, [b]: 4.52, [c]: 4.54 };
+    expect(Object.fromEntries(stored.map((r) => [r.gps_device_id, r.lat]))).toEqual(want);
+    const live = await t.ctx.gps.latestMany(own.org_id, [a, b, c]);
+    expect(Object.fromEntries([...live].map(([id, p]) => [id, p.lat]))).toEqual(want);
+  });
 });

@@ -101,6 +101,49 @@ export async function storeLatest(
   return rows.length > 0;
 }
 
+export interface DeviceFix {
+  deviceId: number;
+  fix: StoredFix;
+  receivedAt: string;
+}
+
+/**
+ * storeLatest for several devices in one statement (one device at most once); answers the ids of
+ * the devices whose position it stored.
+ */
+export async function storeLatestMany(db: Db, fixes: DeviceFix[]): Promise<Set<number>> {
+  if (fixes.length === 0) return new Set();
+  const rows = await db
+    .insertInto('device_positions')
+    .values(
+      fixes.map(({ deviceId, fix, receivedAt }) => ({
+        device_id: deviceId,
+        lat: fix.lat,
+        lng: fix.lng,
+        speed_kmh: fix.speedKmh,
+        course: fix.course,
+        fix_time: fix.fixTime,
+        received_at: receivedAt,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .column('device_id')
+        .doUpdateSet((eb) => ({
+          lat: eb.ref('excluded.lat'),
+          lng: eb.ref('excluded.lng'),
+          speed_kmh: eb.ref('excluded.speed_kmh'),
+          course: eb.ref('excluded.course'),
+          fix_time: eb.ref('excluded.fix_time'),
+          received_at: eb.ref('excluded.received_at'),
+        }))
+        .whereRef('device_positions.fix_time', '<=', 'excluded.fix_time'),
+    )
+    .returning('device_id')
+    .execute();
+  return new Set(rows.map((r) => Number(r.device_id)));
+}
+
 /** The latest position of every device of the institution that has one. */
 export async function orgPositions(db: Db, orgId: number) {
   return db
