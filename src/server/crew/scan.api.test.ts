@@ -246,6 +246,28 @@ describe('geofence marks', () => {
     await t.ctx.db.deleteFrom('day_notices').execute();
   });
 
+  it('sees every position of a burst from one bus in order: a stop passed between fixes, marked once', async () => {
+    await settings({ verify_method: 'geofence' });
+    const dev = demo.devices[0].gps_device_id;
+    const at = (ago: number, lat: number, lng: number) => ({
+      lat,
+      lng,
+      speedKmh: 20,
+      course: null,
+      fixTime: utcText(new Date(Date.now() - ago * 1000)),
+    });
+    // Taken in at once: the listener has seen none of them when the last one is stored.
+    await Promise.all(
+      [at(40, 4.68, -74.03), at(30, ...PARQUE), at(20, 4.6951, -74.0306), at(10, 4.68, -74.03)].map((f) =>
+        t.ctx.intake.ingest(dev, f),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await marksOf(MATEO)).toEqual([
+      { event: 'abordo', method: 'geofence', geo_ok: 1, marked_by_kind: 'system' },
+    ]);
+  });
+
   it('lets aboard riders of an afternoon route off at their stop, and does nothing under other methods', async () => {
     const monPm = await login('monitor', 2);
     const camila = demo.students.find((s) => s.name === 'Camila Acosta')!; // Ruta 3, first stop
