@@ -45,17 +45,23 @@ export class BuiltinGps implements GpsPort {
   private flushing = false;
   private readonly writes: FixBatches;
 
+  /** `writers`: how many statements storing fixes may run at once. */
   constructor(
     private readonly db: Db,
     private readonly onlineSeconds: number,
     private readonly onListenerError: (err: unknown) => void = () => {},
+    writers = 1,
   ) {
     this.events.setMaxListeners(50);
-    this.writes = new FixBatches(async (fixes) => {
-      if (fixes.length > 1) return storeLatestMany(db, fixes);
-      const [{ deviceId, fix, receivedAt }] = fixes;
-      return new Set((await storeLatest(db, deviceId, fix, receivedAt)) ? [deviceId] : []);
-    });
+    this.writes = new FixBatches(
+      async (fixes) => {
+        if (fixes.length > 1) return storeLatestMany(db, fixes);
+        const [{ deviceId, fix, receivedAt }] = fixes;
+        return new Set((await storeLatest(db, deviceId, fix, receivedAt)) ? [deviceId] : []);
+      },
+      200,
+      writers,
+    );
   }
 
   async devicesOfOrg(orgId: number) {

@@ -11,43 +11,64 @@ interface Waiting {
 
 export class FixBatches {
   private queue: Waiting[] = [];
-  private running = false;
+  private inFlight = 0;
+  /** Devices with a fix being written: their next fix waits, so a device's fixes land in order. */
+  private readonly writing = new Set<number>();
+  private scheduled = false;
 
-  /** `write` answers the ids of the devices whose fix it stored; it gets each device at most once. */
+  /**
+   * `write` answers the ids of the devices whose fix it stored; it gets each device at most once.
+   * Up to `parallel` statements run at once (one for a database with a single connection).
+   */
   constructor(
     private readonly write: (fixes: DeviceFix[]) => Promise<Set<number>>,
     private readonly max = 200,
+    private readonly parallel = 1,
   ) {}
 
   /** Resolves true once stored, false when the database keeps a newer fix of the device. */
   store(item: DeviceFix): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.queue.push({ item, resolve, reject });
-      if (this.running) return;
-      this.running = true;
+      if (this.scheduled || this.inFlight >= this.parallel) return;
+      this.scheduled = true;
       // What else arrives in this turn of the event loop goes along.
-      setImmediate(() => void this.drain());
+      setImmediate(() => {
+        this.scheduled = false;
+        this.start();
+      });
     });
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length > 0) await this.writeBatch(this.take());
-    } finally {
-      this.running = false;
+  private start(): void {
+    while (this.inFlight < this.parallel) {
+      const batch = this.take();
+      if (batch.length === 0) return;
+      this.inFlight++;
+      for (const w of batch) this.writing.add(w.item.deviceId);
+      void this.writeBatch(batch).finally(() => {
+        this.inFlight--;
+        for (const w of batch) this.writing.delete(w.item.deviceId);
+        // What queued up meanwhile goes at once.
+        this.start();
+      });
     }
   }
 
-  /** Up to `max` fixes, one per device: a second fix of a device waits for the next batch, in order. */
+  /** Up to `max` fixes, one per device: a second fix of a device waits for a later batch, in order. */
   private take(): Waiting[] {
-    const devices = new Set<number>();
+    const devices = new Set<number>(this.writing);
     const batch: Waiting[] = [];
     const rest: Waiting[] = [];
     for (const w of this.queue) {
       if (batch.length < this.max && !devices.has(w.item.deviceId)) {
         devices.add(w.item.deviceId);
         batch.push(w);
-      } else rest.push(w);
+      } else {
+        // Later fixes of a device held back stay behind it.
+        devices.add(w.item.deviceId);
+        rest.push(w);
+      }
     }
     this.queue = rest;
     return batch;
