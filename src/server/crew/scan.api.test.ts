@@ -39,6 +39,15 @@ async function bus(route: number, lat: number, lng: number) {
   await new Promise((r) => setTimeout(r, 50));
 }
 
+/** A fix taken this many seconds ago. */
+const fixAgo = (ago: number, lat: number, lng: number) => ({
+  lat,
+  lng,
+  speedKmh: 20,
+  course: null,
+  fixTime: utcText(new Date(Date.now() - ago * 1000)),
+});
+
 async function scan(token: string, role: 'driver' | 'monitor', code: string, event = 'abordo') {
   return t.app.inject({ method: 'POST', url: `/api/${role}/scan`, headers: bearer(token), payload: { code, event } });
 }
@@ -249,17 +258,10 @@ describe('geofence marks', () => {
   it('sees every position of a burst from one bus in order: a stop passed between fixes, marked once', async () => {
     await settings({ verify_method: 'geofence' });
     const dev = demo.devices[0].gps_device_id;
-    const at = (ago: number, lat: number, lng: number) => ({
-      lat,
-      lng,
-      speedKmh: 20,
-      course: null,
-      fixTime: utcText(new Date(Date.now() - ago * 1000)),
-    });
     // Taken in at once: the listener has seen none of them when the last one is stored.
     await Promise.all(
-      [at(40, 4.68, -74.03), at(30, ...PARQUE), at(20, 4.6951, -74.0306), at(10, 4.68, -74.03)].map((f) =>
-        t.ctx.intake.ingest(dev, f),
+      [fixAgo(40, 4.68, -74.03), fixAgo(30, ...PARQUE), fixAgo(20, 4.6951, -74.0306), fixAgo(10, 4.68, -74.03)].map(
+        (f) => t.ctx.intake.ingest(dev, f),
       ),
     );
     await new Promise((r) => setTimeout(r, 100));
@@ -294,16 +296,9 @@ describe('geofence marks', () => {
       const d = await own.seedDemo();
       await own.ctx.db.updateTable('orgs').set({ verify_method: 'geofence' }).where('id', '=', d.org_id).execute();
       const dev = d.devices[0].gps_device_id;
-      const fix = (ago: number, lat: number, lng: number) => ({
-        lat,
-        lng,
-        speedKmh: 20,
-        course: null,
-        fixTime: utcText(new Date(Date.now() - ago * 1000)),
-      });
       // A burst taken in at once: most of its listeners have not run when the close begins.
-      const burst = Array.from({ length: 100 }, (_, i) => fix(200 - i, 4.68, -74.03 + i * 1e-5));
-      await Promise.all([...burst, fix(50, ...PARQUE)].map((f) => own.ctx.intake.ingest(dev, f)));
+      const burst = Array.from({ length: 100 }, (_, i) => fixAgo(200 - i, 4.68, -74.03 + i * 1e-5));
+      await Promise.all([...burst, fixAgo(50, ...PARQUE)].map((f) => own.ctx.intake.ingest(dev, f)));
       await own.app.close();
       const mateo = d.students.find((s) => s.name === MATEO)!;
       const rows = await own.ctx.db

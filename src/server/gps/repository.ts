@@ -1,4 +1,6 @@
+import type { OnConflictBuilder } from 'kysely';
 import type { Db } from '../db/connection.ts';
+import type { Database } from '../db/schema.ts';
 import { newToken } from '../auth/tokens.ts';
 import { utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
@@ -49,6 +51,20 @@ export interface StoredFix {
   fixTime: string;
 }
 
+/** A stored fix is replaced only by one no older than itself. */
+const keepNewest = (oc: OnConflictBuilder<Database, 'device_positions'>) =>
+  oc
+    .column('device_id')
+    .doUpdateSet((eb) => ({
+      lat: eb.ref('excluded.lat'),
+      lng: eb.ref('excluded.lng'),
+      speed_kmh: eb.ref('excluded.speed_kmh'),
+      course: eb.ref('excluded.course'),
+      fix_time: eb.ref('excluded.fix_time'),
+      received_at: eb.ref('excluded.received_at'),
+    }))
+    .whereRef('device_positions.fix_time', '<=', 'excluded.fix_time');
+
 // Every tracker fix runs it: built once, see preparedQuery.
 const upsertLatest = preparedQuery(
   (
@@ -74,19 +90,7 @@ const upsertLatest = preparedQuery(
         fix_time: p.fixTime,
         received_at: p.receivedAt,
       })
-      .onConflict((oc) =>
-        oc
-          .column('device_id')
-          .doUpdateSet((eb) => ({
-            lat: eb.ref('excluded.lat'),
-            lng: eb.ref('excluded.lng'),
-            speed_kmh: eb.ref('excluded.speed_kmh'),
-            course: eb.ref('excluded.course'),
-            fix_time: eb.ref('excluded.fix_time'),
-            received_at: eb.ref('excluded.received_at'),
-          }))
-          .where('device_positions.fix_time', '<=', p.fixTime),
-      )
+      .onConflict(keepNewest)
       .returning('device_id'),
 );
 
@@ -126,19 +130,7 @@ export async function storeLatestMany(db: Db, fixes: DeviceFix[]): Promise<Set<n
         received_at: receivedAt,
       })),
     )
-    .onConflict((oc) =>
-      oc
-        .column('device_id')
-        .doUpdateSet((eb) => ({
-          lat: eb.ref('excluded.lat'),
-          lng: eb.ref('excluded.lng'),
-          speed_kmh: eb.ref('excluded.speed_kmh'),
-          course: eb.ref('excluded.course'),
-          fix_time: eb.ref('excluded.fix_time'),
-          received_at: eb.ref('excluded.received_at'),
-        }))
-        .whereRef('device_positions.fix_time', '<=', 'excluded.fix_time'),
-    )
+    .onConflict(keepNewest)
     .returning('device_id')
     .execute();
   return new Set(rows.map((r) => Number(r.device_id)));
