@@ -51,7 +51,8 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       .execute();
   }
   for (const d of c.demo.devices) {
-    await c.ctx.intake.ingest(d.gps_device_id, { lat: 4.7, lng: -74.04, speedKmh: 20, course: null, fixTime: now });
+    // Through the server under load: it keeps the latest positions in memory.
+    await fetch(`${c.base}/gps/osmand?id=${d.gps_device_id}&lat=4.7&lon=-74.04&speed=20`);
   }
   const path = `/api/parent/${fam.token}`;
   const check = await fetch(c.base + path);

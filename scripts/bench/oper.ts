@@ -49,13 +49,8 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
         lng: round6(-74.05 - s / 500),
       });
     }
-    await c.ctx.intake.ingest(device, {
-      lat: round6(4.6 + i / 1000),
-      lng: -74.05,
-      speedKmh: 24,
-      course: null,
-      fixTime: now,
-    });
+    // Through the server under load: it keeps the latest positions in memory.
+    await fetch(`${c.base}/gps/osmand?id=${device}&lat=${round6(4.6 + i / 1000)}&lon=-74.05&speed=24`);
   }
   await importStudents(
     db,

@@ -76,8 +76,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     clientErrorHandler: clientErrorHandler(refusalHeaders),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const intake = new BuiltinGps(handle.db, config.gpsOnlineSeconds, (err) =>
-    app.log.error({ err }, 'position listener failed'),
+  const intake = new BuiltinGps(
+    handle.db,
+    config.gpsOnlineSeconds,
+    (err) => app.log.error({ err }, 'position listener failed'),
+    // SQLite has one connection; on PostgreSQL a few of the pool's connections store fixes at once.
+    handle.dialect === 'postgres' ? 4 : 1,
   );
   const changes = new ChangeClock();
   const ctx: AppContext = {

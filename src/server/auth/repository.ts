@@ -41,8 +41,9 @@ export interface OrgProfile {
 }
 
 /** The institution's settings that the day's operation depends on. */
-export async function orgProfile(db: Db, orgId: number): Promise<OrgProfile | undefined> {
-  return db
+// Every tracker fix reads it, in each position listener: built once, see preparedQuery.
+const profileOf = preparedQuery((db, p: { orgId: number }) =>
+  db
     .selectFrom('orgs')
     .select([
       'id',
@@ -54,8 +55,12 @@ export async function orgProfile(db: Db, orgId: number): Promise<OrgProfile | un
       'geo_confirm',
       'scan_policy',
     ])
-    .where('id', '=', orgId)
-    .executeTakeFirst();
+    .where('id', '=', p.orgId),
+);
+
+export async function orgProfile(db: Db, orgId: number): Promise<OrgProfile | undefined> {
+  const [o] = await profileOf(db, { orgId });
+  return o;
 }
 
 /** The institution as the admin panel reads it. */

@@ -39,6 +39,15 @@ async function bus(route: number, lat: number, lng: number) {
   await new Promise((r) => setTimeout(r, 50));
 }
 
+/** A fix taken this many seconds ago. */
+const fixAgo = (ago: number, lat: number, lng: number) => ({
+  lat,
+  lng,
+  speedKmh: 20,
+  course: null,
+  fixTime: utcText(new Date(Date.now() - ago * 1000)),
+});
+
 async function scan(token: string, role: 'driver' | 'monitor', code: string, event = 'abordo') {
   return t.app.inject({ method: 'POST', url: `/api/${role}/scan`, headers: bearer(token), payload: { code, event } });
 }
@@ -64,6 +73,7 @@ beforeEach(async () => {
   await settings({ verify_method: 'qr', geo_confirm: 0, scan_policy: 'monitor' });
   await t.ctx.db.deleteFrom('ridership_events').execute();
   await t.ctx.db.deleteFrom('device_positions').execute();
+  t.ctx.intake.reloadPositions();
 });
 
 describe('scans', () => {
@@ -157,6 +167,7 @@ describe('scans', () => {
       .updateTable('device_positions')
       .set({ received_at: utcText(new Date(Date.now() - 3600_000)) })
       .execute();
+    t.ctx.intake.reloadPositions(demo.org_id);
     expect((await scan(mon, 'monitor', code)).statusCode).toBe(409);
     expect(await marksOf(MATEO)).toEqual([{ event: 'abordo', method: 'qr', geo_ok: 1, marked_by_kind: 'crew' }]);
   });
@@ -244,6 +255,21 @@ describe('geofence marks', () => {
     await t.ctx.db.deleteFrom('day_notices').execute();
   });
 
+  it('sees every position of a burst from one bus in order: a stop passed between fixes, marked once', async () => {
+    await settings({ verify_method: 'geofence' });
+    const dev = demo.devices[0].gps_device_id;
+    // Taken in at once: the listener has seen none of them when the last one is stored.
+    await Promise.all(
+      [fixAgo(40, 4.68, -74.03), fixAgo(30, ...PARQUE), fixAgo(20, 4.6951, -74.0306), fixAgo(10, 4.68, -74.03)].map(
+        (f) => t.ctx.intake.ingest(dev, f),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await marksOf(MATEO)).toEqual([
+      { event: 'abordo', method: 'geofence', geo_ok: 1, marked_by_kind: 'system' },
+    ]);
+  });
+
   it('lets aboard riders of an afternoon route off at their stop, and does nothing under other methods', async () => {
     const monPm = await login('monitor', 2);
     const camila = demo.students.find((s) => s.name === 'Camila Acosta')!; // Ruta 3, first stop
@@ -270,16 +296,9 @@ describe('geofence marks', () => {
       const d = await own.seedDemo();
       await own.setOrg(d.org_id, { verify_method: 'geofence' });
       const dev = d.devices[0].gps_device_id;
-      const fix = (ago: number, lat: number, lng: number) => ({
-        lat,
-        lng,
-        speedKmh: 20,
-        course: null,
-        fixTime: utcText(new Date(Date.now() - ago * 1000)),
-      });
       // A burst taken in at once: most of its listeners have not run when the close begins.
-      const burst = Array.from({ length: 100 }, (_, i) => fix(200 - i, 4.68, -74.03 + i * 1e-5));
-      await Promise.all([...burst, fix(50, ...PARQUE)].map((f) => own.ctx.intake.ingest(dev, f)));
+      const burst = Array.from({ length: 100 }, (_, i) => fixAgo(200 - i, 4.68, -74.03 + i * 1e-5));
+      await Promise.all([...burst, fixAgo(50, ...PARQUE)].map((f) => own.ctx.intake.ingest(dev, f)));
       await own.app.close();
       const mateo = d.students.find((s) => s.name === MATEO)!;
       const rows = await own.ctx.db

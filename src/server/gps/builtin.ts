@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
 import type { Db } from '../db/connection.ts';
 import { isDbUnavailable } from '../db/unavailable.ts';
+import { utcText } from '../domain/time.ts';
 import { isFresh } from './port.ts';
 import type { GpsPort, LivePosition, PositionUpdate } from './port.ts';
-import { findDeviceByIdentifier, latestPositions, listDevices, storeLatest } from './repository.ts';
+import { FixBatches } from './fix-batches.ts';
+import { findDeviceByIdentifier, listDevices, orgPositions, storeLatest, storeLatestMany } from './repository.ts';
 import type { StoredFix } from './repository.ts';
 
 export class UnknownDeviceError extends Error {}
@@ -11,23 +13,55 @@ export class UnknownDeviceError extends Error {}
 interface Device {
   id: number;
   org_id: number;
+  name: string;
 }
 
-/** Devices and positions kept in our own database, fed by the tracker intake and the simulator. */
+/** A device's stored latest position, as the database holds it. */
+interface Latest {
+  name: string;
+  lat: number;
+  lng: number;
+  speedKmh: number;
+  fixTime: string;
+  receivedAt: string;
+}
+
+/**
+ * Devices and positions kept in our own database, fed by the tracker intake and the simulator.
+ * This process is the only one that stores positions, so it keeps what it needs on every fix in
+ * memory: the devices it has seen (they are only ever added, never renamed or removed) and each
+ * device's latest position, read from the database once per institution and then kept up to date.
+ */
 export class BuiltinGps implements GpsPort {
   private readonly events = new EventEmitter();
-  /** Devices seen, so their fixes can be held while the database is unreachable. */
+  /** Devices seen; a device not among them is looked up, so one added meanwhile works at once. */
   private readonly known = new Map<string, Device>();
+  /** Latest positions per institution, by device identifier. */
+  private readonly latestByOrg = new Map<number, Map<string, Latest>>();
+  /** Institutions being read, with the fixes stored meanwhile. */
+  private readonly loading = new Map<number, { positions: Map<string, Latest>; done: Promise<Map<string, Latest>> }>();
   /** The newest fix per device that could not be stored yet. */
   private readonly held = new Map<string, { device: Device; fix: StoredFix }>();
   private flushing = false;
+  private readonly writes: FixBatches;
 
+  /** `writers`: how many statements storing fixes may run at once. */
   constructor(
     private readonly db: Db,
     private readonly onlineSeconds: number,
     private readonly onListenerError: (err: unknown) => void = () => {},
+    writers = 1,
   ) {
     this.events.setMaxListeners(50);
+    this.writes = new FixBatches(
+      async (fixes) => {
+        if (fixes.length > 1) return storeLatestMany(db, fixes);
+        const [{ deviceId, fix, receivedAt }] = fixes;
+        return new Set((await storeLatest(db, deviceId, fix, receivedAt)) ? [deviceId] : []);
+      },
+      200,
+      writers,
+    );
   }
 
   async devicesOfOrg(orgId: number) {
@@ -39,21 +73,58 @@ export class BuiltinGps implements GpsPort {
   }
 
   async latestMany(orgId: number, gpsDeviceIds: string[]): Promise<Map<string, LivePosition>> {
-    const rows = await latestPositions(this.db, orgId, [...new Set(gpsDeviceIds)]);
+    const positions = this.latestByOrg.get(orgId) ?? (await this.loadOrg(orgId));
     const now = new Date();
-    return new Map(
-      rows.map((r) => [
-        r.gps_device_id,
-        {
-          lat: r.lat,
-          lng: r.lng,
-          speed: Math.round(r.speed_kmh * 10) / 10,
-          online: isFresh(r.received_at, this.onlineSeconds, now) ? 'online' : 'offline',
-          last_seen: r.fix_time,
-          name: r.name,
-        },
-      ]),
-    );
+    const out = new Map<string, LivePosition>();
+    for (const id of gpsDeviceIds) {
+      const p = positions.get(id);
+      if (!p || out.has(id)) continue;
+      out.set(id, {
+        lat: p.lat,
+        lng: p.lng,
+        speed: Math.round(p.speedKmh * 10) / 10,
+        online: isFresh(p.receivedAt, this.onlineSeconds, now) ? 'online' : 'offline',
+        last_seen: p.fixTime,
+        name: p.name,
+      });
+    }
+    return out;
+  }
+
+  /**
+   * Forgets the positions held for an institution (all when none is given), so they are read from
+   * the database again: for positions changed there by hand.
+   */
+  reloadPositions(orgId?: number): void {
+    if (orgId === undefined) this.latestByOrg.clear();
+    else this.latestByOrg.delete(orgId);
+  }
+
+  private loadOrg(orgId: number): Promise<Map<string, Latest>> {
+    const pending = this.loading.get(orgId);
+    if (pending) return pending.done;
+    // Fixes stored while the rows are read go in here too; the newer of the two stays.
+    const positions = new Map<string, Latest>();
+    const done = (async () => {
+      try {
+        for (const r of await orgPositions(this.db, orgId)) {
+          remember(positions, r.gps_device_id, {
+            name: r.name,
+            lat: r.lat,
+            lng: r.lng,
+            speedKmh: r.speed_kmh,
+            fixTime: r.fix_time,
+            receivedAt: r.received_at,
+          });
+        }
+        this.latestByOrg.set(orgId, positions);
+        return positions;
+      } finally {
+        this.loading.delete(orgId);
+      }
+    })();
+    this.loading.set(orgId, { positions, done });
+    return done;
   }
 
   subscribe(listener: (u: PositionUpdate) => void | Promise<void>): () => void {
@@ -72,18 +143,17 @@ export class BuiltinGps implements GpsPort {
    * and stored once it answers again; the caller still gets the error (trackers resend).
    */
   async ingest(gpsDeviceId: string, fix: StoredFix): Promise<void> {
-    let device: Device | undefined;
+    let device = this.known.get(gpsDeviceId);
     try {
-      device = await findDeviceByIdentifier(this.db, gpsDeviceId);
       if (!device) {
-        this.known.delete(gpsDeviceId);
-        throw new UnknownDeviceError(gpsDeviceId);
+        const found = await findDeviceByIdentifier(this.db, gpsDeviceId);
+        if (!found) throw new UnknownDeviceError(gpsDeviceId);
+        device = { id: found.id, org_id: found.org_id, name: found.name };
+        this.known.set(gpsDeviceId, device);
       }
-      this.known.set(gpsDeviceId, { id: device.id, org_id: device.org_id });
       await this.store(gpsDeviceId, device, fix);
     } catch (e) {
-      const seen = device ?? this.known.get(gpsDeviceId);
-      if (seen && isDbUnavailable(e)) this.hold(gpsDeviceId, seen, fix);
+      if (device && isDbUnavailable(e)) this.hold(gpsDeviceId, device, fix);
       throw e;
     }
     if (this.held.size > 0) void this.flush();
@@ -119,16 +189,34 @@ export class BuiltinGps implements GpsPort {
   }
 
   private async store(gpsDeviceId: string, device: Device, fix: StoredFix): Promise<void> {
-    const stored = await storeLatest(this.db, device.id, fix);
-    if (stored) {
-      this.events.emit('position', {
-        orgId: device.org_id,
-        gpsDeviceId,
+    const receivedAt = utcText();
+    const stored = await this.writes.store({ deviceId: device.id, fix, receivedAt });
+    if (!stored) return;
+    // An institution not read yet reads this fix along with the rest when it is.
+    const positions = this.latestByOrg.get(device.org_id) ?? this.loading.get(device.org_id)?.positions;
+    if (positions) {
+      remember(positions, gpsDeviceId, {
+        name: device.name,
         lat: fix.lat,
         lng: fix.lng,
         speedKmh: fix.speedKmh,
         fixTime: fix.fixTime,
-      } satisfies PositionUpdate);
+        receivedAt,
+      });
     }
+    this.events.emit('position', {
+      orgId: device.org_id,
+      gpsDeviceId,
+      lat: fix.lat,
+      lng: fix.lng,
+      speedKmh: fix.speedKmh,
+      fixTime: fix.fixTime,
+    } satisfies PositionUpdate);
   }
+}
+
+/** Keeps the newer position, as the database does: a fix no older than the stored one replaces it. */
+function remember(positions: Map<string, Latest>, gpsDeviceId: string, p: Latest): void {
+  const prev = positions.get(gpsDeviceId);
+  if (!prev || prev.fixTime <= p.fixTime) positions.set(gpsDeviceId, p);
 }

@@ -1,4 +1,6 @@
+import type { OnConflictBuilder } from 'kysely';
 import type { Db } from '../db/connection.ts';
+import type { Database } from '../db/schema.ts';
 import { newToken } from '../auth/tokens.ts';
 import { utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
@@ -49,47 +51,97 @@ export interface StoredFix {
   fixTime: string;
 }
 
+/** A stored fix is replaced only by one no older than itself. */
+const keepNewest = (oc: OnConflictBuilder<Database, 'device_positions'>) =>
+  oc
+    .column('device_id')
+    .doUpdateSet((eb) => ({
+      lat: eb.ref('excluded.lat'),
+      lng: eb.ref('excluded.lng'),
+      speed_kmh: eb.ref('excluded.speed_kmh'),
+      course: eb.ref('excluded.course'),
+      fix_time: eb.ref('excluded.fix_time'),
+      received_at: eb.ref('excluded.received_at'),
+    }))
+    .whereRef('device_positions.fix_time', '<=', 'excluded.fix_time');
+
+// Every tracker fix runs it: built once, see preparedQuery.
+const upsertLatest = preparedQuery(
+  (
+    db,
+    p: {
+      deviceId: number;
+      lat: number;
+      lng: number;
+      speedKmh: number;
+      course: number | null;
+      fixTime: string;
+      receivedAt: string;
+    },
+  ) =>
+    db
+      .insertInto('device_positions')
+      .values({
+        device_id: p.deviceId,
+        lat: p.lat,
+        lng: p.lng,
+        speed_kmh: p.speedKmh,
+        course: p.course,
+        fix_time: p.fixTime,
+        received_at: p.receivedAt,
+      })
+      .onConflict(keepNewest)
+      .returning('device_id'),
+);
+
 /** Keeps the newest fix per device: a late, older fix from a tracker's buffer does not move the bus back. */
-export async function storeLatest(db: Db, deviceId: number, fix: StoredFix): Promise<boolean> {
-  const row = {
-    device_id: deviceId,
-    lat: fix.lat,
-    lng: fix.lng,
-    speed_kmh: fix.speedKmh,
-    course: fix.course,
-    fix_time: fix.fixTime,
-    received_at: utcText(),
-  };
-  const res = await db
-    .insertInto('device_positions')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .column('device_id')
-        .doUpdateSet({
-          lat: fix.lat,
-          lng: fix.lng,
-          speed_kmh: fix.speedKmh,
-          course: fix.course,
-          fix_time: fix.fixTime,
-          received_at: row.received_at,
-        })
-        .where('device_positions.fix_time', '<=', fix.fixTime),
-    )
-    .executeTakeFirst();
-  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+export async function storeLatest(
+  db: Db,
+  deviceId: number,
+  fix: StoredFix,
+  receivedAt: string = utcText(),
+): Promise<boolean> {
+  const rows = await upsertLatest(db, { deviceId, ...fix, receivedAt });
+  return rows.length > 0;
 }
 
-const positionsOf = preparedQuery((db, p: { orgId: number; ids: readonly string[] }) =>
-  db
+export interface DeviceFix {
+  deviceId: number;
+  fix: StoredFix;
+  receivedAt: string;
+}
+
+/**
+ * storeLatest for several devices in one statement (one device at most once); answers the ids of
+ * the devices whose position it stored.
+ */
+export async function storeLatestMany(db: Db, fixes: DeviceFix[]): Promise<Set<number>> {
+  if (fixes.length === 0) return new Set();
+  const rows = await db
+    .insertInto('device_positions')
+    .values(
+      fixes.map(({ deviceId, fix, receivedAt }) => ({
+        device_id: deviceId,
+        lat: fix.lat,
+        lng: fix.lng,
+        speed_kmh: fix.speedKmh,
+        course: fix.course,
+        fix_time: fix.fixTime,
+        received_at: receivedAt,
+      })),
+    )
+    .onConflict(keepNewest)
+    .returning('device_id')
+    .execute();
+  return new Set(rows.map((r) => Number(r.device_id)));
+}
+
+/** The latest position of every device of the institution that has one. */
+export async function orgPositions(db: Db, orgId: number) {
+  return db
     .selectFrom('gps_devices as d')
     .innerJoin('device_positions as p', 'p.device_id', 'd.id')
     .select(['d.gps_device_id', 'd.name', 'p.lat', 'p.lng', 'p.speed_kmh', 'p.fix_time', 'p.received_at'])
-    .where('d.org_id', '=', p.orgId)
-    .where('d.gps_device_id', 'in', p.ids),
-);
-
-export async function latestPositions(db: Db, orgId: number, gpsDeviceIds: string[]) {
-  if (gpsDeviceIds.length === 0) return [];
-  return positionsOf(db, { orgId, ids: gpsDeviceIds });
+    .where('d.org_id', '=', orgId)
+    .execute();
 }

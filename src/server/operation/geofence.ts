@@ -5,6 +5,7 @@ import { enteredStops, geofenceMarks, stopsHolding } from '../domain/geofence.ts
 import { serviceDay } from '../domain/time.ts';
 import type { PositionUpdate } from '../gps/port.ts';
 import { orgProfile } from '../auth/repository.ts';
+import { KeyedSerial } from '../gps/serial.ts';
 import { listStops, routesOfDevice } from '../routes/repository.ts';
 import { routeDay } from './day.ts';
 import { markStudent } from './marks.ts';
@@ -50,18 +51,15 @@ export function startGeofence(ctx: AppContext): () => Promise<void> {
     }
   };
 
-  // One position at a time, so two quick fixes cannot both find a child pending and mark it twice.
-  let tail: Promise<void> = Promise.resolve();
-  const unsubscribe = ctx.gps.subscribe((u) => {
-    const run = tail.then(() => onPosition(u));
-    tail = run.catch(() => {});
-    return run;
-  });
+  // One position of a bus at a time, in order: two quick fixes of one bus cannot both find a child
+  // pending and mark it twice, and none is skipped, so a stop passed between two fixes is still seen.
+  const perBus = new KeyedSerial<string>();
+  const unsubscribe = ctx.gps.subscribe((u) => perBus.run(u.gpsDeviceId, () => onPosition(u)));
   return async () => {
     unsubscribe();
     // A position answered with 200 must still get its marks, unless the queue is hopelessly long.
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([tail, new Promise<void>((r) => (timer = setTimeout(r, DRAIN_MS)))]);
+    await Promise.race([perBus.idle(), new Promise<void>((r) => (timer = setTimeout(r, DRAIN_MS)))]);
     clearTimeout(timer);
   };
 }

@@ -1,13 +1,15 @@
 // "The bus is near": each new position of a bus is checked against the stops of the children it
 // is on its way to; a family hears it once a day per child.
 import type { AppContext } from '../context.ts';
+import type { Route } from '../db/schema.ts';
 import { computeEta } from '../domain/eta.ts';
 import { serviceDay } from '../domain/time.ts';
 import type { PositionUpdate } from '../gps/port.ts';
+import { NewestPerKey } from '../gps/serial.ts';
 import { orgProfile } from '../auth/repository.ts';
 import { routeDay } from '../operation/day.ts';
 import { routesOfDevice } from '../routes/repository.ts';
-import { familyTargets, takeOnce } from './repository.ts';
+import { subscribedRiders, takenOnce, takeOnce } from './repository.ts';
 
 export interface Approaching {
   orgId: number;
@@ -16,20 +18,47 @@ export interface Approaching {
   minutes: number;
 }
 
-/** The children of this position's routes the bus reaches within the given minutes. */
-export async function approachingChildren(ctx: AppContext, u: PositionUpdate, withinMin: number) {
-  const out: (Approaching & { day: string })[] = [];
-  const routes = await routesOfDevice(ctx.db, u.orgId, u.gpsDeviceId);
-  if (routes.length === 0) return out;
-  const org = await orgProfile(ctx.db, u.orgId);
-  if (!org) return out;
-  const day = serviceDay(org.tz_offset);
+const onceKey = (studentId: number, day: string) => `approach:${studentId}:${day}`;
+
+/** Per route, the children a family would still hear about today: subscribed and not yet told. */
+async function awaitingNotice(ctx: AppContext, orgId: number, routes: Route[], day: string) {
+  const riders = await subscribedRiders(
+    ctx.db,
+    orgId,
+    routes.map((r) => r.id),
+  );
+  const told = await takenOnce(
+    ctx.db,
+    riders.map((r) => onceKey(r.student_id, day)),
+  );
+  const out = new Map<number, Set<number>>();
+  for (const r of riders) {
+    if (told.has(onceKey(r.student_id, day))) continue;
+    const ids = out.get(r.route_id) ?? new Set<number>();
+    ids.add(r.student_id);
+    out.set(r.route_id, ids);
+  }
+  return out;
+}
+
+/** Of the given children of each route, those the bus reaches within the given minutes. */
+export async function approachingChildren(
+  ctx: AppContext,
+  u: PositionUpdate,
+  waiting: Map<number, Set<number>>,
+  routes: Route[],
+  day: string,
+  withinMin: number,
+) {
+  const out: Approaching[] = [];
   for (const route of routes) {
+    const who = waiting.get(route.id);
+    if (!who) continue;
     const { stops: inOrder, roster } = await routeDay(ctx.db, route, day);
     const stops = new Map(inOrder.map((s) => [s.id, s]));
     for (const r of roster) {
       const stop = r.stop_id === null ? undefined : stops.get(r.stop_id);
-      if (!stop) continue;
+      if (!stop || !who.has(r.id)) continue;
       const eta = computeEta({
         shift: route.shift,
         estado: r.estado,
@@ -39,7 +68,7 @@ export async function approachingChildren(ctx: AppContext, u: PositionUpdate, wi
         avgKmh: ctx.config.etaSpeedKmh,
       });
       if (eta && eta.min <= withinMin)
-        out.push({ orgId: u.orgId, studentId: r.id, studentName: r.name, minutes: eta.min, day });
+        out.push({ orgId: u.orgId, studentId: r.id, studentName: r.name, minutes: eta.min });
     }
   }
   return out;
@@ -52,30 +81,23 @@ export function startApproachWatch(
   onError: (err: unknown) => void,
 ): () => Promise<void> {
   const onPosition = async (u: PositionUpdate) => {
-    const near = await approachingChildren(ctx, u, ctx.config.approachMinutes);
-    if (near.length === 0) return;
-    // Only children someone subscribed for use up their once-a-day notice.
-    const subscribed = new Set(
-      (
-        await familyTargets(
-          ctx.db,
-          u.orgId,
-          near.map((n) => n.studentId),
-        )
-      ).map((t) => t.student_id),
-    );
-    for (const n of near) {
-      if (subscribed.has(n.studentId) && (await takeOnce(ctx.db, `approach:${n.studentId}:${n.day}`))) await notify(n);
+    const routes = await routesOfDevice(ctx.db, u.orgId, u.gpsDeviceId);
+    if (routes.length === 0) return;
+    const org = await orgProfile(ctx.db, u.orgId);
+    if (!org) return;
+    const day = serviceDay(org.tz_offset);
+    // Nobody to tell: no roster is built.
+    const waiting = await awaitingNotice(ctx, u.orgId, routes, day);
+    if (waiting.size === 0) return;
+    for (const n of await approachingChildren(ctx, u, waiting, routes, day, ctx.config.approachMinutes)) {
+      if (await takeOnce(ctx.db, onceKey(n.studentId, day))) await notify(n);
     }
   };
-  let tail: Promise<void> = Promise.resolve();
-  const unsubscribe = ctx.gps.subscribe((u) => {
-    const run = tail.then(() => onPosition(u)).catch(onError);
-    tail = run;
-    return run;
-  });
+  // A bus whose previous position is still being checked: only its newest position is worth checking next.
+  const checks = new NewestPerKey<string, PositionUpdate>(onPosition, onError);
+  const unsubscribe = ctx.gps.subscribe((u) => checks.push(u.gpsDeviceId, u));
   return async () => {
     unsubscribe();
-    await tail;
+    await checks.idle();
   };
 }

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.ts';
 import { utcText } from '../domain/time.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 export interface WebKeys {
   endpoint: string;
@@ -118,6 +119,29 @@ export async function familyTargets(db: Db, orgId: number, studentIds: number[])
     .execute();
 }
 
+// Every tracker fix asks: built once per number of routes, see preparedQuery.
+const ridersWithDevices = preparedQuery((db, p: { orgId: number; routeIds: readonly number[] }) =>
+  db
+    .selectFrom('students as s')
+    .innerJoin('push_subscriptions as p', 'p.student_id', 's.id')
+    .select(['s.id as student_id', 's.route_id'])
+    .distinct()
+    .where('s.org_id', '=', p.orgId)
+    .where('s.route_id', 'in', p.routeIds)
+    .where('p.org_id', '=', p.orgId)
+    .where('p.owner_kind', '=', 'family'),
+);
+
+/** Children of these routes that some family device is subscribed for, with their route. */
+export async function subscribedRiders(
+  db: Db,
+  orgId: number,
+  routeIds: number[],
+): Promise<{ student_id: number; route_id: number }[]> {
+  if (routeIds.length === 0) return [];
+  return ridersWithDevices(db, { orgId, routeIds });
+}
+
 /** A subscription as sending needs it. */
 export interface SubscriptionRow {
   id: number;
@@ -227,6 +251,13 @@ export async function takeOnce(db: Db, key: string): Promise<boolean> {
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** The keys among these already taken. */
+export async function takenOnce(db: Db, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('push_once').select('key').where('key', 'in', keys).execute();
+  return new Set(rows.map((r) => r.key));
 }
 
 export async function forgetOnceBefore(db: Db, before: string): Promise<void> {

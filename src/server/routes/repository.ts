@@ -46,14 +46,14 @@ export async function findRoute(db: Db, orgId: number, id: number): Promise<Rout
   return db.selectFrom('routes').selectAll().where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
 }
 
+// Every tracker fix reads them, in each position listener: built once, see preparedQuery.
+const routesDrivenBy = preparedQuery((db, p: { orgId: number; gpsDeviceId: string }) =>
+  db.selectFrom('routes').selectAll().where('org_id', '=', p.orgId).where('gps_device_id', '=', p.gpsDeviceId),
+);
+
 /** Routes driven by a GPS device, for marks made from its positions. */
 export async function routesOfDevice(db: Db, orgId: number, gpsDeviceId: string): Promise<Route[]> {
-  return db
-    .selectFrom('routes')
-    .selectAll()
-    .where('org_id', '=', orgId)
-    .where('gps_device_id', '=', gpsDeviceId)
-    .execute();
+  return routesDrivenBy(db, { orgId, gpsDeviceId });
 }
 
 export async function createRoute(
