@@ -224,6 +224,13 @@ export async function buildServer(): Promise<void> {
     logLevel: 'warning',
   });
   for (const f of result.outputFiles) writeAtomic(f.path, f.contents);
+  // A migration built from another checkout must not run against this one's database.
+  const built = new Set(result.outputFiles.map((f) => path.resolve(f.path)));
+  const migrationsOut = path.join(dist, 'server', 'migrations');
+  for (const f of fs.readdirSync(migrationsOut)) {
+    const file = path.resolve(migrationsOut, f);
+    if (!built.has(file)) fs.rmSync(file);
+  }
   // Read at run time next to the code that reads it.
   const list = 'common-passwords.txt';
   writeAtomic(path.join(dist, 'server', list), fs.readFileSync(path.join(serverSrc, 'auth', list)));
