@@ -171,9 +171,11 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL outage', () => {
     for (const pid of frozen) process.kill(pid, 'SIGSTOP');
 
     const limit = STATEMENT_MS + 2000 + CONNECT_MS + 1000;
-    const [portal, fix] = await Promise.all([
-      timed(`/api/parent/${demo.families[1].token}`),
+    // Links never polled before need the database; a polled one is answered from memory.
+    const [portal, fix, kept] = await Promise.all([
+      timed(`/api/parent/${demo.students[0].token}`),
       timed(fixUrl(demo.devices[0].gps_device_id, 4.63)),
+      timed(`/api/parent/${demo.families[1].token}`),
     ]);
     const health = await timed('/api/health');
     console.log(`frozen: portal 503 after ${portal.ms} ms, tracker after ${fix.ms} ms, health after ${health.ms} ms`);
@@ -183,8 +185,10 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL outage', () => {
     expect(health.ms).toBeLessThan(CONNECT_MS + 1000);
     expect(fix).toMatchObject({ status: 503, body: UNAVAILABLE });
     expect(fix.ms).toBeLessThan(limit);
+    expect(kept.status).toBe(200);
+    expect((kept.body as { family: string }).family).toBe(demo.families[1].name);
     // New calls find no free connection and wait only the connect timeout.
-    const again = await timed(`/api/parent/${demo.families[0].token}`);
+    const again = await timed(`/api/parent/${demo.students[1].token}`);
     expect(again.status).toBe(503);
     expect(again.ms).toBeLessThan(limit);
 
