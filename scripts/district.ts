@@ -138,12 +138,20 @@ for (let i = 0; i < devices.length; i += 200) {
 // unless DISTRICT_WARM=off measures a server that has just started.
 if (process.env.DISTRICT_WARM !== 'off') {
   const t0 = Date.now();
-  for (let i = 0; i < tokens.length; i += 200) {
-    await Promise.all(
-      tokens.slice(i, i + 200).map(async (t) => (await fetch(`${base}/api/parent/${t}`)).arrayBuffer()),
-    );
-  }
-  process.stdout.write(`every link polled once in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+  const once = async (calls: { path: string; token?: string }[]) => {
+    for (let i = 0; i < calls.length; i += 200) {
+      await Promise.all(
+        calls.slice(i, i + 200).map(async (c) => {
+          const headers: Record<string, string> = c.token ? { authorization: `Bearer ${c.token}` } : {};
+          await (await fetch(base + c.path, { headers })).arrayBuffer();
+        }),
+      );
+    }
+  };
+  await once(tokens.map((t) => ({ path: `/api/parent/${t}` })));
+  await once(drivers.map((token) => ({ path: '/api/driver/route', token })));
+  await once(monitors.map((m) => ({ path: '/api/monitor/manifest', token: m.token })));
+  process.stdout.write(`every link and crew screen polled once in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
 }
 
 const kinds: [LoadPlan['kind'], string, number, number][] = [
