@@ -119,4 +119,20 @@ describe('crew screens kept between reloads', () => {
       expect(c.seen(await screens()), `${c.name}: not seen after the write`).toBe(true);
     }
   });
+
+  it("show the bus's own mark when it enters a stop under the geofence", async () => {
+    await call('POST', '/api/settings', { verify_method: 'geofence' }, admin);
+    const mateo = kid('Mateo Gómez Restrepo');
+    const estados = (s: Awaited<ReturnType<typeof screens>>) => [
+      s.manifest.students.find((x) => x.id === mateo.id)?.estado,
+      s.riders.find((x) => x.id === mateo.id)?.estado,
+    ];
+    await screens();
+    expect(estados(await screens())).toEqual([null, null]);
+    const device = demo.devices.find((d) => d.route === mateo.route)!.gps_device_id;
+    // At Mateo's stop; the geofence marks after the intake answers.
+    const fix = await t.app.inject({ method: 'GET', url: `/gps/osmand?id=${device}&lat=4.695&lon=-74.0306` });
+    expect(fix.statusCode).toBe(200);
+    await expect.poll(async () => estados(await screens())).toEqual(['abordo', 'abordo']);
+  });
 });
