@@ -77,6 +77,12 @@ describe('portal answers kept between polls', () => {
         seen: (a) => child(a, valentina.name)?.estado === 'ausente',
       },
       {
+        name: "the crew's mark, on the child's own link",
+        token: () => mateo.token,
+        write: () => call('POST', '/api/monitor/ridership', { student_id: mateo.id, event: 'ausente' }, monitor),
+        seen: (a) => child(a, mateo.name)?.estado === 'ausente',
+      },
+      {
         name: "the staff's mark on the board",
         write: () =>
           call('POST', `/api/routes/${route1.id}/ridership`, { student_id: valentina.id, event: 'abordo' }, admin),
@@ -120,13 +126,14 @@ describe('portal answers kept between polls', () => {
       },
     ];
     for (const c of cases) {
-      const before = await poll(fam().token);
+      const token = c.token?.() ?? fam().token;
+      const before = await poll(token);
       expect(before.status, c.name).toBe(200);
       expect(c.seen(before.answer), `${c.name}: already seen before the write`).toBe(false);
       // Polled twice: the second answer comes from memory.
-      expect(c.seen((await poll(fam().token)).answer), c.name).toBe(false);
+      expect(c.seen((await poll(token)).answer), c.name).toBe(false);
       await c.write();
-      expect(c.seen((await poll(fam().token)).answer), `${c.name}: not seen after the write`).toBe(true);
+      expect(c.seen((await poll(token)).answer), `${c.name}: not seen after the write`).toBe(true);
     }
   });
 
