@@ -25,7 +25,7 @@ import { adminOf, linkOf, linkToken } from '../http/guards.ts';
 import { deleteConversation } from '../messages/repository.ts';
 import { findStudent, orgStudents } from '../students/repository.ts';
 import { portalAnswer, portalPart } from './portal.ts';
-import { imageBytes } from './portal-images.ts';
+import { imageFile, logoVersion, storedVersion } from './portal-images.ts';
 import { linkStudentIds } from './links.ts';
 import {
   addToFamily,
@@ -45,11 +45,11 @@ import { routeChanges, studentChanges } from '../changes.ts';
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;
 
-function sendImage(reply: FastifyReply, image: string, missing: string): FastifyReply {
-  const file = imageBytes(image);
+function sendImage(reply: FastifyReply, file: ReturnType<typeof imageFile>, missing: string): FastifyReply {
   if (!file) throw notFound(missing);
-  // The address changes with the image, so the browser may keep it for good.
-  reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+  // The address changes with the image, so the browser may keep it for good; an older address (a
+  // page that polled before the change) gets today's image only for this once.
+  reply.header('Cache-Control', file.current ? 'private, max-age=31536000, immutable' : 'no-store');
   return reply.type(file.type).send(file.bytes);
 }
 
@@ -83,7 +83,10 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
   app.get(
     '/api/parent/:token/logo',
     { schema: { params: ParentParams, querystring: ImageQuery, response: answers(ImageFile) } },
-    async (req, reply) => sendImage(reply, linkOf(req).brand_logo, 'Sin logo'),
+    async (req, reply) => {
+      const { org_id, brand_logo } = linkOf(req);
+      return sendImage(reply, imageFile(brand_logo, logoVersion(org_id, brand_logo), req.query.v), 'Sin logo');
+    },
   );
 
   app.get(
@@ -93,8 +96,8 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       const link = linkOf(req);
       // A child outside the link, or hidden from families, has no photo here.
       if (!(await linkStudentIds(db, link)).includes(req.params.id)) throw notFound('Estudiante no encontrado');
-      const student = await findStudent(db, link.org_id, req.params.id);
-      return sendImage(reply, student?.photo ?? '', 'Sin foto');
+      const photo = (await findStudent(db, link.org_id, req.params.id))?.photo ?? '';
+      return sendImage(reply, imageFile(photo, storedVersion(photo), req.query.v), 'Sin foto');
     },
   );
 

@@ -180,7 +180,16 @@ describe('portal answers kept between polls', () => {
     expect(img.headers['content-type']).toBe('image/png');
     expect(img.headers['cache-control']).toMatch(/immutable/);
     expect(img.rawPayload.equals(first)).toBe(true);
-    expect(await logo(pngBytes(20, 40))).not.toBe(address);
+    const second = pngBytes(20, 40);
+    expect(await logo(second)).not.toBe(address);
+    // A page still naming the old address gets today's image, which its browser must not keep under
+    // that address: the school may go back to the old image, and it would show this one for good.
+    for (const url of [address, address.replace(/\?.*$/, '')]) {
+      const stale = await t.app.inject({ method: 'GET', url });
+      expect(stale.statusCode, url).toBe(200);
+      expect(stale.rawPayload.equals(second), url).toBe(true);
+      expect(stale.headers['cache-control'], url).toBe('no-store');
+    }
     // Only a link opens it; without a logo there is none.
     const other = await t.app.inject({ method: 'GET', url: address.replace(token, 'x'.repeat(token.length)) });
     expect(other.statusCode).toBe(404);
@@ -224,6 +233,9 @@ describe('portal answers kept between polls', () => {
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe('image/jpeg');
     expect(img.rawPayload.equals(photo)).toBe(true);
+    expect(img.headers['cache-control']).toMatch(/immutable/);
+    const stale = await t.app.inject({ method: 'GET', url: address.replace(/v=.*$/, 'v=old') });
+    expect(stale.headers['cache-control']).toBe('no-store');
     // Another family's link, and the child once hidden from families, open nothing.
     const other = demo.families.find((x) => x.name === FAMILY)!;
     const theirs = await t.app.inject({ method: 'GET', url: `/api/parent/${other.token}/photo/${daniela.id}` });

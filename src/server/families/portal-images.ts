@@ -3,24 +3,25 @@
 // images in every poll (and the kept answers in memory holding a copy each).
 import { hash } from 'node:crypto';
 
+/** Recognised by its head alone: a poll must not scan a 200 KB image. */
+const STORED_HEAD = /^data:image\/(?:png|jpeg);base64,/i;
 const STORED_IMAGE = /^data:(image\/(?:png|jpeg));base64,(.*)$/is;
-
-/** Versions of the images seen lately, so that a poll does not hash an image again. */
-const versions = new Map<string, string>();
-
-function versionOf(image: string): string {
-  let v = versions.get(image);
-  if (v === undefined) {
-    if (versions.size >= 256) versions.clear();
-    v = hash('sha256', image, 'base64url').slice(0, 16);
-    versions.set(image, v);
-  }
-  return v;
-}
 
 /** The version a stored image is named by, or null for anything else (empty, an outside address). */
 export function storedVersion(image: string): string | null {
-  return STORED_IMAGE.test(image) ? versionOf(image) : null;
+  return STORED_HEAD.test(image) ? hash('sha256', image, 'base64url').slice(0, 16) : null;
+}
+
+/** Each institution's logo as last seen with its version: a poll neither scans nor hashes it. */
+const logos = new Map<number, { logo: string; v: string | null }>();
+
+export function logoVersion(orgId: number, logo: string): string | null {
+  let seen = logos.get(orgId);
+  if (seen?.logo !== logo) {
+    seen = { logo, v: storedVersion(logo) };
+    logos.set(orgId, seen);
+  }
+  return seen.v;
 }
 
 /** Where a link reaches one of its images; `path` is under the link, e.g. "logo" or "photo/12". */
@@ -28,14 +29,15 @@ export function imageAddress(token: string, path: string, version: string): stri
   return `/api/parent/${encodeURIComponent(token)}/${path}?v=${version}`;
 }
 
-/** An answer's address for the image: ours for a stored one; anything else as it is. */
-export function portalImage(token: string, path: string, image: string): string {
-  const v = storedVersion(image);
-  return v === null ? image : imageAddress(token, path, v);
-}
-
-/** The stored image itself, or null when it is not one of ours. */
-export function imageBytes(image: string): { type: string; bytes: Buffer } | null {
+/**
+ * The stored image itself, and whether `v` names this very image: the only address a browser may
+ * keep it under. Null when it is not one of ours.
+ */
+export function imageFile(
+  image: string,
+  version: string | null,
+  v: string | undefined,
+): { type: string; bytes: Buffer; current: boolean } | null {
   const m = STORED_IMAGE.exec(image);
-  return m ? { type: m[1].toLowerCase(), bytes: Buffer.from(m[2], 'base64') } : null;
+  return m ? { type: m[1].toLowerCase(), bytes: Buffer.from(m[2], 'base64'), current: v === version } : null;
 }

@@ -10,7 +10,7 @@ import type { ChildRow, Link } from './links.ts';
 import { announcementsFor } from '../announcements/repository.ts';
 import { familyMessages } from '../messages/repository.ts';
 import type { LivePosition } from '../gps/port.ts';
-import { imageAddress, portalImage, storedVersion } from './portal-images.ts';
+import { imageAddress, logoVersion, storedVersion } from './portal-images.ts';
 import { SharedCopies } from './portal-cache.ts';
 
 /** A child as kept between polls: what only a write changes, ready to answer. */
@@ -128,6 +128,12 @@ export async function portalPart(db: Db, link: Link, day: string): Promise<Porta
   };
 }
 
+/** Our address for a stored logo; anything else as it is. */
+function logoAddress(token: string, link: Link): string {
+  const v = logoVersion(link.org_id, link.brand_logo);
+  return v === null ? link.brand_logo : imageAddress(token, 'logo', v);
+}
+
 /** The answer: the slow part as it was read, the buses' positions and arrival estimates as they are now. */
 export async function portalAnswer(
   ctx: AppContext,
@@ -154,6 +160,6 @@ export async function portalAnswer(
     lang: link.lang,
     brand_name: link.brand_name,
     brand_color: link.brand_color,
-    brand_logo: portalImage(token, 'logo', link.brand_logo),
+    brand_logo: logoAddress(token, link),
   };
 }
