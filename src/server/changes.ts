@@ -32,31 +32,46 @@ export class ChangeClock {
 }
 
 /**
- * Rows that only the staff's edits change (an institution's profile, a route), kept per key while
- * their institution's counter stays where it was.
+ * Values kept per key while the stamp they were built under (counters read before the build) is
+ * still the one the caller reads now; at most `max`, the least recently read dropped first.
  */
-export class KeptWhileOrgStill<K, V> {
+export class StampedKeep<K, V> {
   /** In use order, the least recently read first. */
-  private readonly kept = new Map<K, { at: number; value: V }>();
+  private readonly kept = new Map<K, { stamp: string | number; value: V }>();
 
-  constructor(
-    private readonly changes: ChangeClock,
-    private readonly max: number,
-  ) {}
+  constructor(private readonly max: number) {}
 
-  async get(orgId: number, key: K, load: () => Promise<V>): Promise<V> {
-    const at = this.changes.read(orgChanges(orgId));
+  async get(key: K, stamp: string | number, load: () => Promise<V>): Promise<V> {
     const k = this.kept.get(key);
     if (k) {
       this.kept.delete(key);
-      if (k.at === at) {
+      if (k.stamp === stamp) {
         this.kept.set(key, k);
         return k.value;
       }
     }
     const value = await load();
-    this.kept.set(key, { at, value });
+    this.kept.set(key, { stamp, value });
     if (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value as K);
     return value;
+  }
+}
+
+/**
+ * Rows that only the staff's edits change (an institution's profile, a route), kept per key while
+ * their institution's counter stays where it was.
+ */
+export class KeptWhileOrgStill<K, V> {
+  private readonly kept: StampedKeep<K, V>;
+
+  constructor(
+    private readonly changes: ChangeClock,
+    max: number,
+  ) {
+    this.kept = new StampedKeep(max);
+  }
+
+  get(orgId: number, key: K, load: () => Promise<V>): Promise<V> {
+    return this.kept.get(key, this.changes.read(orgChanges(orgId)), load);
   }
 }

@@ -1,6 +1,6 @@
 // The crews reload their route every few seconds and the day changes only with a mark, a notice, a
 // sweep or the staff's edits: each route's day is kept while its counters stay where they were.
-import { orgChanges, routeChanges } from '../changes.ts';
+import { orgChanges, routeChanges, StampedKeep } from '../changes.ts';
 import type { ChangeClock } from '../changes.ts';
 import type { Db } from '../db/connection.ts';
 import type { Route } from '../db/schema.ts';
@@ -11,27 +11,14 @@ import type { RouteDay } from './day.ts';
 const ROUTE_DAYS_KEPT = 12_000;
 
 export class RouteDayCache {
-  /** In use order, the least recently read first. */
-  private readonly days = new Map<string, { stamp: string; value: RouteDay }>();
+  private readonly days = new StampedKeep<string, RouteDay>(ROUTE_DAYS_KEPT);
 
   constructor(private readonly changes: ChangeClock) {}
 
   /** The route's day as `routeDay` reads it; callers share it and must not change it. */
-  async get(db: Db, route: Route, day: string): Promise<RouteDay> {
-    const key = `${route.id}|${day}`;
+  get(db: Db, route: Route, day: string): Promise<RouteDay> {
     // Read before the day is: a write committed meanwhile moves a counter and retires it.
     const stamp = `${this.changes.read(orgChanges(route.org_id))}|${this.changes.read(routeChanges(route.id))}`;
-    const kept = this.days.get(key);
-    if (kept) {
-      this.days.delete(key);
-      if (kept.stamp === stamp) {
-        this.days.set(key, kept);
-        return kept.value;
-      }
-    }
-    const value = await routeDay(db, route, day);
-    this.days.set(key, { stamp, value });
-    if (this.days.size > ROUTE_DAYS_KEPT) this.days.delete(this.days.keys().next().value as string);
-    return value;
+    return this.days.get(`${route.id}|${day}`, stamp, () => routeDay(db, route, day));
   }
 }
