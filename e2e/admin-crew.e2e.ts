@@ -224,7 +224,11 @@ test('the brand set in the panel shows on board, in the family portal and on the
   await openSignedIn(bus, baseURL!, crew(demo, 'driver'));
   await expect(bus.locator('#brandlab')).toHaveText('· Colegio Andino');
   await expect(bus).toHaveTitle('Colegio Andino — A bordo');
-  await expect(bus.locator('header .logo img')).toHaveAttribute('src', logo);
+  // Polled answers name the logo by its content's address, so the 20-second reloads do not carry it.
+  const busLogo = bus.locator('header .logo img');
+  await expect(busLogo).toHaveAttribute('src', /^\/api\/brand\/logo\/[A-Za-z0-9_-]+$/);
+  await expect.poll(() => busLogo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(256);
+  const logoAddress = (await busLogo.getAttribute('src'))!;
   expect(await cssColor(bus, '.disc', 'background-color')).toBe('#1d4ed8');
   expect(await cssColor(bus, '.disc', 'color')).toBe('#ffffff');
   // The dark theme keeps the school colour and its readable text.
@@ -238,9 +242,8 @@ test('the brand set in the panel shows on board, in the family portal and on the
   await family.goto(`/parent.html#${demo.families[0].token}`);
   await expect(family.locator('.top .brand')).toHaveText('Colegio Andino');
   await expect(family).toHaveTitle('Colegio Andino');
-  // The portal names the logo by an address of its own, so its polls do not carry the image.
   const img = family.locator('.top .logo img');
-  await expect(img).toHaveAttribute('src', new RegExp(`^/api/parent/${demo.families[0].token}/logo\\?v=`));
+  await expect(img).toHaveAttribute('src', logoAddress);
   await expect.poll(() => img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([256, 128]);
   const served = await family.request.get((await img.getAttribute('src'))!);
   expect((await served.body()).toString('base64')).toBe(logo.replace(/^data:image\/png;base64,/, ''));

@@ -55,3 +55,6 @@ export const HealthDown = Type.Object({
   database: Type.Literal('unreachable'),
   error: Type.String(),
 });
+
+/** A stored PNG or JPEG, sent as it is. */
+export const ImageFile = Type.Unknown();

@@ -80,9 +80,6 @@ export type PortalAnswer = Static<typeof PortalAnswer>;
 /** An image's address names its version, so a new image is a new address. */
 export const ImageQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 64 })) });
 
-/** A PNG or JPEG, sent as it is. */
-export const ImageFile = Type.Unknown();
-
 export const DayNotice = Type.Object({ student_id: Type.Integer(), day: Type.String(), going: Type.Integer() });
 export type DayNotice = Static<typeof DayNotice>;
 

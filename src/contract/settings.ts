@@ -39,3 +39,6 @@ export type SettingsBody = Static<typeof SettingsBody>;
 
 export const SettingsSaved = Done;
 export type SettingsSaved = Static<typeof SettingsSaved>;
+
+/** A logo's address names its content's version. */
+export const LogoParams = Type.Object({ version: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) });

@@ -84,3 +84,8 @@ export async function updateOrgSettings(db: Db, orgId: number, patch: OrgSetting
   const r = await db.updateTable('orgs').set(patch).where('id', '=', orgId).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+/** The institutions that have a logo, with it. */
+export async function orgLogos(db: Db): Promise<{ id: number; brand_logo: string }[]> {
+  return db.selectFrom('orgs').select(['id', 'brand_logo']).where('brand_logo', '!=', '').execute();
+}

@@ -15,6 +15,7 @@ import { orgProfile } from '../auth/repository.ts';
 import type { OrgProfile } from '../auth/repository.ts';
 import type { Route } from '../db/schema.ts';
 import { findRoute, findStop } from '../routes/repository.ts';
+import { logoAddress } from '../settings/logo-address.ts';
 
 export async function profileOf(ctx: AppContext, orgId: number): Promise<OrgProfile> {
   const org = await ctx.kept.profiles.get(orgId, orgId, () => orgProfile(ctx.db, orgId));
@@ -34,7 +35,7 @@ export function madeAtOf(org: OrgProfile, clientTs: string | undefined): { ts: s
 }
 
 export function brandOf(org: OrgProfile) {
-  return { brand_name: org.brand_name, brand_color: org.brand_color, brand_logo: org.brand_logo };
+  return { brand_name: org.brand_name, brand_color: org.brand_color, brand_logo: logoAddress(org.id, org.brand_logo) };
 }
 
 /** The crew member's route; null when none is assigned (or it no longer exists). */

@@ -1,6 +1,5 @@
-import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.ts';
-import { answers, Done, IdParams } from '../../contract/common.ts';
+import { answers, Done, IdParams, ImageFile } from '../../contract/common.ts';
 import {
   FAMILY_NAME_MAX,
   FamiliesAnswer,
@@ -9,7 +8,6 @@ import {
   FamilyStudentBody,
   FamilyStudentParams,
   FamilyToken,
-  ImageFile,
   ImageQuery,
   ParentPhotoParams,
   NoticeBody,
@@ -25,7 +23,7 @@ import { adminOf, linkOf, linkToken } from '../http/guards.ts';
 import { deleteConversation } from '../messages/repository.ts';
 import { findStudent, orgStudents } from '../students/repository.ts';
 import { portalAnswer, portalPart } from './portal.ts';
-import { imageFile, logoVersion, storedVersion } from './portal-images.ts';
+import { sendStoredImage, storedVersion } from '../http/stored-images.ts';
 import { linkStudentIds } from './links.ts';
 import {
   addToFamily,
@@ -44,14 +42,6 @@ import { routeChanges, studentChanges } from '../changes.ts';
 
 /** Notices reach today and the 27 days after it, in the institution's time. */
 export const NOTICE_DAYS = 28;
-
-function sendImage(reply: FastifyReply, file: ReturnType<typeof imageFile>, missing: string): FastifyReply {
-  if (!file) throw notFound(missing);
-  // The address changes with the image, so the browser may keep it for good; an older address (a
-  // page that polled before the change) gets today's image only for this once.
-  reply.header('Cache-Control', file.current ? 'private, max-age=31536000, immutable' : 'no-store');
-  return reply.type(file.type).send(file.bytes);
-}
 
 /** Bytes from which a portal answer travels compressed. */
 export const PORTAL_COMPRESS_FROM = 4096;
@@ -81,15 +71,6 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
   );
 
   app.get(
-    '/api/parent/:token/logo',
-    { schema: { params: ParentParams, querystring: ImageQuery, response: answers(ImageFile) } },
-    async (req, reply) => {
-      const { org_id, brand_logo } = linkOf(req);
-      return sendImage(reply, imageFile(brand_logo, logoVersion(org_id, brand_logo), req.query.v), 'Sin logo');
-    },
-  );
-
-  app.get(
     '/api/parent/:token/photo/:id',
     { schema: { params: ParentPhotoParams, querystring: ImageQuery, response: answers(ImageFile) } },
     async (req, reply) => {
@@ -97,7 +78,7 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       // A child outside the link, or hidden from families, has no photo here.
       if (!(await linkStudentIds(db, link)).includes(req.params.id)) throw notFound('Estudiante no encontrado');
       const photo = (await findStudent(db, link.org_id, req.params.id))?.photo ?? '';
-      return sendImage(reply, imageFile(photo, storedVersion(photo), req.query.v), 'Sin foto');
+      return sendStoredImage(reply, photo, req.query.v === storedVersion(photo), 'Sin foto');
     },
   );
 

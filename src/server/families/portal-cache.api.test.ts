@@ -161,7 +161,7 @@ describe('portal answers kept between polls', () => {
     expect(await at(4.62)).toBe(4.62);
   });
 
-  it('names the logo by an address of its own, which changes with the image, instead of carrying it in every poll', async () => {
+  it("names the logo by its content's address in portal and crew answers instead of carrying it in every poll", async () => {
     const f = demo.families.find((x) => x.name === 'Familia Pérez')!;
     const token = (
       await t.app.inject({ method: 'POST', url: `/api/families/${f.id}/share`, headers: bearer(admin) })
@@ -169,33 +169,31 @@ describe('portal answers kept between polls', () => {
     const logo = async (image: Buffer) => {
       await call('POST', '/api/settings', { brand_logo: dataUrl('image/png', image) }, admin);
       const res = await t.app.inject({ method: 'GET', url: `/api/parent/${token}` });
+      expect(res.statusCode).toBe(200);
       expect(res.body).not.toContain(image.toString('base64'));
+      const crewRes = await t.app.inject({ method: 'GET', url: '/api/monitor/manifest', headers: bearer(monitor) });
+      expect(crewRes.statusCode).toBe(200);
+      const me = await t.app.inject({ method: 'GET', url: '/api/monitor/me', headers: bearer(monitor) });
+      expect(me.body).not.toContain(image.toString('base64'));
+      expect(me.json().brand_logo).toBe(res.json<PortalAnswer>().brand_logo);
       return res.json<PortalAnswer>().brand_logo;
     };
     const first = pngBytes(40, 20);
     const address = await logo(first);
-    expect(address).toMatch(new RegExp(`^/api/parent/${token}/logo\\?v=`));
+    expect(address).toMatch(/^\/api\/brand\/logo\/[A-Za-z0-9_-]+$/);
     const img = await t.app.inject({ method: 'GET', url: address });
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe('image/png');
     expect(img.headers['cache-control']).toMatch(/immutable/);
     expect(img.rawPayload.equals(first)).toBe(true);
-    const second = pngBytes(20, 40);
-    expect(await logo(second)).not.toBe(address);
-    // A page still naming the old address gets today's image, which its browser must not keep under
-    // that address: the school may go back to the old image, and it would show this one for good.
-    for (const url of [address, address.replace(/\?.*$/, '')]) {
-      const stale = await t.app.inject({ method: 'GET', url });
-      expect(stale.statusCode, url).toBe(200);
-      expect(stale.rawPayload.equals(second), url).toBe(true);
-      expect(stale.headers['cache-control'], url).toBe('no-store');
-    }
-    // Only a link opens it; without a logo there is none.
-    const other = await t.app.inject({ method: 'GET', url: address.replace(token, 'x'.repeat(token.length)) });
-    expect(other.statusCode).toBe(404);
+    // A new image is a new address; the old one names nothing any more.
+    const second = await logo(pngBytes(20, 40));
+    expect(second).not.toBe(address);
+    expect((await t.app.inject({ method: 'GET', url: address })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: second })).statusCode).toBe(200);
     await call('POST', '/api/settings', { brand_logo: '' }, admin);
     expect((await poll(token)).answer.brand_logo).toBe('');
-    expect((await t.app.inject({ method: 'GET', url: address })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: second })).statusCode).toBe(404);
   });
 
   it('sends a typical answer plain and a long one compressed', async () => {

@@ -10,7 +10,8 @@ import type { ChildRow, Link } from './links.ts';
 import { announcementsFor } from '../announcements/repository.ts';
 import { familyMessages } from '../messages/repository.ts';
 import type { LivePosition } from '../gps/port.ts';
-import { imageAddress, logoVersion, storedVersion } from './portal-images.ts';
+import { storedVersion } from '../http/stored-images.ts';
+import { logoAddress } from '../settings/logo-address.ts';
 import { SharedCopies } from './portal-cache.ts';
 
 /** A child as kept between polls: what only a write changes, ready to answer. */
@@ -73,7 +74,7 @@ function childOf(token: string, k: KeptChild, pos: LivePosition | undefined, avg
   return {
     id: k.id,
     name: k.name,
-    photo: k.photoVersion === null ? k.photo : imageAddress(token, `photo/${k.id}`, k.photoVersion),
+    photo: k.photoVersion === null ? k.photo : photoAddress(token, k.id, k.photoVersion),
     grade: k.grade,
     route: k.route,
     estado: k.estado,
@@ -128,10 +129,9 @@ export async function portalPart(db: Db, link: Link, day: string): Promise<Porta
   };
 }
 
-/** Our address for a stored logo; anything else as it is. */
-function logoAddress(token: string, link: Link): string {
-  const v = logoVersion(link.org_id, link.brand_logo);
-  return v === null ? link.brand_logo : imageAddress(token, 'logo', v);
+/** Where the link reaches a child's stored photo: the address changes with the photo. */
+function photoAddress(token: string, id: number, version: string): string {
+  return `/api/parent/${encodeURIComponent(token)}/photo/${id}?v=${version}`;
 }
 
 /** The answer: the slow part as it was read, the buses' positions and arrival estimates as they are now. */
@@ -160,6 +160,6 @@ export async function portalAnswer(
     lang: link.lang,
     brand_name: link.brand_name,
     brand_color: link.brand_color,
-    brand_logo: logoAddress(token, link),
+    brand_logo: logoAddress(link.org_id, link.brand_logo),
   };
 }

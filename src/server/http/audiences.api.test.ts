@@ -18,6 +18,8 @@ const PUBLIC = new Set([
   'POST /api/crew/login',
   // Either role's token: it checks and ends the token it is given, and nothing else.
   'POST /api/crew/logout',
+  'GET /api/brand/logo/:version',
+  'HEAD /api/brand/logo/:version',
   'GET /api/downloads',
   'GET /api/health',
   'GET /api/openapi.json',

@@ -1,16 +1,31 @@
 // The institution's verification settings and brand: read whole, written field by field.
 import type { App, AppContext } from '../context.ts';
-import { answers } from '../../contract/common.ts';
-import { SettingsAnswer, SettingsBody, SettingsSaved } from '../../contract/settings.ts';
+import { answers, ImageFile } from '../../contract/common.ts';
+import { LogoParams, SettingsAnswer, SettingsBody, SettingsSaved } from '../../contract/settings.ts';
 import { orgProfile, updateOrgSettings } from '../auth/repository.ts';
 import type { OrgSettingsPatch } from '../auth/repository.ts';
 import { scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { adminOf } from '../http/guards.ts';
 import { brandColorProblem, brandLogoProblem, brandNameProblem } from './rules.ts';
+import { logoOfVersion } from './logo-address.ts';
+import { sendStoredImage } from '../http/stored-images.ts';
 
 // Above the default 1 MB, so a logo that is too heavy gets its reason rather than a bare refusal.
 const SETTINGS_BODY_LIMIT = 3 * 1024 * 1024;
+
+/**
+ * The logo by its content's version, as the pages' polled answers name it. No credential: the
+ * address is only known to whoever was shown the logo, and it names nothing else.
+ */
+export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get(
+    '/api/brand/logo/:version',
+    { schema: { params: LogoParams, response: answers(ImageFile) } },
+    async (req, reply) =>
+      sendStoredImage(reply, (await logoOfVersion(ctx.db, req.params.version)) ?? '', true, 'Sin logo'),
+  );
+}
 
 export async function admin(app: App, ctx: AppContext): Promise<void> {
   app.get('/api/settings', { schema: { response: answers(SettingsAnswer) } }, async (req) => {
