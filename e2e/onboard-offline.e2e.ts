@@ -49,9 +49,18 @@ const bar = (page: Page) => page.locator('#obPending');
 async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await context.setOffline(true);
   await context.route('**/*', (r) => r.abort('internetdisconnected'));
-  // In this harness the worker's first fetch after the switch can still reach the network; spend
-  // it on a call that records nothing.
-  await page.evaluate(() => fetch('/api/health').catch(() => null));
+  // In this harness the worker's first fetches after the switch can still reach the network (more
+  // than one on a busy machine): spend them on a call that records nothing until one fails.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        fetch('/api/health').then(
+          () => 'reached',
+          () => 'offline',
+        ),
+      ),
+    )
+    .toBe('offline');
 }
 
 async function goOnline(context: BrowserContext): Promise<void> {

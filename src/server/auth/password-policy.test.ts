@@ -12,6 +12,8 @@ describe('passwordProblem()', () => {
     ['x'.repeat(129), /más de 128/],
     ['        ', /solo espacios/],
     [' \t   \t  ', /solo espacios/],
+    ['\u200b'.repeat(9), /solo espacios/],
+    ['\u200b \u2060\u00a0\ufeff\u200d\u3000 ', /solo espacios/],
     ['password', /común/],
     ['Password123', /común/],
     ['12345678', /común/],

@@ -19,12 +19,15 @@ function commonPasswords(): Set<string> {
   return common;
 }
 
+const INVISIBLE = /[\p{Cf}\p{Z}]/gu;
+
 /** The reason a password is refused, in Spanish; null when it is acceptable. Nothing is trimmed. */
 export function passwordProblem(password: string): string | null {
   const length = [...password].length;
   if (length < PASSWORD_MIN) return `La clave debe tener al menos ${PASSWORD_MIN} caracteres`;
   if (length > PASSWORD_MAX) return `La clave no puede tener más de ${PASSWORD_MAX} caracteres`;
-  if (!password.trim()) return 'La clave no puede ser solo espacios';
+  // Invisible characters (zero-width spaces and joiners) count as blanks too: trim() keeps them.
+  if (!password.replace(INVISIBLE, '').trim()) return 'La clave no puede ser solo espacios';
   if (commonPasswords().has(password.toLowerCase())) return 'Esa clave es demasiado común; elige otra';
   return null;
 }
