@@ -10,7 +10,16 @@ export interface ApiOptions {
   body?: unknown;
   token?: string;
   headers?: Record<string, string>;
+  /** Give up after this long (a moving bus's connection can hang without failing). */
+  timeoutMs?: number;
 }
+
+/** Longest a call may hang before it counts as a network failure, as a dropped connection does. */
+export const CALL_TIMEOUT_MS = 30_000;
+
+/** Older browsers without AbortSignal.timeout simply wait, as before. */
+const timeout = (ms: number): AbortSignal | undefined =>
+  typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : undefined;
 
 /** fetch with JSON in and out; a thrown fetch is "network", an unparsable body "notjson". */
 export async function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<ApiOutcome<T>> {
@@ -24,6 +33,7 @@ export async function api<T = Record<string, unknown>>(path: string, opts: ApiOp
       headers,
       body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
       cache: 'no-store',
+      signal: timeout(opts.timeoutMs ?? CALL_TIMEOUT_MS),
     });
   } catch {
     return { kind: 'network' };
@@ -35,10 +45,14 @@ export async function api<T = Record<string, unknown>>(path: string, opts: ApiOp
 export type PollOutcome<T> = (ApiOutcome<T> & { etag?: string }) | { kind: 'unchanged' };
 
 /** A GET naming the tag of the page's last answer (none: ''); a 304 keeps that answer. */
-export async function poll<T>(path: string, etag: string): Promise<PollOutcome<T>> {
+export async function poll<T>(path: string, etag: string, timeoutMs = CALL_TIMEOUT_MS): Promise<PollOutcome<T>> {
   let res: Response;
   try {
-    res = await fetch(path, { headers: etag ? { 'If-None-Match': etag } : {}, cache: 'no-store' });
+    res = await fetch(path, {
+      headers: etag ? { 'If-None-Match': etag } : {},
+      cache: 'no-store',
+      signal: timeout(timeoutMs),
+    });
   } catch {
     return { kind: 'network' };
   }
