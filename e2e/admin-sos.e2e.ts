@@ -214,6 +214,11 @@ test.describe('admin SOS section', () => {
         }, theme);
         await openSos(page);
         await expect(page.locator('#sosbox tbody tr')).toHaveCount(2);
+        // The alert without a note shows no bare "Nota:" on the phone's cards.
+        const bare = await page
+          .locator('#sosbox td[data-label]')
+          .evaluateAll((tds) => tds.filter((td) => td.checkVisibility() && !td.textContent?.trim()).length);
+        if (width < 700) expect(bare).toBe(0);
         await page.screenshot({ path: `${SHOTS}/sos-${width}-${theme}.png`, fullPage: true });
         await page.evaluate(() => localStorage.removeItem('cv_token'));
       }
