@@ -281,6 +281,38 @@ test.describe('family portal: app mode', () => {
 });
 
 test.describe('family portal: brand, manifest, splash', () => {
+  test('a pale brand colour still reads as text: the chosen bar button in both themes', async ({
+    page,
+    demo,
+    server,
+  }) => {
+    dbRun(server, "UPDATE orgs SET brand_color = '#fde047' WHERE id = ?", demo.org_id);
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true });
+    });
+    for (const theme of ['light', 'dark']) {
+      await page.addInitScript((th) => localStorage.setItem('corvalia_theme', th), theme);
+      await page.goto(portalUrl(demo.families[0].token));
+      const chosen = page.locator('.bbar button.on');
+      await expect(chosen).toBeVisible();
+      // WCAG contrast of the text against the nearest painted background behind it.
+      const ratio = await chosen.evaluate((el) => {
+        const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const lum = ([r, g, b]: number[]) =>
+          [r, g, b]
+            .map((v) => v / 255)
+            .map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+            .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+        let bg: Element | null = el;
+        while (bg && rgb(getComputedStyle(bg).backgroundColor)[3] === 0) bg = bg.parentElement;
+        const a = lum(rgb(getComputedStyle(el).color));
+        const b = lum(rgb(getComputedStyle(bg ?? document.body).backgroundColor));
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      });
+      expect(ratio, theme).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   test("the institution's brand, a family without children, and the manifest built for this link", async ({
     page,
     demo,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, MIN_TEXT_CONTRAST, NEAR_BLACK, onColor, WHITE } from './contrast.ts';
+import { contrastRatio, inkOn, MIN_TEXT_CONTRAST, NEAR_BLACK, onColor, WHITE } from './contrast.ts';
 
 describe('contrastRatio()', () => {
   it.each([
@@ -53,5 +53,26 @@ describe('palette', () => {
       expect(acc && on).toBeTruthy();
       expect(on?.toLowerCase()).toBe(onColor(acc ?? '').toLowerCase());
     }
+  });
+});
+
+describe('inkOn()', () => {
+  it('gives the colour as text that reads at 4.5:1, the nearest shade of it when the colour itself does not', () => {
+    const cases: [color: string, surface: string, kept: boolean][] = [
+      ['#1d4ed8', '#f4f6f9', true],
+      ['#f59e0b', '#f4f6f9', false],
+      ['#fde047', '#f4f6f9', false],
+      ['#fbbf24', '#131c2e', true],
+      ['#1d4ed8', '#131c2e', false],
+      ['#111827', '#131c2e', false],
+    ];
+    for (const [color, surface, kept] of cases) {
+      const ink = inkOn(color, surface);
+      expect(contrastRatio(ink, surface), `${color} on ${surface}`).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+      expect(ink === color, `${color} on ${surface}`).toBe(kept);
+    }
+    // A shade, not another colour: the amber stays amber (red above green above blue).
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(inkOn('#f59e0b', '#f4f6f9').slice(i, i + 2), 16));
+    expect(r > g && g > b).toBe(true);
   });
 });

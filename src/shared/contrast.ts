@@ -40,3 +40,34 @@ export function onColor(bg: string): string {
   if (Math.max(white, dark) >= MIN_TEXT_CONTRAST) return best;
   return '#000000';
 }
+
+function mix(hex: string, toward: number, share: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex)!;
+  return (
+    '#' +
+    m
+      .slice(1)
+      .map((h) => {
+        const c = parseInt(h, 16);
+        return Math.round(c + (toward - c) * share)
+          .toString(16)
+          .padStart(2, '0');
+      })
+      .join('')
+  );
+}
+
+/**
+ * The colour as text on `surface`: itself when it reads at 4.5:1, else the nearest shade of it,
+ * darker on a light surface and lighter on a dark one, that does (a yellow brand on white pages).
+ */
+export function inkOn(color: string, surface: string): string {
+  const s = luminance(surface);
+  if (luminance(color) === null || s === null) return color;
+  const toward = s > 0.18 ? 0 : 255;
+  for (let share = 0; share <= 1; share += 0.05) {
+    const shade = mix(color, toward, share);
+    if (contrastRatio(shade, surface) >= MIN_TEXT_CONTRAST) return shade;
+  }
+  return toward === 0 ? '#000000' : WHITE;
+}

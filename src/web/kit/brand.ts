@@ -1,5 +1,9 @@
-import { onColor } from '../../shared/contrast.ts';
+import { inkOn, onColor } from '../../shared/contrast.ts';
 import { validBrandColor } from '../../shared/brand.ts';
+
+/** The palette's surfaces that text in the accent colour (links, the chosen tab) must read on. */
+const LIGHT_SURFACE = '#f4f6f9';
+const DARK_SURFACE = '#131c2e';
 
 /**
  * Accent for both themes, or back to the theme's own when the colour is not exactly #rrggbb. Text
@@ -11,9 +15,10 @@ export function applyAccent(color: unknown): void {
   if (validBrandColor(color)) {
     root.style.setProperty('--acc', color);
     root.style.setProperty('--on-acc', onColor(color));
+    root.style.setProperty('--acc-ink-light', inkOn(color, LIGHT_SURFACE));
+    root.style.setProperty('--acc-ink-dark', inkOn(color, DARK_SURFACE));
   } else {
-    root.style.removeProperty('--acc');
-    root.style.removeProperty('--on-acc');
+    for (const p of ['--acc', '--on-acc', '--acc-ink-light', '--acc-ink-dark']) root.style.removeProperty(p);
   }
 }
 
