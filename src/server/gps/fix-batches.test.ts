@@ -51,4 +51,23 @@ describe('FixBatches', () => {
     // Not tried one by one against a database that is not there.
     expect(down.batches).toEqual([[1, 2]]);
   });
+
+  it('fixes that queued behind a write the database never answered fail with it, not after another wait', async () => {
+    let open = () => {};
+    const stuck = new Promise<void>((r) => (open = r));
+    const batches: number[][] = [];
+    const b = new FixBatches(async (fixes) => {
+      batches.push(fixes.map((f) => f.deviceId));
+      await stuck;
+      throw new Error('Query read timeout');
+    }, 2);
+    const first = [1, 2].map((d) => b.store(fix(d)));
+    await new Promise((r) => setImmediate(r));
+    // Arrive while the write hangs: a newer fix of a device in it, another device, one over the batch size.
+    const queued = [1, 3, 4].map((d) => b.store(fix(d, 4.7)));
+    open();
+    const settled = await Promise.allSettled([...first, ...queued]);
+    expect(settled.map((s) => s.status)).toEqual(Array(5).fill('rejected'));
+    expect(batches).toEqual([[1, 2]]);
+  });
 });

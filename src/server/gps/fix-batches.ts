@@ -79,8 +79,16 @@ export class FixBatches {
       const stored = await this.write(batch.map((w) => w.item));
       for (const w of batch) w.resolve(stored.has(w.item.deviceId));
     } catch (err) {
-      if (batch.length === 1 || isDbUnavailable(err)) {
-        for (const w of batch) w.reject(err);
+      if (isDbUnavailable(err)) {
+        // What queued meanwhile would only wait as long again for the same database: it fails now,
+        // so a tracker hears "retry" within one timeout and the queue cannot grow through an outage.
+        const waiting = this.queue;
+        this.queue = [];
+        for (const w of [...batch, ...waiting]) w.reject(err);
+        return;
+      }
+      if (batch.length === 1) {
+        batch[0].reject(err);
         return;
       }
       // One fix the database refuses must not fail the others: each on its own.
