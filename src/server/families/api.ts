@@ -24,7 +24,7 @@ import { deleteConversation } from '../messages/repository.ts';
 import { findStudent, orgStudents } from '../students/repository.ts';
 import { portalAnswer, portalPart } from './portal.ts';
 import { sendStoredImage, storedVersion } from '../http/stored-images.ts';
-import { linkStudentIds } from './links.ts';
+import { linkStudent, linkStudentIds } from './links.ts';
 import {
   addToFamily,
   createFamily,
@@ -74,10 +74,10 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
     '/api/parent/:token/photo/:id',
     { schema: { params: ParentPhotoParams, querystring: ImageQuery, response: answers(ImageFile) } },
     async (req, reply) => {
-      const link = linkOf(req);
       // A child outside the link, or hidden from families, has no photo here.
-      if (!(await linkStudentIds(db, link)).includes(req.params.id)) throw notFound('Estudiante no encontrado');
-      const photo = (await findStudent(db, link.org_id, req.params.id))?.photo ?? '';
+      const student = await linkStudent(db, linkOf(req), req.params.id);
+      if (!student) throw notFound('Estudiante no encontrado');
+      const { photo } = student;
       return sendStoredImage(reply, photo, req.query.v === storedVersion(photo), 'Sin foto');
     },
   );
@@ -104,10 +104,8 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       const today = serviceDay(link.tz_offset);
       if (day < today || day > addDays(today, NOTICE_DAYS - 1))
         throw badRequest('Solo puedes avisar desde hoy hasta dentro de 27 días');
-      const ids = await linkStudentIds(db, link);
       // A child outside the link answers like one that does not exist.
-      if (!ids.includes(student_id)) throw notFound('Estudiante no encontrado');
-      const student = await findStudent(db, link.org_id, student_id);
+      const student = await linkStudent(db, link, student_id);
       if (!student) throw notFound('Estudiante no encontrado');
       await saveNotice(db, link.org_id, student_id, day, going);
       ctx.changes.bump(studentChanges(student_id), routeChanges(student.route_id));

@@ -5,6 +5,7 @@ import { findLinkOrg } from '../auth/repository.ts';
 import type { LinkOrg } from '../auth/repository.ts';
 import { routesByIds, stopsByIds } from '../routes/repository.ts';
 import { findStudentByLinkToken, visibleStudents } from '../students/repository.ts';
+import type { VisibleStudent } from '../students/repository.ts';
 import { familyNameOf, findFamilyByToken, noticesOn } from './repository.ts';
 
 /** A family link reaches all of the family's children; a student's link that child alone. */
@@ -33,6 +34,12 @@ export async function findLink(db: Db, token: string): Promise<Link | null> {
 export async function linkStudentIds(db: Db, link: Link): Promise<number[]> {
   if (link.kind === 'student') return [link.student_id];
   return (await visibleStudents(db, link.org_id, link.member_ids)).map((s) => s.id);
+}
+
+/** One child the link may act for, or undefined (outside the link, or hidden from families). */
+export async function linkStudent(db: Db, link: Link, id: number): Promise<VisibleStudent | undefined> {
+  const reaches = link.kind === 'student' ? link.student_id === id : link.member_ids.includes(id);
+  return reaches ? (await visibleStudents(db, link.org_id, [id]))[0] : undefined;
 }
 
 export interface ChildRow {
