@@ -17,6 +17,7 @@ import { openApiOptions } from './openapi/document.ts';
 import { ChangeClock, KeptWhileOrgStill } from './changes.ts';
 import { PortalCache } from './families/portal-cache.ts';
 import { RouteDayCache } from './operation/day-cache.ts';
+import { LogoAddresses } from './settings/logo-address.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { clientErrorHandler } from './http/client-errors.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -95,6 +96,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     changes,
     portal: new PortalCache(changes, config.portalCacheLinks),
     routeDays: new RouteDayCache(changes),
+    logos: new LogoAddresses(handle.db),
     kept: { profiles: new KeptWhileOrgStill(changes, 1000), routes: new KeptWhileOrgStill(changes, 20_000) },
   };
 

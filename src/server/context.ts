@@ -13,6 +13,7 @@ import type { Route } from './db/schema.ts';
 import type { PortalCache } from './families/portal-cache.ts';
 import type { PortalPart } from './families/portal.ts';
 import type { RouteDayCache } from './operation/day-cache.ts';
+import type { LogoAddresses } from './settings/logo-address.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -39,6 +40,8 @@ export interface AppContext {
   portal: PortalCache<PortalPart>;
   /** The routes' days the crews reload. */
   routeDays: RouteDayCache;
+  /** The institutions' logos by the addresses polled answers name them by. */
+  logos: LogoAddresses;
   /** Rows only the staff's edits change, for the calls every crew reload and tracker fix make. */
   kept: {
     profiles: KeptWhileOrgStill<number, OrgProfile | undefined>;

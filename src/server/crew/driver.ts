@@ -13,7 +13,7 @@ export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
     const me = crewOf(req);
     const org = await profileOf(ctx, me.orgId);
     const day = dayOf(org);
-    const base = { can_scan: mayScan(scanPolicyOf(org.scan_policy), 'driver'), day, ...brandOf(org) };
+    const base = { can_scan: mayScan(scanPolicyOf(org.scan_policy), 'driver'), day, ...brandOf(ctx, org) };
     const route = await routeOf(ctx, me.orgId, me.routeId);
     if (!route) return { no_route: true, stops: [], unassigned: [], ...base };
 

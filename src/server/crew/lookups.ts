@@ -15,7 +15,6 @@ import { orgProfile } from '../auth/repository.ts';
 import type { OrgProfile } from '../auth/repository.ts';
 import type { Route } from '../db/schema.ts';
 import { findRoute, findStop } from '../routes/repository.ts';
-import { logoAddress } from '../settings/logo-address.ts';
 
 export async function profileOf(ctx: AppContext, orgId: number): Promise<OrgProfile> {
   const org = await ctx.kept.profiles.get(orgId, orgId, () => orgProfile(ctx.db, orgId));
@@ -34,8 +33,12 @@ export function madeAtOf(org: OrgProfile, clientTs: string | undefined): { ts: s
   return { ts: t.ts, late: t.late, day: serviceDay(org.tz_offset, t.at) };
 }
 
-export function brandOf(org: OrgProfile) {
-  return { brand_name: org.brand_name, brand_color: org.brand_color, brand_logo: logoAddress(org.id, org.brand_logo) };
+export function brandOf(ctx: AppContext, org: OrgProfile) {
+  return {
+    brand_name: org.brand_name,
+    brand_color: org.brand_color,
+    brand_logo: ctx.logos.address(org.id, org.brand_logo),
+  };
 }
 
 /** The crew member's route; null when none is assigned (or it no longer exists). */
@@ -87,6 +90,6 @@ export async function crewMe(ctx: AppContext, me: CrewPrincipal) {
     role: me.role,
     ...(route ? { route: { id: route.id, name: route.name, bus_label: route.bus_label, shift: route.shift } } : {}),
     can_scan: mayScan(scanPolicyOf(org.scan_policy), me.role),
-    ...brandOf(org),
+    ...brandOf(ctx, org),
   };
 }

@@ -11,7 +11,6 @@ import { announcementsFor } from '../announcements/repository.ts';
 import { familyMessages } from '../messages/repository.ts';
 import type { LivePosition } from '../gps/port.ts';
 import { storedVersion } from '../http/stored-images.ts';
-import { logoAddress } from '../settings/logo-address.ts';
 import { SharedCopies } from './portal-cache.ts';
 
 /** A child as kept between polls: what only a write changes, ready to answer. */
@@ -160,6 +159,6 @@ export async function portalAnswer(
     lang: link.lang,
     brand_name: link.brand_name,
     brand_color: link.brand_color,
-    brand_logo: logoAddress(link.org_id, link.brand_logo),
+    brand_logo: ctx.logos.address(link.org_id, link.brand_logo),
   };
 }

@@ -8,7 +8,6 @@ import { scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { adminOf } from '../http/guards.ts';
 import { brandColorProblem, brandLogoProblem, brandNameProblem } from './rules.ts';
-import { logoOfVersion } from './logo-address.ts';
 import { sendStoredImage } from '../http/stored-images.ts';
 
 // Above the default 1 MB, so a logo that is too heavy gets its reason rather than a bare refusal.
@@ -22,8 +21,7 @@ export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
   app.get(
     '/api/brand/logo/:version',
     { schema: { params: LogoParams, response: answers(ImageFile) } },
-    async (req, reply) =>
-      sendStoredImage(reply, (await logoOfVersion(ctx.db, req.params.version)) ?? '', true, 'Sin logo'),
+    async (req, reply) => sendStoredImage(reply, (await ctx.logos.find(req.params.version)) ?? '', true, 'Sin logo'),
   );
 }
 
