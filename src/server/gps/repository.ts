@@ -51,6 +51,18 @@ export interface StoredFix {
   fixTime: string;
 }
 
+function positionRow(deviceId: number, fix: StoredFix, receivedAt: string) {
+  return {
+    device_id: deviceId,
+    lat: fix.lat,
+    lng: fix.lng,
+    speed_kmh: fix.speedKmh,
+    course: fix.course,
+    fix_time: fix.fixTime,
+    received_at: receivedAt,
+  };
+}
+
 /** A stored fix is replaced only by one no older than itself. */
 const keepNewest = (oc: OnConflictBuilder<Database, 'device_positions'>) =>
   oc
@@ -81,15 +93,7 @@ const upsertLatest = preparedQuery(
   ) =>
     db
       .insertInto('device_positions')
-      .values({
-        device_id: p.deviceId,
-        lat: p.lat,
-        lng: p.lng,
-        speed_kmh: p.speedKmh,
-        course: p.course,
-        fix_time: p.fixTime,
-        received_at: p.receivedAt,
-      })
+      .values(positionRow(p.deviceId, p, p.receivedAt))
       .onConflict(keepNewest)
       .returning('device_id'),
 );
@@ -119,17 +123,7 @@ export async function storeLatestMany(db: Db, fixes: DeviceFix[]): Promise<Set<n
   if (fixes.length === 0) return new Set();
   const rows = await db
     .insertInto('device_positions')
-    .values(
-      fixes.map(({ deviceId, fix, receivedAt }) => ({
-        device_id: deviceId,
-        lat: fix.lat,
-        lng: fix.lng,
-        speed_kmh: fix.speedKmh,
-        course: fix.course,
-        fix_time: fix.fixTime,
-        received_at: receivedAt,
-      })),
-    )
+    .values(fixes.map(({ deviceId, fix, receivedAt }) => positionRow(deviceId, fix, receivedAt)))
     .onConflict(keepNewest)
     .returning('device_id')
     .execute();
