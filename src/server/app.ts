@@ -14,7 +14,8 @@ import { migrateToLatest } from './db/migrate.ts';
 import { listDownloads } from './downloads/files.ts';
 import { registerFeatures } from './features.ts';
 import { openApiOptions } from './openapi/document.ts';
-import { ChangeClock, KeptWhileOrgStill } from './changes.ts';
+import { ChangeClock } from './changes.ts';
+import { keptRows } from './kept-rows.ts';
 import { PortalCache } from './families/portal-cache.ts';
 import { RouteDayCache } from './operation/day-cache.ts';
 import { LogoAddresses } from './settings/logo-address.ts';
@@ -97,7 +98,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     portal: new PortalCache(changes, config.portalCacheLinks),
     routeDays: new RouteDayCache(changes),
     logos: new LogoAddresses(handle.db),
-    kept: { profiles: new KeptWhileOrgStill(changes, 1000), routes: new KeptWhileOrgStill(changes, 20_000) },
+    kept: keptRows(changes, handle.db),
   };
 
   // Queued delivery, unless the caller brought its own notifier (tests).

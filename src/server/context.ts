@@ -7,9 +7,8 @@ import type { BuiltinGps } from './gps/builtin.ts';
 import type { GpsPort } from './gps/port.ts';
 import type { Notifier } from './push/notifier.ts';
 import type { Health } from './db/health.ts';
-import type { ChangeClock, KeptWhileOrgStill } from './changes.ts';
-import type { OrgProfile } from './auth/repository.ts';
-import type { Route } from './db/schema.ts';
+import type { ChangeClock } from './changes.ts';
+import type { KeptRows } from './kept-rows.ts';
 import type { PortalCache } from './families/portal-cache.ts';
 import type { PortalPart } from './families/portal.ts';
 import type { RouteDayCache } from './operation/day-cache.ts';
@@ -43,8 +42,5 @@ export interface AppContext {
   /** The institutions' logos by the addresses polled answers name them by. */
   logos: LogoAddresses;
   /** Rows only the staff's edits change, for the calls every crew reload and tracker fix make. */
-  kept: {
-    profiles: KeptWhileOrgStill<number, OrgProfile | undefined>;
-    routes: KeptWhileOrgStill<number, Route | undefined>;
-  };
+  kept: KeptRows;
 }

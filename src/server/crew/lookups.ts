@@ -11,13 +11,12 @@ import type { CrewPrincipal } from '../auth/sessions.ts';
 import type { LivePosition } from '../gps/port.ts';
 import { conflict, HttpError, notFound } from '../http/errors.ts';
 import { markTime } from '../domain/client-time.ts';
-import { orgProfile } from '../auth/repository.ts';
 import type { OrgProfile } from '../auth/repository.ts';
 import type { Route } from '../db/schema.ts';
-import { findRoute, findStop } from '../routes/repository.ts';
+import { findStop } from '../routes/repository.ts';
 
 export async function profileOf(ctx: AppContext, orgId: number): Promise<OrgProfile> {
-  const org = await ctx.kept.profiles.get(orgId, orgId, () => orgProfile(ctx.db, orgId));
+  const org = await ctx.kept.profile(orgId);
   if (!org) throw notFound();
   return org;
 }
@@ -44,7 +43,7 @@ export function brandOf(ctx: AppContext, org: OrgProfile) {
 /** The crew member's route; null when none is assigned (or it no longer exists). */
 export async function routeOf(ctx: AppContext, orgId: number, routeId: number | null): Promise<Route | null> {
   if (routeId === null) return null;
-  return (await ctx.kept.routes.get(orgId, routeId, () => findRoute(ctx.db, orgId, routeId))) ?? null;
+  return (await ctx.kept.route(orgId, routeId)) ?? null;
 }
 
 export async function requireRoute(ctx: AppContext, orgId: number, routeId: number | null): Promise<Route> {

@@ -4,9 +4,8 @@ import type { AppContext } from '../context.ts';
 import { enteredStops, geofenceMarks, stopsHolding } from '../domain/geofence.ts';
 import { serviceDay } from '../domain/time.ts';
 import type { PositionUpdate } from '../gps/port.ts';
-import { orgProfile } from '../auth/repository.ts';
 import { KeyedSerial } from '../gps/serial.ts';
-import { listStops, routesOfDevice } from '../routes/repository.ts';
+import { listStops } from '../routes/repository.ts';
 import { routeDay } from './day.ts';
 import { markStudent } from './marks.ts';
 
@@ -20,10 +19,10 @@ export function startGeofence(ctx: AppContext): () => Promise<void> {
   const inside = new Map<number, Set<number>>();
 
   const onPosition = async (u: PositionUpdate) => {
-    const org = await orgProfile(ctx.db, u.orgId);
+    const org = await ctx.kept.profile(u.orgId);
     if (!org || org.verify_method !== 'geofence') return;
     const day = serviceDay(org.tz_offset);
-    for (const route of await routesOfDevice(ctx.db, u.orgId, u.gpsDeviceId)) {
+    for (const route of await ctx.kept.deviceRoutes(u.orgId, u.gpsDeviceId)) {
       const stops = await listStops(ctx.db, u.orgId, route.id);
       const now = stopsHolding(u, stops, ctx.config.stopRadiusM);
       const entered = enteredStops(inside.get(route.id), now);

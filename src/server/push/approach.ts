@@ -6,9 +6,7 @@ import { computeEta } from '../domain/eta.ts';
 import { serviceDay } from '../domain/time.ts';
 import type { PositionUpdate } from '../gps/port.ts';
 import { NewestPerKey } from '../gps/serial.ts';
-import { orgProfile } from '../auth/repository.ts';
 import { routeDay } from '../operation/day.ts';
-import { routesOfDevice } from '../routes/repository.ts';
 import { subscribedRiders, takenOnce, takeOnce } from './repository.ts';
 
 export interface Approaching {
@@ -81,9 +79,9 @@ export function startApproachWatch(
   onError: (err: unknown) => void,
 ): () => Promise<void> {
   const onPosition = async (u: PositionUpdate) => {
-    const routes = await routesOfDevice(ctx.db, u.orgId, u.gpsDeviceId);
+    const routes = await ctx.kept.deviceRoutes(u.orgId, u.gpsDeviceId);
     if (routes.length === 0) return;
-    const org = await orgProfile(ctx.db, u.orgId);
+    const org = await ctx.kept.profile(u.orgId);
     if (!org) return;
     const day = serviceDay(org.tz_offset);
     // Nobody to tell: no roster is built.
