@@ -43,18 +43,39 @@ export async function startBenchServer(dataDir: string, databaseUrl: string | nu
     if (i > 600 || server.exitCode !== null) throw new Error('bench server did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  const proc = (f: string) => fs.readFileSync(`/proc/${server.pid}/${f}`, 'utf8');
+  // The server and, with SERVER_PROCESSES, its workers: their figures are summed.
+  const tree = (pid: number): number[] => {
+    let kids: number[] = [];
+    try {
+      for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+        const text = fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim();
+        if (text) kids = kids.concat(text.split(' ').map(Number));
+      }
+    } catch {
+      return [];
+    }
+    return [pid, ...kids.flatMap(tree)];
+  };
+  const sum = (read: (pid: number) => number) =>
+    tree(server.pid ?? 0).reduce((total, pid) => {
+      try {
+        return total + read(pid);
+      } catch {
+        return total; // ended meanwhile
+      }
+    }, 0);
   const tick = 100; // USER_HZ on Linux
   return {
     base,
-    rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(proc('status'))?.[1] ?? 0) * 1024,
-    cpuSeconds: () => {
-      // Fields after the command name, which sits in parentheses and may hold spaces.
-      const f = proc('stat')
-        .slice(proc('stat').lastIndexOf(')') + 2)
-        .split(' ');
-      return (Number(f[11]) + Number(f[12])) / tick;
-    },
+    rss: () =>
+      sum((pid) => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024),
+    cpuSeconds: () =>
+      sum((pid) => {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        // Fields after the command name, which sits in parentheses and may hold spaces.
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return (Number(f[11]) + Number(f[12])) / tick;
+      }),
     stop: async () => {
       server.kill('SIGTERM');
       await new Promise((r) => server.once('exit', r));

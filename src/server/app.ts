@@ -15,6 +15,9 @@ import { listDownloads } from './downloads/files.ts';
 import { registerFeatures } from './features.ts';
 import { openApiOptions } from './openapi/document.ts';
 import { ChangeClock } from './changes.ts';
+import { alonePeers } from './cluster/peers.ts';
+import type { Peers } from './cluster/peers.ts';
+import { sharedCounters, sharedLimitStore } from './cluster/shared.ts';
 import { keptRows } from './kept-rows.ts';
 import { PortalCache } from './families/portal-cache.ts';
 import { RouteDayCache } from './operation/day-cache.ts';
@@ -38,6 +41,8 @@ export interface AppDeps {
   notify?: Notifier;
   /** Serve the built pages (off in API tests). */
   serveStatic?: boolean;
+  /** The other processes on this database (alone when absent). */
+  peers?: Peers;
   /** Extra endpoints at the root (tests probe the shared plumbing with them). */
   extraRoutes?: (app: App, ctx: AppContext) => Promise<void>;
   /** Sees every endpoint as it is registered (tests check each sits in an audience). */
@@ -78,14 +83,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     clientErrorHandler: clientErrorHandler(refusalHeaders),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const peers = deps.peers ?? alonePeers(sharedCounters());
   const intake = new BuiltinGps(
     handle.db,
     config.gpsOnlineSeconds,
     (err) => app.log.error({ err }, 'position listener failed'),
     // SQLite has one connection; on PostgreSQL a few of the pool's connections store fixes at once.
     handle.dialect === 'postgres' ? 4 : 1,
+    peers,
   );
-  const changes = new ChangeClock();
+  const changes = new ChangeClock(peers);
   const ctx: AppContext = {
     config,
     db: handle.db,
@@ -99,6 +106,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     routeDays: new RouteDayCache(changes),
     logos: new LogoAddresses(handle.db),
     kept: keptRows(changes, handle.db),
+    peers,
   };
 
   // Queued delivery, unless the caller brought its own notifier (tests).
@@ -115,7 +123,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   const { onRoute } = deps;
   if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
   await app.register(compress, { threshold: 1024 });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: sharedLimitStore(peers) });
+  // Writes bump what they touched inside their handler; the answer leaves once every process heard.
+  if (!peers.alone) {
+    app.addHook('onSend', async (_req, _reply, payload) => {
+      await changes.heard();
+      return payload;
+    });
+  }
 
   // Before the features: it collects their routes as they register.
   await app.register(swagger, openApiOptions());

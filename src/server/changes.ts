@@ -1,6 +1,7 @@
-// What changed in this process, as counters per scope. A cached answer remembers the counters it
-// was built under and is good while none of them moved; every write that could change what a
-// family or a crew sees bumps its scope once it is committed.
+// What changed, as counters per scope. A cached answer remembers the counters it was built under
+// and is good while none of them moved; every write that could change what a family or a crew sees
+// bumps its scope once it is committed, here and in every other process on the database.
+import type { Peers } from './cluster/peers.ts';
 
 export type ChangeScope = `org:${number}` | `family:${number}` | `student:${number}` | `route:${number}`;
 
@@ -13,8 +14,30 @@ export const routeChanges = (id: number): ChangeScope => `route:${id}`;
 export class ChangeClock {
   private readonly counts = new Map<ChangeScope, number>();
   private orgMoves = 0;
+  /** Bumps the other processes have not all confirmed yet. */
+  private readonly unheard = new Set<Promise<void>>();
+
+  constructor(private readonly peers?: Peers) {
+    peers?.on('changes', (scopes) => this.count(scopes as ChangeScope[]));
+  }
 
   bump(...scopes: ChangeScope[]): void {
+    this.count(scopes);
+    if (!this.peers || this.peers.alone) return;
+    const told = this.peers.tell('changes', scopes);
+    this.unheard.add(told);
+    void told.then(() => this.unheard.delete(told));
+  }
+
+  /**
+   * Resolves once every process has heard the bumps made so far (null when none is outstanding):
+   * a write's answer waits for it, so the writer's next read sees its write wherever it lands.
+   */
+  heard(): Promise<unknown> | null {
+    return this.unheard.size ? Promise.all(this.unheard) : null;
+  }
+
+  private count(scopes: ChangeScope[]): void {
     for (const s of scopes) {
       this.counts.set(s, (this.counts.get(s) ?? 0) + 1);
       if (s.startsWith('org:')) this.orgMoves++;

@@ -28,6 +28,8 @@ export interface Config {
   etaSpeedKmh: number;
   /** Family links whose answers are kept in memory between polls (the least recently polled go first). */
   portalCacheLinks: number;
+  /** Server processes sharing the port and the database (1: this process alone). */
+  serverProcesses: number;
   simulate: boolean;
   /** Behind one reverse proxy: take the client address it appended to X-Forwarded-For (off: a client could fake it). */
   trustProxy: boolean;
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     stopRadiusM: int(env, 'STOP_RADIUS_M', 150, 10, 5000),
     etaSpeedKmh: int(env, 'ETA_SPEED_KMH', 25, 5, 120),
     portalCacheLinks: int(env, 'PORTAL_CACHE_LINKS', 300_000, 0, 10_000_000),
+    serverProcesses: int(env, 'SERVER_PROCESSES', 1, 1, 64),
     simulate: bool(env, 'SIMULATE', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',

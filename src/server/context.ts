@@ -13,6 +13,7 @@ import type { PortalCache } from './families/portal-cache.ts';
 import type { PortalPart } from './families/portal.ts';
 import type { RouteDayCache } from './operation/day-cache.ts';
 import type { LogoAddresses } from './settings/logo-address.ts';
+import type { Peers } from './cluster/peers.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -43,4 +44,6 @@ export interface AppContext {
   logos: LogoAddresses;
   /** Rows only the staff's edits change, for the calls every crew reload and tracker fix make. */
   kept: KeptRows;
+  /** The other server processes on this database, if any. */
+  peers: Peers;
 }

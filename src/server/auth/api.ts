@@ -4,7 +4,7 @@ import { adminOf } from '../http/guards.ts';
 import { answers, Done } from '../../contract/common.ts';
 import { HttpError, notFound, unauthorized } from '../http/errors.ts';
 import { burnVerification, verifyPassword } from './passwords.ts';
-import { LoginGuard } from './login-limits.ts';
+import { SharedLoginGuard } from '../cluster/shared.ts';
 import { findAdminByEmail, normalizeEmail } from './orgs.ts';
 import { createSession, deleteExpiredSessions, revokeSession, SESSION_SWEEP_MS } from './sessions.ts';
 import { findOrgRecord } from './repository.ts';
@@ -16,14 +16,15 @@ export const LOGIN_RATE = { max: 10, timeWindow: '1 minute' };
 export const LOGIN_TOO_MANY = 'Demasiados intentos; espera unos minutos e intenta de nuevo';
 
 /** The guard of one login; an account locked everywhere is an attack worth a log line. */
-export function loginGuard(app: App, which: string): LoginGuard {
-  return new LoginGuard((account) =>
+export function loginGuard(app: App, ctx: AppContext, which: string): SharedLoginGuard {
+  return new SharedLoginGuard(ctx.peers, which, (account) =>
     app.log.warn({ login: which, account }, 'login attack: too many failed sign-ins, account refused for the hour'),
   );
 }
 
 /** Deletes expired session rows now and then; the timer ends with the app. */
 export async function register(app: App, ctx: AppContext): Promise<void> {
+  if (!ctx.peers.lead) return;
   const timer = setInterval(() => {
     deleteExpiredSessions(ctx.db).catch((err: unknown) => app.log.warn({ err }, 'expired session sweep failed'));
   }, SESSION_SWEEP_MS);
@@ -32,13 +33,13 @@ export async function register(app: App, ctx: AppContext): Promise<void> {
 }
 
 export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
-  const guard = loginGuard(app, 'admin');
+  const guard = loginGuard(app, ctx, 'admin');
   app.post(
     '/api/auth/login',
     { schema: { body: LoginBody, response: answers(LoginAnswer) }, config: { rateLimit: LOGIN_RATE } },
     async (req) => {
       const { email, password } = req.body;
-      const attempt = guard.attempt(normalizeEmail(email), req.ip);
+      const attempt = await guard.attempt(normalizeEmail(email), req.ip);
       if (!attempt.allowed) throw new HttpError(429, LOGIN_TOO_MANY);
       const user = email ? await findAdminByEmail(ctx.db, email) : undefined;
       if (!user) {

@@ -8,6 +8,8 @@ import { stopPathsOfDevices } from '../routes/repository.ts';
 import { databaseLabel, openChecked } from './database.ts';
 import { baseUrlOf, printDemo } from './demo-print.ts';
 import { RunError } from './errors.ts';
+import { servePrimary } from '../cluster/primary.ts';
+import { workerIndex, workerPeers } from '../cluster/peers.ts';
 
 /** Closing waits for requests in flight; past this a stuck one no longer holds the process. */
 const CLOSE_LIMIT_MS = 8000;
@@ -29,10 +31,13 @@ function listenProblem(e: unknown, config: Config): RunError | null {
  * fails leaves no demo whose passwords nobody saw.
  */
 export async function serve(config: Config): Promise<number> {
+  const index = workerIndex();
+  if (index === null && config.serverProcesses > 1) return servePrimary(config);
+  const peers = index === null ? undefined : workerPeers(index === 0);
   const handle = await openChecked(config);
   let built;
   try {
-    built = await buildApp(config, { dbHandle: handle });
+    built = await buildApp(config, { dbHandle: handle, peers });
   } catch (e) {
     await handle.close();
     throw e;
@@ -71,6 +76,8 @@ export async function serve(config: Config): Promise<number> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A worker whose primary is gone stops too: nobody relays for it any more.
+  if (peers) process.once('disconnect', () => stop('SIGTERM'));
 
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -84,15 +91,17 @@ export async function serve(config: Config): Promise<number> {
   }
   const addr = app.server.address();
   const base = baseUrlOf(config, typeof addr === 'object' && addr ? addr.port : config.port);
-  process.stdout.write(`Corvalia listening on ${base} (${databaseLabel(config)})\n`);
+  // In a cluster the primary says where it listens and seeds the demo once all workers serve.
+  if (peers) process.send?.({ cv: 1, kind: 'ready', url: base });
+  else process.stdout.write(`Corvalia listening on ${base} (${databaseLabel(config)})\n`);
 
-  if (!stopping) {
+  if (!stopping && !peers) {
     seeding = (async () => {
       if (config.demo && (await countOrgs(ctx.db)) === 0) printDemo(await seedDemo(ctx.db, config.scryptCost), base);
     })();
   }
   await seeding;
-  if (config.simulate && !stopping) {
+  if (config.simulate && !stopping && ctx.peers.lead) {
     stopSim = startSimulator({
       devices: () => simulatedDevices(ctx.db),
       paths: (ids) => stopPathsOfDevices(ctx.db, ids),

@@ -16,7 +16,7 @@ export const LOGIN_LIMITS = {
 const WRONG = 'Usuario o clave incorrectos';
 
 export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
-  const guard = loginGuard(app, 'crew');
+  const guard = loginGuard(app, ctx, 'crew');
 
   app.post(
     '/api/crew/login',
@@ -34,7 +34,7 @@ export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
       const username = req.body.username.trim();
       const password = req.body.password;
       if (!username || !password) throw badRequest('Escribe usuario y clave.');
-      const attempt = guard.attempt(username.toLowerCase(), req.ip);
+      const attempt = await guard.attempt(username.toLowerCase(), req.ip);
       if (!attempt.allowed) throw new HttpError(429, LOGIN_TOO_MANY);
 
       const crew = await findCrewForLogin(ctx.db, username);

@@ -7,6 +7,7 @@ import type { GpsPort, LivePosition, PositionUpdate } from './port.ts';
 import { FixBatches } from './fix-batches.ts';
 import { findDeviceByIdentifier, listDevices, orgPositions, storeLatest, storeLatestMany } from './repository.ts';
 import type { StoredFix } from './repository.ts';
+import type { Payload, Peers } from '../cluster/peers.ts';
 
 export class UnknownDeviceError extends Error {}
 
@@ -26,11 +27,20 @@ interface Latest {
   receivedAt: string;
 }
 
+/** A stored fix as the other processes hear of it. */
+interface StoredPosition {
+  orgId: number;
+  gpsDeviceId: string;
+  latest: Latest;
+}
+
 /**
  * Devices and positions kept in our own database, fed by the tracker intake and the simulator.
- * This process is the only one that stores positions, so it keeps what it needs on every fix in
- * memory: the devices it has seen (they are only ever added, never renamed or removed) and each
- * device's latest position, read from the database once per institution and then kept up to date.
+ * Only the server's processes store positions, and each tells the others what it stored, so every
+ * process keeps what it needs on every fix in memory: the devices it has seen (they are only ever
+ * added, never renamed or removed) and each device's latest position, read from the database once
+ * per institution and then kept up to date. Position listeners run in the lead process only, so a
+ * bus's fixes reach them one after another wherever they came in.
  */
 export class BuiltinGps implements GpsPort {
   private readonly events = new EventEmitter();
@@ -44,6 +54,8 @@ export class BuiltinGps implements GpsPort {
   private readonly held = new Map<string, { device: Device; fix: StoredFix }>();
   private flushing = false;
   private readonly writes: FixBatches;
+  /** Per device, the fix time the listeners last heard: another process's older fix may come in later. */
+  private readonly heardAt = new Map<string, string>();
 
   /** `writers`: how many statements storing fixes may run at once. */
   constructor(
@@ -51,8 +63,13 @@ export class BuiltinGps implements GpsPort {
     private readonly onlineSeconds: number,
     private readonly onListenerError: (err: unknown) => void = () => {},
     writers = 1,
+    private readonly peers?: Peers,
   ) {
     this.events.setMaxListeners(50);
+    peers?.on('gps.fix', (p) => {
+      const { orgId, gpsDeviceId, latest } = p as unknown as StoredPosition;
+      this.stored(orgId, gpsDeviceId, latest, true);
+    });
     this.writes = new FixBatches(
       async (fixes) => {
         if (fixes.length > 1) return storeLatestMany(db, fixes);
@@ -98,6 +115,7 @@ export class BuiltinGps implements GpsPort {
   reloadPositions(orgId?: number): void {
     if (orgId === undefined) this.latestByOrg.clear();
     else this.latestByOrg.delete(orgId);
+    this.heardAt.clear();
   }
 
   private loadOrg(orgId: number): Promise<Map<string, Latest>> {
@@ -192,25 +210,38 @@ export class BuiltinGps implements GpsPort {
     const receivedAt = utcText();
     const stored = await this.writes.store({ deviceId: device.id, fix, receivedAt });
     if (!stored) return;
-    // An institution not read yet reads this fix along with the rest when it is.
-    const positions = this.latestByOrg.get(device.org_id) ?? this.loading.get(device.org_id)?.positions;
-    if (positions) {
-      remember(positions, gpsDeviceId, {
-        name: device.name,
-        lat: fix.lat,
-        lng: fix.lng,
-        speedKmh: fix.speedKmh,
-        fixTime: fix.fixTime,
-        receivedAt,
-      });
-    }
-    this.events.emit('position', {
-      orgId: device.org_id,
-      gpsDeviceId,
+    const latest: Latest = {
+      name: device.name,
       lat: fix.lat,
       lng: fix.lng,
       speedKmh: fix.speedKmh,
       fixTime: fix.fixTime,
+      receivedAt,
+    };
+    const told: StoredPosition = { orgId: device.org_id, gpsDeviceId, latest };
+    this.peers?.post('gps.fix', told as unknown as Payload);
+    this.stored(device.org_id, gpsDeviceId, latest, false);
+  }
+
+  /**
+   * A fix stored here or by another process. The database took it as the newest; another process's
+   * may come in after a newer one stored here, and the listeners must not see the bus go back.
+   */
+  private stored(orgId: number, gpsDeviceId: string, p: Latest, remote: boolean): void {
+    // An institution not read yet reads this fix along with the rest when it is.
+    const positions = this.latestByOrg.get(orgId) ?? this.loading.get(orgId)?.positions;
+    if (positions) remember(positions, gpsDeviceId, p);
+    if (this.peers && !this.peers.lead) return;
+    const last = this.heardAt.get(gpsDeviceId);
+    if (remote && last !== undefined && last > p.fixTime) return;
+    this.heardAt.set(gpsDeviceId, p.fixTime);
+    this.events.emit('position', {
+      orgId,
+      gpsDeviceId,
+      lat: p.lat,
+      lng: p.lng,
+      speedKmh: p.speedKmh,
+      fixTime: p.fixTime,
     } satisfies PositionUpdate);
   }
 }

@@ -89,6 +89,7 @@ export async function registerAudiences(app: App, ctx: AppContext, features: Fea
     scope.addHook('onSend', async (req, _reply, payload) => {
       if (req.admin && !READS.has(req.method) && !req.routeOptions.config.ownChanges)
         ctx.changes.bump(orgChanges(req.admin.orgId));
+      await ctx.changes.heard();
       return payload;
     });
     limitWrites(scope);

@@ -33,16 +33,22 @@ export async function startPush(app: App, ctx: AppContext): Promise<Notifier> {
     allowHosts: config.pushAllowHosts,
   });
 
+  // The queue is drained by the lead process; the others wake it when they queued something.
+  const { peers } = ctx;
+  const kick = () => peers.toLead('push.kick', null);
+  peers.on('push.kick', () => worker.kick());
+
   const notifier: Notifier = {
     send: async (n) => {
       try {
-        if ((await fanOut(db, n, opts)) > 0) worker.kick();
+        if ((await fanOut(db, n, opts)) > 0) kick();
       } catch (err) {
         log.error({ err, kind: n.kind }, 'push not queued');
       }
     },
   };
 
+  if (!peers.lead) return notifier;
   let stopApproach: (() => Promise<void>) | null = null;
   // Once-a-day marks older than yesterday have done their job.
   const forgetOld = () => forgetOnceBefore(db, addDays(serviceDay(0), -2));
@@ -60,7 +66,7 @@ export async function startPush(app: App, ctx: AppContext): Promise<Notifier> {
     stopApproach = startApproachWatch(
       ctx,
       async (a) => {
-        if ((await fanOutApproach(db, a.orgId, a.studentId, a.studentName, a.minutes, opts)) > 0) worker.kick();
+        if ((await fanOutApproach(db, a.orgId, a.studentId, a.studentName, a.minutes, opts)) > 0) kick();
       },
       (err) => log.error({ err }, 'approach check failed'),
     );

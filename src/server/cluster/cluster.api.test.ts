@@ -1,0 +1,133 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../testing/server-process.ts';
+import type { ServerProcess } from '../testing/server-process.ts';
+
+const PROCESSES = 3;
+
+/** One request on a connection of its own: the cluster hands each new connection to the next process. */
+function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: () => unknown }> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      base + path,
+      {
+        method,
+        agent: false,
+        headers: {
+          ...(data ? { 'content-type': 'application/json' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: () => JSON.parse(text) as unknown }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+interface Portal {
+  children: { id: number; name: string; estado: string | null; live: { lat: number } | null }[];
+}
+
+let server: ServerProcess;
+let familyToken: string;
+let adminPassword: string;
+let monitorPassword: string;
+
+beforeAll(async () => {
+  server = await startServerProcess({ SERVER_PROCESSES: String(PROCESSES), DEMO: 'on' });
+  for (let i = 0; i < 200 && !server.output().includes('shown only now'); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  const out = server.output();
+  familyToken = /parent\.html#(\S+)/.exec(out)![1];
+  adminPassword = /e-mail admin@demo\.corvalia\.local\s+password (\S+)/.exec(out)![1];
+  monitorPassword = /monitor1\s+password (\S+)/.exec(out)![1];
+});
+afterAll(() => server.close());
+
+/** The portal as every process answers it (two rounds, so each process answers at least once). */
+async function everyProcessPortal(): Promise<Portal[]> {
+  const answers: Portal[] = [];
+  for (let i = 0; i < PROCESSES * 2; i++) {
+    const r = await call(server.baseURL, 'GET', `/api/parent/${familyToken}`);
+    expect(r.status).toBe(200);
+    answers.push(r.json() as Portal);
+  }
+  return answers;
+}
+
+describe('several server processes on one database', () => {
+  it('a crew mark shows in the portal at once, whichever process answers the next poll', async () => {
+    // Every process keeps the answer before the mark.
+    const before = await everyProcessPortal();
+    const child = before[0].children[0];
+    expect(before.every((p) => p.children[0].estado === null)).toBe(true);
+
+    const login = await call(server.baseURL, 'POST', '/api/crew/login', {
+      username: 'monitor1',
+      password: monitorPassword,
+    });
+    const { token } = login.json() as { token: string };
+    const mark = await call(
+      server.baseURL,
+      'POST',
+      '/api/monitor/ridership',
+      { student_id: child.id, event: 'abordo' },
+      token,
+    );
+    expect(mark.status).toBe(200);
+
+    const after = await everyProcessPortal();
+    expect(after.map((p) => p.children.find((c) => c.id === child.id)?.estado)).toEqual(
+      new Array(PROCESSES * 2).fill('abordo'),
+    );
+  });
+
+  it("a tracker's fix shows in the portal from every process", async () => {
+    const admin = await call(server.baseURL, 'POST', '/api/auth/login', {
+      email: 'admin@demo.corvalia.local',
+      password: adminPassword,
+    });
+    const { token } = admin.json() as { token: string };
+    const { buses } = (await call(server.baseURL, 'GET', '/api/buses', undefined, token)).json() as {
+      buses: { gps_device_id: string; name: string }[];
+    };
+    const before = await everyProcessPortal();
+    const [child] = before[0].children;
+    const busOf = new Set(before.map((p) => p.children[0].live?.lat ?? null));
+    expect(busOf).toEqual(new Set([null]));
+
+    // Every demo bus moves, so the child's bus is among them wherever the fix lands.
+    for (const [i, bus] of buses.entries()) {
+      const q = `id=${bus.gps_device_id}&lat=${4.7 + i / 1000}&lon=-74.03&timestamp=${Math.floor(Date.now() / 1000)}&speed=10`;
+      expect((await call(server.baseURL, 'GET', `/gps/osmand?${q}`)).status).toBe(200);
+    }
+    const after = await everyProcessPortal();
+    const seen = after.map((p) => p.children.find((c) => c.id === child.id)?.live?.lat ?? null);
+    expect(seen.every((lat) => lat !== null && lat >= 4.7)).toBe(true);
+    expect(new Set(seen).size).toBe(1);
+  });
+
+  it('counts failed sign-ins across processes', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push(
+        (await call(server.baseURL, 'POST', '/api/crew/login', { username: 'monitor2', password: 'not the password' }))
+          .status,
+      );
+    }
+    expect(statuses).toEqual([...new Array<number>(10).fill(401), 429]);
+  });
+});
