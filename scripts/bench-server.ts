@@ -12,6 +12,8 @@ export interface BenchServer {
   rss(): number;
   /** User plus system CPU time so far, in seconds. */
   cpuSeconds(): number;
+  /** The same per process of the server, by process id. */
+  cpuByProcess(): Map<number, number>;
   stop(): Promise<void>;
 }
 
@@ -65,17 +67,26 @@ export async function startBenchServer(dataDir: string, databaseUrl: string | nu
       }
     }, 0);
   const tick = 100; // USER_HZ on Linux
+  const cpuByProcess = () => {
+    const out = new Map<number, number>();
+    for (const pid of tree(server.pid ?? 0)) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        // Fields after the command name, which sits in parentheses and may hold spaces.
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(pid, (Number(f[11]) + Number(f[12])) / tick);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return out;
+  };
   return {
     base,
     rss: () =>
       sum((pid) => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024),
-    cpuSeconds: () =>
-      sum((pid) => {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        // Fields after the command name, which sits in parentheses and may hold spaces.
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return (Number(f[11]) + Number(f[12])) / tick;
-      }),
+    cpuSeconds: () => [...cpuByProcess().values()].reduce((t, c) => t + c, 0),
+    cpuByProcess,
     stop: async () => {
       server.kill('SIGTERM');
       await new Promise((r) => server.once('exit', r));

@@ -1,6 +1,6 @@
 // The district run: a generated district (kept between runs with DISTRICT_KEEP=<dir>) and one mixed
 // load on it: portal polls over many distinct family links, fixes from every tracker, the crew's
-// reloads and a trickle of marks, all at once against one server process.
+// reloads and a trickle of marks, all at once against one server (SERVER_PROCESSES processes).
 import { fork } from 'node:child_process';
 import { sql } from 'kysely';
 import crypto from 'node:crypto';
@@ -148,28 +148,73 @@ if (process.env.DISTRICT_WARM !== 'off') {
       );
     }
   };
-  await once(tokens.map((t) => ({ path: `/api/parent/${t}` })));
-  await once(drivers.map((token) => ({ path: '/api/driver/route', token })));
-  await once(monitors.map((m) => ({ path: '/api/monitor/manifest', token: m.token })));
-  process.stdout.write(`every link and crew screen polled once in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+  // Each server process keeps its own answers, and takes connections in turn: with several, enough
+  // rounds that every process has answered nearly every link.
+  const processes = Number(process.env.SERVER_PROCESSES || 1);
+  const rounds = processes > 1 ? 3 * processes : 1;
+  for (let r = 0; r < rounds; r++) {
+    await once(tokens.map((t) => ({ path: `/api/parent/${t}` })));
+    await once(drivers.map((token) => ({ path: '/api/driver/route', token })));
+    await once(monitors.map((m) => ({ path: '/api/monitor/manifest', token: m.token })));
+  }
+  process.stdout.write(
+    `every link and crew screen polled ${rounds} time(s) in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,
+  );
 }
 
 const kinds: [LoadPlan['kind'], string, number, number][] = [
-  ['portal', 'GET /api/parent/<token> (distinct links)', RATE.portal, 200],
+  ['portal', 'GET /api/parent/<token> (distinct links)', RATE.portal, 400],
   ['gps', 'GET /gps/osmand (every device)', RATE.gps, 50],
   ['route', 'GET /api/driver/route', RATE.crew, 20],
   ['manifest', 'GET /api/monitor/manifest', RATE.crew, 20],
   ['marks', 'POST /api/monitor/ridership (marks)', RATE.marks, 2],
 ];
 const loader = fileURLToPath(new URL('./district-load.ts', import.meta.url));
-const runs = kinds.map(([kind, name, rate, connections]) => {
-  const plan: LoadPlan = { base, kind, rate, connections, seconds: SECONDS, tokens, devices, drivers, monitors };
-  const run = new Promise<LoadResult>((resolve, reject) => {
+// One load process tops out near 15,000 req/s: the portal's is split so the measure is not the limit.
+const PORTAL_LOADERS = num('DISTRICT_PORTAL_LOADERS', 3);
+const load = (plan: LoadPlan) =>
+  new Promise<LoadResult>((resolve, reject) => {
     const child = fork(loader, { execArgv: ['--import', 'tsx'] });
     child.once('message', (m) => resolve(m as LoadResult));
     child.once('error', reject);
     child.send(plan);
   });
+/** Split loads add up: their answers, their latencies, their errors. */
+const together = (parts: LoadResult[]): LoadResult => {
+  const histogram: Record<number, number> = {};
+  for (const p of parts)
+    for (const [ms, n] of Object.entries(p.histogram)) histogram[Number(ms)] = (histogram[Number(ms)] ?? 0) + n;
+  return {
+    rps: parts.reduce((t, p) => t + p.rps, 0),
+    histogram,
+    errors: parts.reduce((t, p) => t + p.errors, 0),
+    cpuSeconds: parts.reduce((t, p) => t + p.cpuSeconds, 0),
+  };
+};
+/** The latency (ms) that share `q` of the answers did not exceed. */
+const percentile = (h: Record<number, number>, q: number): number => {
+  const entries = Object.entries(h)
+    .map(([ms, n]) => [Number(ms), n] as const)
+    .sort((a, b) => a[0] - b[0]);
+  const total = entries.reduce((t, [, n]) => t + n, 0);
+  let seen = 0;
+  for (const [ms, n] of entries) if ((seen += n) >= q * total) return ms;
+  return NaN;
+};
+const runs = kinds.map(([kind, name, rate, connections]) => {
+  const split = kind === 'portal' ? PORTAL_LOADERS : 1;
+  const plan: LoadPlan = {
+    base,
+    kind,
+    rate: rate / split,
+    connections: Math.ceil(connections / split),
+    seconds: SECONDS,
+    tokens,
+    devices,
+    drivers,
+    monitors,
+  };
+  const run = Promise.all(Array.from({ length: split }, () => load(plan))).then(together);
   return { name, rate, run };
 });
 
@@ -194,13 +239,15 @@ async function fixToPortal(stopAt: number): Promise<number[]> {
   return seen;
 }
 
-const cpu0 = server.cpuSeconds();
+const cpu0 = server.cpuByProcess();
 const wall0 = Date.now();
 let peakRss = 0;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, server.rss())), 500);
 const [results, lags] = await Promise.all([Promise.all(runs.map((r) => r.run)), fixToPortal(wall0 + SECONDS * 1000)]);
 clearInterval(sampler);
-const cpu = (server.cpuSeconds() - cpu0) / ((Date.now() - wall0) / 1000);
+const wall = (Date.now() - wall0) / 1000;
+const perProcess = [...server.cpuByProcess()].map(([pid, c]) => (c - (cpu0.get(pid) ?? 0)) / wall);
+const cpu = perProcess.reduce((t, c) => t + c, 0);
 
 const pad = (s: string, n: number) => s.padEnd(n);
 process.stdout.write(
@@ -213,12 +260,16 @@ process.stdout.write(
 results.forEach((r, i) => {
   process.stdout.write(
     `${pad(runs[i].name, 42)} ${pad(String(runs[i].rate), 8)} ${pad(r.rps.toFixed(0), 8)} ` +
-      `${pad(String(r.p50), 7)} ${pad(String(r.p99), 7)} ${r.errors}\n`,
+      `${pad(String(percentile(r.histogram, 0.5)), 7)} ${pad(String(percentile(r.histogram, 0.99)), 7)} ${r.errors}\n`,
   );
 });
+const loadCpu = results.reduce((t, r) => t + r.cpuSeconds, 0) / SECONDS;
 const sorted = lags.slice().sort((a, b) => a - b);
 process.stdout.write(
-  `server CPU ${(cpu * 100).toFixed(0)} % of one core, resident memory peak ${(peakRss / 2 ** 20).toFixed(0)} MB\n` +
+  `server CPU ${(cpu * 100).toFixed(0)} % of one core` +
+    (perProcess.length > 1 ? ` (by process: ${perProcess.map((c) => (c * 100).toFixed(0)).join(', ')} %)` : '') +
+    `, resident memory peak ${(peakRss / 2 ** 20).toFixed(0)} MB\n` +
+    `load generators CPU ${(loadCpu * 100).toFixed(0)} % of one core\n` +
     `tracker fix to portal answer: ${sorted.length} samples, median ${(sorted[sorted.length >> 1] ?? NaN).toFixed(2)} s, ` +
     `max ${(sorted[sorted.length - 1] ?? NaN).toFixed(2)} s\n`,
 );

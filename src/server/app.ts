@@ -13,6 +13,7 @@ import { databaseHealth } from './db/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { listDownloads } from './downloads/files.ts';
 import { registerFeatures } from './features.ts';
+import { READS } from './http/audiences.ts';
 import { openApiOptions } from './openapi/document.ts';
 import { ChangeClock } from './changes.ts';
 import { alonePeers } from './cluster/peers.ts';
@@ -125,9 +126,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false, store: sharedLimitStore(peers) });
   // Writes bump what they touched inside their handler; the answer leaves once every process heard.
+  // Reads bump nothing, so they do not wait for the bumps of others.
   if (!peers.alone) {
-    app.addHook('onSend', async (_req, _reply, payload) => {
-      await changes.heard();
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (!READS.has(req.method)) await changes.heard();
       return payload;
     });
   }

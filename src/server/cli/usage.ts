@@ -28,6 +28,7 @@ Environment:
   STOP_RADIUS_M        geofence radius of a stop in metres (150)
   ETA_SPEED_KMH        slowest speed for arrival estimates (25)
   PORTAL_CACHE_LINKS   family links whose answers stay in memory between polls (300000)
+  SERVER_PROCESSES     server processes sharing the port and the database (1)
   DB_CONNECT_TIMEOUT_MS    PostgreSQL: wait for a connection before answering 503 (5000)
   DB_STATEMENT_TIMEOUT_MS  PostgreSQL: cancel a longer statement and answer 503 (10000)
   PUSH                 off: no push notifications (on)

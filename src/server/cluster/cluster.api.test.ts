@@ -1,4 +1,5 @@
 import http from 'node:http';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../testing/server-process.ts';
 import type { ServerProcess } from '../testing/server-process.ts';
@@ -129,5 +130,38 @@ describe('several server processes on one database', () => {
       );
     }
     expect(statuses).toEqual([...new Array<number>(10).fill(401), 429]);
+  });
+});
+
+describe('the processes together', () => {
+  const workers = () =>
+    fs
+      .readdirSync(`/proc/${server.pid()}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${server.pid()}/task/${t}/children`, 'utf8').trim().split(' '))
+      .filter(Boolean)
+      .map(Number);
+
+  it('starts a process that died again, and keeps answering meanwhile', async () => {
+    const before = workers();
+    expect(before).toHaveLength(PROCESSES);
+    process.kill(before[1], 'SIGKILL');
+    for (let i = 0; i < 100 && !server.output().includes('ended (SIGKILL)'); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < PROCESSES * 2; i++) {
+      expect((await call(server.baseURL, 'GET', `/api/parent/${familyToken}`)).status).toBe(200);
+    }
+    for (let i = 0; i < 100 && workers().filter((p) => !before.includes(p)).length === 0; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    const after = workers();
+    expect(after).toHaveLength(PROCESSES);
+    expect(after).not.toContain(before[1]);
+    expect(server.output()).toContain('server process 1 ended (SIGKILL); starting it again');
+  });
+
+  it('stops every process on SIGTERM', async () => {
+    const all = workers();
+    await server.restart('SIGTERM');
+    for (const pid of all) expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
+    expect(workers()).toHaveLength(PROCESSES);
   });
 });

@@ -49,7 +49,8 @@ function holdAs(scope: App, audience: Audience, check?: (url: string, role?: Cre
   });
 }
 
-const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** Methods that write nothing. */
+export const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
  * A generous cap on the writes of one signed-in token, checked after its credential: a stuck

@@ -17,6 +17,8 @@ export interface ServerProcess {
   baseURL: string;
   env: Record<string, string>;
   output(): string;
+  /** The server's process (with several server processes, their primary). */
+  pid(): number;
   cli(...args: string[]): Promise<string>;
   /** Ends the process (SIGKILL: as a crash would) and starts it again on the same database. */
   restart(signal?: NodeJS.Signals): Promise<void>;
@@ -69,6 +71,7 @@ export async function startServerProcess(extraEnv: Record<string, string>): Prom
     baseURL,
     env,
     output: () => out,
+    pid: () => child.pid ?? 0,
     cli: async (...args) => (await run(process.execPath, [BIN, ...args], { env, cwd: ROOT })).stdout,
     restart: async (signal = 'SIGKILL') => {
       await stop(signal);
