@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { ConfigError } from '../config.ts';
 import type { Database } from './schema.ts';
+import { BUSY_WAIT_MS, sharedFileDialect } from './sqlite-driver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -85,11 +86,14 @@ export function openDb(opts: DbOptions, timeouts: DbTimeouts = dbTimeouts()): Db
   }
   if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
   const sqlite = new SQLite(opts.sqliteFile);
+  // Opening may meet another process that is creating the file or switching it to WAL: wait in
+  // SQLite for that, then leave all waiting to the dialect, which does it without blocking.
+  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqlite.pragma('busy_timeout = 0');
+  const db = new Kysely<Database>({ dialect: sharedFileDialect(withStatementCache(sqlite)) });
   return {
     db,
     dialect: 'sqlite',

@@ -1,0 +1,55 @@
+// One of several processes on one SQLite file, for tests of what only separate processes show.
+//   writer <file>           counts up tally rows until its stdin ends
+//   marker <file> <n> <k>   n check-then-insert transactions over k keys, each under lockFor
+//   hold <file> <ms>        holds a write transaction for ms, saying "held" once it has the lock
+// Ends by printing one JSON line: how many it did and the error codes it met.
+import { sql } from 'kysely';
+import { openDb } from '../db/connection.ts';
+import { inTransaction, lockFor } from '../db/locks.ts';
+
+const [role, file, a, b] = process.argv.slice(2);
+const { db, close } = openDb({ databaseUrl: null, sqliteFile: file });
+const errors: string[] = [];
+let done = 0;
+
+const codeOf = (err: unknown) => String((err as { code?: unknown }).code ?? (err as Error).message);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+if (role === 'writer') {
+  let open = true;
+  process.stdin.on('end', () => (open = false)).resume();
+  while (open) {
+    try {
+      await sql`insert into tally (k, n) values (${done % 50}, 1) on conflict (k) do update set n = n + 1`.execute(db);
+      done++;
+    } catch (err) {
+      errors.push(codeOf(err));
+    }
+    // Let stdin's end be heard now and then.
+    if (done % 20 === 0) await new Promise((r) => setImmediate(r));
+  }
+} else if (role === 'marker') {
+  const keys = Number(b);
+  for (let i = 0; i < Number(a); i++) {
+    const k = i % keys;
+    try {
+      await inTransaction(db, async (tx) => {
+        await lockFor(tx, 'marks', k);
+        const { rows } = await sql<{ top: number | null }>`select max(seq) as top from seqs where k = ${k}`.execute(tx);
+        await sql`insert into seqs (k, seq) values (${k}, ${(rows[0]?.top ?? 0) + 1})`.execute(tx);
+      });
+      done++;
+    } catch (err) {
+      errors.push(codeOf(err));
+    }
+  }
+} else if (role === 'hold') {
+  await db.transaction().execute(async (tx) => {
+    await sql`insert into seqs (k, seq) values (-1, 1)`.execute(tx);
+    process.stdout.write('held\n');
+    await sleep(Number(a));
+  });
+  done++;
+}
+await close();
+process.stdout.write(JSON.stringify({ done, errors }) + '\n');
