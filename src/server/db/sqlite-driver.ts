@@ -3,8 +3,8 @@
 // another process's lock must not stop this process's event loop (better-sqlite3 is synchronous, so
 // SQLite's own busy handler would sleep inside the call).
 import type SQLite from 'better-sqlite3';
-import { CompiledQuery, SqliteDialect, SqliteDriver } from 'kysely';
-import type { DatabaseConnection, Driver, QueryResult } from 'kysely';
+import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver } from 'kysely';
+import type { DatabaseConnection, DialectAdapter, Driver, QueryResult } from 'kysely';
 
 /** How long a statement waits in all for another process's write lock before SQLITE_BUSY reaches the caller. */
 export const BUSY_WAIT_MS = 5000;
@@ -14,7 +14,7 @@ const BACKOFF_MS = [1, 2, 5, 10, 20, 50];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function isBusy(err: unknown): boolean {
+export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
@@ -68,6 +68,15 @@ class SharedFileDriver extends SqliteDriver {
   }
 }
 
+// SQLite's DDL is transactional. Told so, the migrator applies what is pending inside one
+// transaction (BEGIN IMMEDIATE), so processes starting together apply each migration once; its
+// own migration lock does nothing on SQLite.
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 /**
  * Kysely's SQLite dialect for a file other processes may write too. The connection's busy_timeout
  * should be 0 so a wait happens here, on timers, rather than inside SQLite.
@@ -76,6 +85,9 @@ export function sharedFileDialect(sqlite: SQLite.Database, waitMs = BUSY_WAIT_MS
   return new (class extends SqliteDialect {
     override createDriver(): Driver {
       return new SharedFileDriver(sqlite, waitMs);
+    }
+    override createAdapter(): DialectAdapter {
+      return new TransactionalDdlAdapter();
     }
   })({ database: sqlite });
 }

@@ -21,6 +21,8 @@ interface Outcome {
 interface Worker {
   /** Resolves once the worker printed this line. */
   said(line: string): Promise<void>;
+  /** Sends it one line on stdin. */
+  go(): void;
   /** Ends its stdin (a writer stops) and resolves with what it reported. */
   finish(): Promise<Outcome>;
   outcome: Promise<Outcome>;
@@ -48,6 +50,7 @@ function worker(...args: (string | number)[]): Worker {
   return {
     said: (line) =>
       Promise.race([new Promise<void>((resolve) => waiting.push({ line, resolve })), outcome.then(() => {})]),
+    go: () => child.stdin.write('go\n'),
     finish: () => {
       child.stdin.end();
       return outcome;
@@ -121,6 +124,22 @@ describe('SQLite written by several processes', () => {
       { k: -2, seq: 1 },
       { k: -2, seq: 2 },
     ]);
+  });
+
+  it('processes starting together on a new file all open it and apply each migration once', async () => {
+    const fresh = path.join(dir, 'new.sqlite');
+    const starting = [1, 2, 3, 4].map(() => worker('migrate', fresh));
+    await Promise.all(starting.map((w) => w.said('ready')));
+    for (const w of starting) w.go();
+    expect(await Promise.all(starting.map((w) => w.outcome))).toEqual(starting.map(() => ({ done: 1, errors: [] })));
+    const files = fs.readdirSync(path.join(import.meta.dirname, 'migrations')).filter((f) => /^\d.*\.ts$/.test(f));
+    const db = new SQLite(fresh, { readonly: true });
+    try {
+      const applied = db.prepare('select name from kysely_migration order by name').pluck().all();
+      expect(applied).toEqual(files.map((f) => f.replace(/\.ts$/, '')).sort());
+    } finally {
+      db.close();
+    }
   });
 
   it('gives up with SQLITE_BUSY once the wait is over, having changed nothing, and works again after', async () => {

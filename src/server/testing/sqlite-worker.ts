@@ -2,12 +2,21 @@
 //   writer <file>           counts up tally rows until its stdin ends
 //   marker <file> <n> <k>   n check-then-insert transactions over k keys, each under lockFor
 //   hold <file> <ms>        holds a write transaction for ms, saying "held" once it has the lock
+//   migrate <file>          says "ready", and at a line on stdin opens the file and brings its
+//                           schema up to date, as every server process does at start
 // Ends by printing one JSON line: how many it did and the error codes it met.
 import { sql } from 'kysely';
 import { openDb } from '../db/connection.ts';
 import { inTransaction, lockFor } from '../db/locks.ts';
+import { migrateToLatest } from '../db/migrate.ts';
 
 const [role, file, a, b] = process.argv.slice(2);
+if (role === 'migrate') {
+  // Opening a new file is part of what several processes must manage at once.
+  process.stdout.write('ready\n');
+  await new Promise((r) => process.stdin.once('data', r));
+  process.stdin.pause();
+}
 const { db, close } = openDb({ databaseUrl: null, sqliteFile: file });
 const errors: string[] = [];
 let done = 0;
@@ -50,6 +59,13 @@ if (role === 'writer') {
     await sleep(Number(a));
   });
   done++;
+} else if (role === 'migrate') {
+  try {
+    await migrateToLatest(db);
+    done++;
+  } catch (err) {
+    errors.push((err as Error).message);
+  }
 }
 await close();
 process.stdout.write(JSON.stringify({ done, errors }) + '\n');
