@@ -1,5 +1,6 @@
 // Several server processes on one SQLite file: real OS processes, each with its own connection.
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from './connection.ts';
-import type { DbHandle } from './connection.ts';
+import type { Db, DbHandle } from './connection.ts';
 import { inTransaction, lockFor } from './locks.ts';
 import { sharedFileDialect } from './sqlite-driver.ts';
 
@@ -28,10 +29,13 @@ interface Worker {
   outcome: Promise<Outcome>;
 }
 
+let children: ChildProcess[] = [];
+
 function worker(...args: (string | number)[]): Worker {
   const child = spawn(process.execPath, ['--import', 'tsx', WORKER, ...args.map(String)], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  children.push(child);
   let out = '';
   let err = '';
   const waiting: { line: string; resolve: () => void }[] = [];
@@ -72,6 +76,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A failed test may leave a worker waiting for its line.
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill();
+  children = [];
   await handle.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -101,27 +108,33 @@ describe('SQLite written by several processes', () => {
   });
 
   it("waits for another process's write lock without stopping the event loop, then writes after it", async () => {
-    const holder = worker('hold', file, 300);
-    await holder.said('held');
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 5);
-    try {
-      await sql`insert into seqs (k, seq) values (-2, 1)`.execute(handle.db);
-      const waitedAlone = ticks;
-      await inTransaction(handle.db, async (tx) => {
-        await lockFor(tx, 'marks', 1);
-        await sql`insert into seqs (k, seq) values (-2, 2)`.execute(tx);
-      });
-      expect(waitedAlone).toBeGreaterThan(2);
-    } finally {
-      clearInterval(timer);
+    const writes = [
+      (db: Db) => sql`insert into seqs (k, seq) values (-2, 1)`.execute(db),
+      (db: Db) =>
+        inTransaction(db, async (tx) => {
+          await lockFor(tx, 'marks', 1);
+          await sql`insert into seqs (k, seq) values (-2, 2)`.execute(tx);
+        }),
+    ];
+    for (const [i, write] of writes.entries()) {
+      const holder = worker('hold', file, i + 1);
+      await holder.said('held');
+      let waiting = true;
+      const written = write(handle.db).finally(() => (waiting = false));
+      // A timer fires here while the write waits; waiting inside SQLite would hold it until the
+      // write gave up, and the holder would never hear it may let go.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(waiting).toBe(true);
+      holder.go();
+      await written;
+      expect(await holder.outcome).toEqual({ done: 1, errors: [] });
     }
-    expect(await holder.outcome).toEqual({ done: 1, errors: [] });
-    // The holder's row came first: this process did wait for its lock rather than slip past it.
+    // Each holder's row came first: this process waited for the lock rather than slip past it.
     const { rows } = await sql<{ k: number; seq: number }>`select k, seq from seqs order by rowid`.execute(handle.db);
     expect(rows).toEqual([
       { k: -1, seq: 1 },
       { k: -2, seq: 1 },
+      { k: -1, seq: 2 },
       { k: -2, seq: 2 },
     ]);
   });

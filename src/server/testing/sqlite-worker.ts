@@ -1,7 +1,7 @@
 // One of several processes on one SQLite file, for tests of what only separate processes show.
 //   writer <file>           counts up tally rows until its stdin ends
 //   marker <file> <n> <k>   n check-then-insert transactions over k keys, each under lockFor
-//   hold <file> <ms>        holds a write transaction for ms, saying "held" once it has the lock
+//   hold <file> <seq>       holds a write transaction (seqs row -1, seq) from "held" to a line on stdin
 //   migrate <file>          says "ready", and at a line on stdin opens the file and brings its
 //                           schema up to date, as every server process does at start
 // Ends by printing one JSON line: how many it did and the error codes it met.
@@ -22,7 +22,6 @@ const errors: string[] = [];
 let done = 0;
 
 const codeOf = (err: unknown) => String((err as { code?: unknown }).code ?? (err as Error).message);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 if (role === 'writer') {
   let open = true;
@@ -54,10 +53,11 @@ if (role === 'writer') {
   }
 } else if (role === 'hold') {
   await db.transaction().execute(async (tx) => {
-    await sql`insert into seqs (k, seq) values (-1, 1)`.execute(tx);
+    await sql`insert into seqs (k, seq) values (-1, ${Number(a)})`.execute(tx);
     process.stdout.write('held\n');
-    await sleep(Number(a));
+    await new Promise((r) => process.stdin.once('data', r));
   });
+  process.stdin.pause();
   done++;
 } else if (role === 'migrate') {
   try {
