@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { ConfigError } from '../config.ts';
 import type { Database } from './schema.ts';
+import { BUSY_WAIT_MS, isBusy, sharedFileDialect } from './sqlite-driver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -85,11 +86,14 @@ export function openDb(opts: DbOptions, timeouts: DbTimeouts = dbTimeouts()): Db
   }
   if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
   const sqlite = new SQLite(opts.sqliteFile);
-  sqlite.pragma('journal_mode = WAL');
+  // Opening may meet another process setting the file up: wait for it here, before serving, then
+  // leave all waiting to the dialect, which does it without blocking the event loop.
+  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+  walMode(sqlite);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqlite.pragma('busy_timeout = 0');
+  const db = new Kysely<Database>({ dialect: sharedFileDialect(withStatementCache(sqlite)) });
   return {
     db,
     dialect: 'sqlite',
@@ -97,6 +101,24 @@ export function openDb(opts: DbOptions, timeouts: DbTimeouts = dbTimeouts()): Db
     ping: sharedPing(db, timeouts.connectMs),
     onConnectionError,
   };
+}
+
+/**
+ * Turning a new file to WAL needs it alone, and SQLite answers SQLITE_BUSY at once, without
+ * waiting, when another process opens the file at the same moment: try again for a while. This
+ * runs before serving, so blocking here is harmless.
+ */
+function walMode(sqlite: SQLite.Database): void {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (!isBusy(err) || Date.now() >= deadline) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
 }
 
 const PING_REUSE_MS = 1000;

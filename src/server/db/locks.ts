@@ -6,8 +6,8 @@ export const LOCKS = { marks: 7301, sos: 7302 } as const;
 
 /**
  * Holds one key until the transaction `tx` ends, so a check-then-write on that key runs one at a
- * time. PostgreSQL: an advisory lock. SQLite: every transaction already runs alone on the one
- * connection, so nothing more is needed.
+ * time. PostgreSQL: an advisory lock. SQLite: every transaction begins with BEGIN IMMEDIATE and
+ * so holds the file's write lock until it ends, across processes too: nothing more is needed.
  */
 export async function lockFor(tx: Db, what: keyof typeof LOCKS, id: number): Promise<void> {
   if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) return;
