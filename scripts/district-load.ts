@@ -9,6 +9,8 @@ export interface LoadPlan {
   kind: 'portal' | 'gps' | 'route' | 'manifest' | 'marks';
   rate: number;
   connections: number;
+  /** Seconds of load before the counted run, so it measures the steady state, not the start. */
+  settleSeconds: number;
   seconds: number;
   tokens: string[];
   devices: string[];
@@ -55,20 +57,21 @@ const histogram: Record<number, number> = {};
 let answered = 0;
 let errors = 0;
 let open = 0;
-const worst: number[] = [];
+/** When the counted run begins: the load runs `settleSeconds` first, uncounted. */
+let countFrom = Infinity;
 
 function send(dueAt: number): void {
   const r = make();
   open++;
+  const counted = dueAt >= countFrom;
   const done = (ok: boolean) => {
     open--;
+    if (!counted) return;
     if (!ok) errors++;
     else {
       answered++;
       const ms = Math.floor(performance.now() - dueAt);
       histogram[ms] = (histogram[ms] ?? 0) + 1;
-      const second = Math.floor((dueAt - start) / 1000);
-      worst[second] = Math.max(worst[second] ?? 0, ms);
     }
   };
   const req = http.request(
@@ -85,14 +88,35 @@ function send(dueAt: number): void {
   req.end(r.body);
 }
 
-const cpu0 = process.cpuUsage();
+// Connections are opened before the run, as a server that has been up has them; then all the loads
+// start together when told.
+await Promise.all(
+  Array.from(
+    { length: plan.connections },
+    () =>
+      new Promise<void>((resolve) => {
+        http
+          .get(plan.base + '/api/health', { agent }, (res) => res.resume().on('end', resolve))
+          .on('error', () => resolve());
+      }),
+  ),
+);
+await new Promise<void>((resolve) => {
+  process.once('message', () => resolve());
+  process.send?.('ready');
+});
 const start = performance.now();
-const end = start + plan.seconds * 1000;
+countFrom = start + plan.settleSeconds * 1000;
+const total = plan.rate * (plan.settleSeconds + plan.seconds);
+const end = start + (plan.settleSeconds + plan.seconds) * 1000;
+let cpu0: NodeJS.CpuUsage | null = null;
 let sent = 0;
 await new Promise<void>((resolve) => {
   const tick = () => {
     const now = performance.now();
-    const due = Math.min(Math.floor(((Math.min(now, end) - start) / 1000) * plan.rate), plan.rate * plan.seconds);
+    if (cpu0 === null && now >= countFrom) cpu0 = process.cpuUsage();
+    // Request i is due at i / rate seconds.
+    const due = Math.min(Math.floor(((Math.min(now, end) - start) / 1000) * plan.rate) + 1, total);
     for (; sent < due; sent++) send(start + (sent / plan.rate) * 1000);
     if (now < end) setTimeout(tick, 1);
     else resolve();
@@ -100,7 +124,7 @@ await new Promise<void>((resolve) => {
   tick();
 });
 while (open > 0) await new Promise((r) => setTimeout(r, 10));
-const c = process.cpuUsage(cpu0);
+const c = process.cpuUsage(cpu0 ?? undefined);
 const result: LoadResult = {
   rps: answered / plan.seconds,
   histogram,
@@ -108,5 +132,4 @@ const result: LoadResult = {
   cpuSeconds: (c.user + c.system) / 1e6,
 };
 agent.destroy();
-if (process.env.DISTRICT_DEBUG) process.stderr.write(`${plan.kind} worst ms by second: ${worst.join(' ')}\n`);
 process.send?.(result, () => process.disconnect());

@@ -24,6 +24,8 @@ const size: DistrictSize = {
   families: num('DISTRICT_FAMILIES', 300_000),
 };
 const SECONDS = num('DISTRICT_SECONDS', 30);
+// The load runs this long before the counted seconds: a district's morning does not start from zero.
+const SETTLE = num('DISTRICT_SETTLE_SECONDS', 10);
 const LINKS = num('DISTRICT_LINKS', 20_000);
 const CREW = num('DISTRICT_CREW', 1000);
 // Offered load per call (req/s): what the district's open portals, trackers and crews ask for.
@@ -172,13 +174,20 @@ const kinds: [LoadPlan['kind'], string, number, number][] = [
 const loader = fileURLToPath(new URL('./district-load.ts', import.meta.url));
 // One load process tops out near 15,000 req/s: the portal's is split so the measure is not the limit.
 const PORTAL_LOADERS = num('DISTRICT_PORTAL_LOADERS', 3);
-const load = (plan: LoadPlan) =>
-  new Promise<LoadResult>((resolve, reject) => {
-    const child = fork(loader, { execArgv: ['--import', 'tsx'] });
-    child.once('message', (m) => resolve(m as LoadResult));
-    child.once('error', reject);
-    child.send(plan);
-  });
+/** Starts a load process; it opens its connections, says it is ready, and runs once told. */
+const load = (plan: LoadPlan) => {
+  const child = fork(loader, { execArgv: ['--import', 'tsx'] });
+  const ready = new Promise<void>((resolve) => child.once('message', () => resolve()));
+  const result = ready.then(
+    () =>
+      new Promise<LoadResult>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as LoadResult));
+        child.once('error', reject);
+      }),
+  );
+  child.send(plan);
+  return { ready, go: () => child.send('go'), result };
+};
 /** Split loads add up: their answers, their latencies, their errors. */
 const together = (parts: LoadResult[]): LoadResult => {
   const histogram: Record<number, number> = {};
@@ -208,15 +217,18 @@ const runs = kinds.map(([kind, name, rate, connections]) => {
     kind,
     rate: rate / split,
     connections: Math.ceil(connections / split),
+    settleSeconds: SETTLE,
     seconds: SECONDS,
     tokens,
     devices,
     drivers,
     monitors,
   };
-  const run = Promise.all(Array.from({ length: split }, () => load(plan))).then(together);
-  return { name, rate, run };
+  const parts = Array.from({ length: split }, () => load(plan));
+  return { name, rate, parts, run: Promise.all(parts.map((p) => p.result)).then(together) };
 });
+await Promise.all(runs.flatMap((r) => r.parts.map((p) => p.ready)));
+for (const r of runs) for (const p of r.parts) p.go();
 
 // Seconds from a tracker fix to its position in the family's portal answer, sampled during the load.
 async function fixToPortal(stopAt: number): Promise<number[]> {
@@ -239,11 +251,13 @@ async function fixToPortal(stopAt: number): Promise<number[]> {
   return seen;
 }
 
+const all = Promise.all(runs.map((r) => r.run));
+await new Promise((r) => setTimeout(r, SETTLE * 1000));
 const cpu0 = server.cpuByProcess();
 const wall0 = Date.now();
 let peakRss = 0;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, server.rss())), 500);
-const [results, lags] = await Promise.all([Promise.all(runs.map((r) => r.run)), fixToPortal(wall0 + SECONDS * 1000)]);
+const [results, lags] = await Promise.all([all, fixToPortal(wall0 + SECONDS * 1000)]);
 clearInterval(sampler);
 const wall = (Date.now() - wall0) / 1000;
 const perProcess = [...server.cpuByProcess()].map(([pid, c]) => (c - (cpu0.get(pid) ?? 0)) / wall);
@@ -252,7 +266,7 @@ const cpu = perProcess.reduce((t, c) => t + c, 0);
 const pad = (s: string, n: number) => s.padEnd(n);
 process.stdout.write(
   `\nDistrict on ${databaseUrl ? 'postgres' : 'sqlite'}: ${size.routes} routes, ${size.students} students, ` +
-    `${size.families} family links; ${LINKS} distinct links polled, ${SECONDS} s\n`,
+    `${size.families} family links; ${LINKS} distinct links polled, ${SECONDS} s counted after ${SETTLE} s of load\n`,
 );
 process.stdout.write(
   `${pad('call', 42)} ${pad('offered', 8)} ${pad('req/s', 8)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} errors\n`,

@@ -9,7 +9,7 @@ import { databaseLabel, openChecked } from './database.ts';
 import { baseUrlOf, printDemo } from './demo-print.ts';
 import { RunError } from './errors.ts';
 import { servePrimary } from '../cluster/primary.ts';
-import { workerIndex, workerPeers } from '../cluster/peers.ts';
+import { workerPlace, workerPeers } from '../cluster/peers.ts';
 
 /** Closing waits for requests in flight; past this a stuck one no longer holds the process. */
 const CLOSE_LIMIT_MS = 8000;
@@ -31,9 +31,9 @@ function listenProblem(e: unknown, config: Config): RunError | null {
  * fails leaves no demo whose passwords nobody saw.
  */
 export async function serve(config: Config): Promise<number> {
-  const index = workerIndex();
-  if (index === null && config.serverProcesses > 1) return servePrimary(config);
-  const peers = index === null ? undefined : workerPeers(index === 0);
+  const place = workerPlace();
+  if (place === null && config.serverProcesses > 1) return servePrimary(config);
+  const peers = place === null ? undefined : workerPeers(place.index, place.processes);
   const handle = await openChecked(config);
   let built;
   try {

@@ -39,7 +39,7 @@ function call(
 }
 
 interface Portal {
-  children: { id: number; name: string; estado: string | null; live: { lat: number } | null }[];
+  children: { id: number; name: string; estado: string | null; live: { lat: number } | null; events: unknown[] }[];
 }
 
 let server: ServerProcess;
@@ -119,6 +119,42 @@ describe('several server processes on one database', () => {
     const seen = after.map((p) => p.children.find((c) => c.id === child.id)?.live?.lat ?? null);
     expect(seen.every((lat) => lat !== null && lat >= 4.7)).toBe(true);
     expect(new Set(seen).size).toBe(1);
+  });
+
+  it("a bus's fixes reach its geofence whichever process takes each: its child is marked once", async () => {
+    const admin = await call(server.baseURL, 'POST', '/api/auth/login', {
+      email: 'admin@demo.corvalia.local',
+      password: adminPassword,
+    });
+    const { token } = admin.json() as { token: string };
+    expect((await call(server.baseURL, 'POST', '/api/settings', { verify_method: 'geofence' }, token)).status).toBe(
+      200,
+    );
+    const { buses } = (await call(server.baseURL, 'GET', '/api/buses', undefined, token)).json() as {
+      buses: { gps_device_id: string }[];
+    };
+    // Away, at the child's stop, still there, away again: each fix on a connection of its own.
+    for (const [lat, lng] of [
+      [4.68, -74.03],
+      [4.695, -74.0306],
+      [4.6951, -74.0306],
+      [4.68, -74.03],
+    ]) {
+      for (const bus of buses) {
+        expect(
+          (await call(server.baseURL, 'GET', `/gps/osmand?id=${bus.gps_device_id}&lat=${lat}&lon=${lng}`)).status,
+        ).toBe(200);
+      }
+    }
+    const valentina = (p: Portal) => p.children.find((c) => c.name.startsWith('Valentina'));
+    let after: Portal[] = [];
+    for (let i = 0; i < 50; i++) {
+      after = await everyProcessPortal();
+      if (after.every((p) => valentina(p)?.estado === 'abordo')) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(after.map((p) => valentina(p)?.estado)).toEqual(new Array(PROCESSES * 2).fill('abordo'));
+    expect(after.map((p) => valentina(p)?.events.length)).toEqual(new Array(PROCESSES * 2).fill(1));
   });
 
   it('counts failed sign-ins across processes', async () => {

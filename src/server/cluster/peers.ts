@@ -8,8 +8,13 @@ export type Payload = string | number | boolean | null | Payload[] | { [key: str
 export interface Peers {
   /** Whether other processes serve the same database. */
   readonly alone: boolean;
-  /** This process runs what must run once: position listeners, push delivery, sweeps, the simulator. */
+  /** This process runs what must run once: push delivery, sweeps, the simulator. */
   readonly lead: boolean;
+  /**
+   * Whether this process handles what concerns `key` (a bus's positions): each key has one owner,
+   * so a bus's fixes reach its listeners one after another, and the work is spread evenly.
+   */
+  owns(key: string): boolean;
   /** Sends to every other process; resolves once each has handled it (or is gone). */
   tell(topic: string, payload: Payload): Promise<void>;
   /** Sends to every other process, without waiting. */
@@ -28,6 +33,7 @@ export function alonePeers(answer: (topic: string, payload: Payload) => Payload)
   return {
     alone: true,
     lead: true,
+    owns: () => true,
     tell: () => Promise.resolve(),
     post: () => {},
     toLead: (topic, payload) => handlers.get(topic)?.(payload),
@@ -53,8 +59,16 @@ export function isEnvelope(m: unknown): m is Envelope {
 /** A told message nobody confirmed by then is taken as heard: a stuck process must not hold every write. */
 const TELL_LIMIT_MS = 2000;
 
-/** This worker's peers, over the IPC channel to the primary. */
-export function workerPeers(lead: boolean): Peers {
+/** FNV-1a: the same key gives the same owner in every process. */
+export function ownerOf(key: string, processes: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % processes;
+}
+
+/** This worker's peers, over the IPC channel to the primary: worker `index` of `processes`. */
+export function workerPeers(index: number, processes: number): Peers {
+  const lead = index === 0;
   const send = (m: Envelope) => process.send?.(m);
   const handlers = new Map<string, (payload: Payload) => void>();
   const told = new Map<number, () => void>();
@@ -88,6 +102,7 @@ export function workerPeers(lead: boolean): Peers {
   return {
     alone: false,
     lead,
+    owns: (key) => ownerOf(key, processes) === index,
     tell: (topic, payload) =>
       new Promise<void>((resolve) => {
         const id = next++;
@@ -115,9 +130,10 @@ export function workerPeers(lead: boolean): Peers {
   };
 }
 
-/** Which process this is: set by the primary in each worker's environment. */
-export function workerIndex(): number | null {
+/** Which process this is, of how many: set by the primary in each worker's environment. */
+export function workerPlace(): { index: number; processes: number } | null {
   if (!cluster.isWorker) return null;
-  const n = Number(process.env.CORVALIA_WORKER);
-  return Number.isInteger(n) && n >= 0 ? n : null;
+  const index = Number(process.env.CORVALIA_WORKER);
+  const processes = Number(process.env.CORVALIA_WORKERS);
+  return Number.isInteger(index) && index >= 0 && index < processes ? { index, processes } : null;
 }

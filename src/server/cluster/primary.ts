@@ -1,6 +1,7 @@
 // The primary of several server processes: it migrates the database once, starts the workers on
 // one shared port, relays what they tell each other, keeps the counters they share, and stops them
-// together. Worker 0 is the lead (see Peers.lead); a worker that dies is started again in its place.
+// together. Worker 0 is the lead (see Peers.lead); a worker that dies is started again in its place,
+// with its number, so it owns what it owned before (see Peers.owns).
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { Config } from '../config.ts';
@@ -99,7 +100,7 @@ export async function servePrimary(config: Config): Promise<number> {
   };
 
   const fork = (index: number) => {
-    const worker = cluster.fork({ CORVALIA_WORKER: String(index) });
+    const worker = cluster.fork({ CORVALIA_WORKER: String(index), CORVALIA_WORKERS: String(config.serverProcesses) });
     const slot: Slot = { index, worker, startedAt: Date.now(), ready: false };
     slots.set(index, slot);
     worker.on(

@@ -39,8 +39,8 @@ interface StoredPosition {
  * Only the server's processes store positions, and each tells the others what it stored, so every
  * process keeps what it needs on every fix in memory: the devices it has seen (they are only ever
  * added, never renamed or removed) and each device's latest position, read from the database once
- * per institution and then kept up to date. Position listeners run in the lead process only, so a
- * bus's fixes reach them one after another wherever they came in.
+ * per institution and then kept up to date. A bus's position listeners run in the one process that
+ * owns the bus, so its fixes reach them one after another wherever they came in.
  */
 export class BuiltinGps implements GpsPort {
   private readonly events = new EventEmitter();
@@ -231,7 +231,7 @@ export class BuiltinGps implements GpsPort {
     // An institution not read yet reads this fix along with the rest when it is.
     const positions = this.latestByOrg.get(orgId) ?? this.loading.get(orgId)?.positions;
     if (positions) remember(positions, gpsDeviceId, p);
-    if (this.peers && !this.peers.lead) return;
+    if (this.peers && !this.peers.owns(gpsDeviceId)) return;
     const last = this.heardAt.get(gpsDeviceId);
     if (remote && last !== undefined && last > p.fixTime) return;
     this.heardAt.set(gpsDeviceId, p.fixTime);

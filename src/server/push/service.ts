@@ -48,8 +48,22 @@ export async function startPush(app: App, ctx: AppContext): Promise<Notifier> {
     },
   };
 
-  if (!peers.lead) return notifier;
+  // Every process watches the buses it owns (see Peers.owns) for the "bus near" notice.
   let stopApproach: (() => Promise<void>) | null = null;
+  app.addHook('onReady', async () => {
+    stopApproach = startApproachWatch(
+      ctx,
+      async (a) => {
+        if ((await fanOutApproach(db, a.orgId, a.studentId, a.studentName, a.minutes, opts)) > 0) kick();
+      },
+      (err) => log.error({ err }, 'approach check failed'),
+    );
+  });
+  app.addHook('onClose', async () => {
+    await stopApproach?.();
+  });
+  if (!peers.lead) return notifier;
+
   // Once-a-day marks older than yesterday have done their job.
   const forgetOld = () => forgetOnceBefore(db, addDays(serviceDay(0), -2));
   const sweeper = setInterval(
@@ -63,18 +77,10 @@ export async function startPush(app: App, ctx: AppContext): Promise<Notifier> {
       if (kept > 0) log.info({ kept }, 'native push tokens kept but not sendable: FCM_CREDENTIALS is not set');
     }
     await forgetOld();
-    stopApproach = startApproachWatch(
-      ctx,
-      async (a) => {
-        if ((await fanOutApproach(db, a.orgId, a.studentId, a.studentName, a.minutes, opts)) > 0) kick();
-      },
-      (err) => log.error({ err }, 'approach check failed'),
-    );
     worker.start();
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    await stopApproach?.();
     await worker.stop();
   });
   return notifier;
