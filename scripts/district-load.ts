@@ -52,7 +52,8 @@ const next: Record<LoadPlan['kind'], () => Req> = {
 };
 const make = next[plan.kind];
 const TIMEOUT_MS = 10_000;
-const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections });
+// Turn about over the connections, as many distinct callers would, not the few most recently freed.
+const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections, scheduling: 'fifo' });
 const histogram: Record<number, number> = {};
 let answered = 0;
 let errors = 0;
