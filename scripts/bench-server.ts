@@ -4,10 +4,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../src/server/testing/ports.ts';
+import { freePort, freePorts } from '../src/server/testing/ports.ts';
 
 export interface BenchServer {
   base: string;
+  /** With BENCH_WORKER_PORTS=on and several processes: each worker's own address, by its number. */
+  workerBases: string[];
   /** Resident memory, in bytes. */
   rss(): number;
   /** User plus system CPU time so far, in seconds. */
@@ -19,6 +21,8 @@ export interface BenchServer {
 
 export async function startBenchServer(dataDir: string, databaseUrl: string | null): Promise<BenchServer> {
   const port = await freePort();
+  const processes = Number(process.env.SERVER_PROCESSES || 1);
+  const workerPortsFrom = processes > 1 && process.env.BENCH_WORKER_PORTS === 'on' ? await freePorts(processes) : null;
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   // BENCH_NODE_ARGS passes flags to the server's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -32,6 +36,7 @@ export async function startBenchServer(dataDir: string, databaseUrl: string | nu
       SIMULATE: 'off',
       LOG_LEVEL: 'warn',
       DATABASE_URL: databaseUrl ?? '',
+      WORKER_PORTS_FROM: workerPortsFrom === null ? '' : String(workerPortsFrom),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -83,6 +88,10 @@ export async function startBenchServer(dataDir: string, databaseUrl: string | nu
   };
   return {
     base,
+    workerBases:
+      workerPortsFrom === null
+        ? []
+        : Array.from({ length: processes }, (_, i) => `http://127.0.0.1:${workerPortsFrom + i}`),
     rss: () =>
       sum((pid) => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024),
     cpuSeconds: () => [...cpuByProcess().values()].reduce((t, c) => t + c, 0),

@@ -3,6 +3,7 @@
 // families and trackers call at their own moments, not in bursts; each one's time is counted from
 // when it was due, so a request held back for want of a free connection counts its wait too.
 import http from 'node:http';
+import { ownerOf } from '../src/server/cluster/peers.ts';
 
 export interface LoadPlan {
   base: string;
@@ -13,6 +14,8 @@ export interface LoadPlan {
   settleSeconds: number;
   seconds: number;
   tokens: string[];
+  /** When given, each link is polled at its worker's own address (as a proxy keeping links apart does). */
+  linkBases: string[];
   devices: string[];
   drivers: string[];
   monitors: { token: string; student: number }[];
@@ -26,12 +29,16 @@ export interface LoadResult {
   cpuSeconds: number;
 }
 
-type Req = { method?: string; path?: string; headers?: Record<string, string>; body?: string };
+type Req = { base?: string; method?: string; path?: string; headers?: Record<string, string>; body?: string };
 const plan = await new Promise<LoadPlan>((resolve) => process.once('message', (m) => resolve(m as LoadPlan)));
 const any = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
 let turn = 0;
 const next: Record<LoadPlan['kind'], () => Req> = {
-  portal: () => ({ path: `/api/parent/${any(plan.tokens)}` }),
+  portal: () => {
+    const token = any(plan.tokens);
+    const base = plan.linkBases.length ? plan.linkBases[ownerOf(token, plan.linkBases.length)] : undefined;
+    return { base, path: `/api/parent/${token}` };
+  },
   gps: () => {
     const d = plan.devices[turn++ % plan.devices.length];
     const jitter = ((Math.random() - 0.5) / 100).toFixed(5);
@@ -76,7 +83,7 @@ function send(dueAt: number): void {
     }
   };
   const req = http.request(
-    plan.base + r.path,
+    (r.base ?? plan.base) + r.path,
     { method: r.method ?? 'GET', agent, headers: r.headers, timeout: TIMEOUT_MS },
     (res) => {
       res.resume();

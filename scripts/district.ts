@@ -13,6 +13,7 @@ import { openDb } from '../src/server/db/connection.ts';
 import { migrateToLatest } from '../src/server/db/migrate.ts';
 import { serviceDay } from '../src/server/domain/time.ts';
 import { startBenchServer } from './bench-server.ts';
+import { ownerOf } from '../src/server/cluster/peers.ts';
 import { generateDistrict, TZ, writeMarks } from './district-data.ts';
 import type { DistrictSize } from './district-data.ts';
 import type { LoadResult, LoadPlan } from './district-load.ts';
@@ -140,12 +141,12 @@ for (let i = 0; i < devices.length; i += 200) {
 // unless DISTRICT_WARM=off measures a server that has just started.
 if (process.env.DISTRICT_WARM !== 'off') {
   const t0 = Date.now();
-  const once = async (calls: { path: string; token?: string }[]) => {
+  const once = async (calls: { base?: string; path: string; token?: string }[]) => {
     for (let i = 0; i < calls.length; i += 200) {
       await Promise.all(
         calls.slice(i, i + 200).map(async (c) => {
           const headers: Record<string, string> = c.token ? { authorization: `Bearer ${c.token}` } : {};
-          await (await fetch(base + c.path, { headers })).arrayBuffer();
+          await (await fetch((c.base ?? base) + c.path, { headers })).arrayBuffer();
         }),
       );
     }
@@ -154,8 +155,11 @@ if (process.env.DISTRICT_WARM !== 'off') {
   // rounds that every process has answered nearly every link.
   const processes = Number(process.env.SERVER_PROCESSES || 1);
   const rounds = processes > 1 ? 3 * processes : 1;
+  const own = server.workerBases;
+  // Polled at its worker's own address, a link is kept by that worker only: once is enough.
+  if (own.length) await once(tokens.map((t) => ({ base: own[ownerOf(t, own.length)], path: `/api/parent/${t}` })));
   for (let r = 0; r < rounds; r++) {
-    await once(tokens.map((t) => ({ path: `/api/parent/${t}` })));
+    if (!own.length) await once(tokens.map((t) => ({ path: `/api/parent/${t}` })));
     await once(drivers.map((token) => ({ path: '/api/driver/route', token })));
     await once(monitors.map((m) => ({ path: '/api/monitor/manifest', token: m.token })));
   }
@@ -220,6 +224,7 @@ const runs = kinds.map(([kind, name, rate, connections]) => {
     settleSeconds: SETTLE,
     seconds: SECONDS,
     tokens,
+    linkBases: server.workerBases,
     devices,
     drivers,
     monitors,

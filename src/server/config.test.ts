@@ -33,6 +33,8 @@ describe('loadConfig', () => {
     ['FCM_API_URL', 'http://push.example'],
     ['FCM_API_URL', 'https://169.254.169.254'],
     ['FCM_TOKEN_URL', 'https://[::1]/token'],
+    ['SERVER_PROCESSES', '0'],
+    ['WORKER_PORTS_FROM', '9000'],
   ])('refuses %s=%s with a message naming the variable', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

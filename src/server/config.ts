@@ -30,6 +30,8 @@ export interface Config {
   portalCacheLinks: number;
   /** Server processes sharing the port and the database (1: this process alone). */
   serverProcesses: number;
+  /** With several processes: process i also listens on this port + i alone, for a proxy that keeps each link on one. */
+  workerPortsFrom: number | null;
   simulate: boolean;
   /** Behind one reverse proxy: take the client address it appended to X-Forwarded-For (off: a client could fake it). */
   trustProxy: boolean;
@@ -121,6 +123,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const push = bool(env, 'PUSH', true);
   const vapidSubject = url(env, 'VAPID_SUBJECT', ['mailto:', 'https:']) ?? defaultVapidSubject(publicUrl);
+  const serverProcesses = int(env, 'SERVER_PROCESSES', 1, 1, 64);
+  const workerPortsFrom = env.WORKER_PORTS_FROM ? int(env, 'WORKER_PORTS_FROM', 0, 1, 65536 - serverProcesses) : null;
+  if (workerPortsFrom !== null && serverProcesses === 1)
+    throw new ConfigError('WORKER_PORTS_FROM needs SERVER_PROCESSES above 1');
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -135,7 +141,8 @@ export function loadConfig(env: Env = process.env): Config {
     stopRadiusM: int(env, 'STOP_RADIUS_M', 150, 10, 5000),
     etaSpeedKmh: int(env, 'ETA_SPEED_KMH', 25, 5, 120),
     portalCacheLinks: int(env, 'PORTAL_CACHE_LINKS', 300_000, 0, 10_000_000),
-    serverProcesses: int(env, 'SERVER_PROCESSES', 1, 1, 64),
+    serverProcesses,
+    workerPortsFrom,
     simulate: bool(env, 'SIMULATE', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     scryptCost: env.SCRYPT_COST === 'test' ? 'test' : 'standard',

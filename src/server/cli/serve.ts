@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { countOrgs } from '../auth/orgs.ts';
@@ -45,6 +46,7 @@ export async function serve(config: Config): Promise<number> {
   const { app, ctx } = built;
 
   let stopSim = () => {};
+  let ownServer: http.Server | null = null;
   let stopping = false;
   let seeding: Promise<void> = Promise.resolve();
   let done: (code: number) => void = () => {};
@@ -63,6 +65,7 @@ export async function serve(config: Config): Promise<number> {
     // A signal during seeding waits for it: the demo is then whole and its passwords printed.
     void seeding
       .catch(() => {})
+      .then(() => new Promise<void>((resolve) => (ownServer ? ownServer.close(() => resolve()) : resolve())))
       .then(() => app.close())
       .then(() => handle.close())
       .then(
@@ -88,6 +91,26 @@ export async function serve(config: Config): Promise<number> {
     await app.close();
     await handle.close();
     throw listenProblem(e, config) ?? e;
+  }
+  // A worker's own port: a proxy that sends each family link to one worker keeps each link's answer
+  // in one worker's memory instead of in all of them.
+  if (peers && place && config.workerPortsFrom !== null && !stopping) {
+    const own = http.createServer((req, res) => app.routing(req, res));
+    for (const k of ['keepAliveTimeout', 'headersTimeout', 'requestTimeout'] as const) own[k] = app.server[k];
+    own.on('clientError', (err, socket) => app.server.emit('clientError', err, socket));
+    const ownPort = config.workerPortsFrom + place.index;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        own.once('error', reject);
+        own.listen(ownPort, config.host, () => resolve());
+      });
+    } catch (e) {
+      if (stopping) return stopped;
+      await app.close();
+      await handle.close();
+      throw listenProblem(e, { ...config, port: ownPort }) ?? e;
+    }
+    ownServer = own;
   }
   const addr = app.server.address();
   const base = baseUrlOf(config, typeof addr === 'object' && addr ? addr.port : config.port);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../testing/server-process.ts';
 import type { ServerProcess } from '../testing/server-process.ts';
+import { freePorts } from '../testing/ports.ts';
 
 const PROCESSES = 3;
 
@@ -46,9 +47,15 @@ let server: ServerProcess;
 let familyToken: string;
 let adminPassword: string;
 let monitorPassword: string;
+let workerPortsFrom: number;
 
 beforeAll(async () => {
-  server = await startServerProcess({ SERVER_PROCESSES: String(PROCESSES), DEMO: 'on' });
+  workerPortsFrom = await freePorts(PROCESSES);
+  server = await startServerProcess({
+    SERVER_PROCESSES: String(PROCESSES),
+    DEMO: 'on',
+    WORKER_PORTS_FROM: String(workerPortsFrom),
+  });
   for (let i = 0; i < 200 && !server.output().includes('shown only now'); i++)
     await new Promise((r) => setTimeout(r, 50));
   const out = server.output();
@@ -155,6 +162,15 @@ describe('several server processes on one database', () => {
     }
     expect(after.map((p) => valentina(p)?.estado)).toEqual(new Array(PROCESSES * 2).fill('abordo'));
     expect(after.map((p) => valentina(p)?.events.length)).toEqual(new Array(PROCESSES * 2).fill(1));
+  });
+
+  it('answers on each process own port as on the shared one', async () => {
+    const shared = (await call(server.baseURL, 'GET', `/api/parent/${familyToken}`)).json() as Portal;
+    for (let i = 0; i < PROCESSES; i++) {
+      const own = await call(`http://127.0.0.1:${workerPortsFrom + i}`, 'GET', `/api/parent/${familyToken}`);
+      expect(own.status).toBe(200);
+      expect((own.json() as Portal).children.map((c) => c.estado)).toEqual(shared.children.map((c) => c.estado));
+    }
   });
 
   it('counts failed sign-ins across processes', async () => {

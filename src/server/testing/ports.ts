@@ -10,3 +10,20 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/** `count` ports in a row that nothing listens on right now. */
+export async function freePorts(count: number): Promise<number> {
+  const free = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+  for (;;) {
+    const first = await freePort();
+    if (first + count > 65536) continue;
+    let all = true;
+    for (let p = first + 1; p < first + count && all; p++) all = await free(p);
+    if (all) return first;
+  }
+}
