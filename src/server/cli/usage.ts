@@ -29,6 +29,7 @@ Environment:
   ETA_SPEED_KMH        slowest speed for arrival estimates (25)
   PORTAL_CACHE_LINKS   family links whose answers stay in memory between polls (300000)
   SERVER_PROCESSES     server processes sharing the port and the database (1)
+  WORKER_PORTS_FROM    with several processes, process i also listens alone on this port + i
   DB_CONNECT_TIMEOUT_MS    PostgreSQL: wait for a connection before answering 503 (5000)
   DB_STATEMENT_TIMEOUT_MS  PostgreSQL: cancel a longer statement and answer 503 (10000)
   PUSH                 off: no push notifications (on)
