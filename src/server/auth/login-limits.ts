@@ -44,6 +44,19 @@ interface Counter {
 
 export type Attempt = { allowed: true; succeeded: () => void } | { allowed: false };
 
+/** An allowed attempt whose success gives its count back once, however often it is reported. */
+export function allowedOnce(giveBack: () => void): Attempt {
+  let given = false;
+  return {
+    allowed: true,
+    succeeded: () => {
+      if (given) return;
+      given = true;
+      giveBack();
+    },
+  };
+}
+
 /**
  * An attempt is counted before the password is checked and given back when it was right: guesses
  * sent all at once would otherwise all pass a check made before any of them failed.
@@ -64,15 +77,9 @@ export class LoginGuard {
     if (counters.some((c, i) => c.count >= limits[i].max)) return { allowed: false };
     for (const c of counters) c.count++;
     if (counters[1].count === LOGIN_GUARD.perAccount.max) this.onAttack(account);
-    let given = false;
-    return {
-      allowed: true,
-      succeeded: () => {
-        if (given) return;
-        given = true;
-        for (const c of counters) c.count = Math.max(0, c.count - 1);
-      },
-    };
+    return allowedOnce(() => {
+      for (const c of counters) c.count = Math.max(0, c.count - 1);
+    });
   }
 
   private live(key: string, windowMs: number, t: number): Counter {

@@ -69,13 +69,21 @@ export function ownerOf(key: string, processes: number): number {
 /** This worker's peers, over the IPC channel to the primary: worker `index` of `processes`. */
 export function workerPeers(index: number, processes: number): Peers {
   const lead = index === 0;
-  const send = (m: Envelope) => process.send?.(m);
+  const send = (m: Envelope) => {
+    if (process.connected) process.send?.(m);
+  };
   const handlers = new Map<string, (payload: Payload) => void>();
   const told = new Map<number, () => void>();
   const asked = new Map<number, { resolve: (p: Payload) => void; reject: (e: Error) => void }>();
   let next = 1;
   const handle = (topic: string, payload: Payload) => handlers.get(topic)?.(payload);
 
+  // The primary is gone (this process is stopping): nothing waits for it any more.
+  process.once('disconnect', () => {
+    for (const done of told.values()) done();
+    for (const a of asked.values()) a.reject(new Error('the server is stopping'));
+    asked.clear();
+  });
   process.on('message', (m: unknown) => {
     if (!isEnvelope(m)) return;
     switch (m.kind) {
@@ -123,6 +131,7 @@ export function workerPeers(index: number, processes: number): Peers {
     on: (topic, handler) => void handlers.set(topic, handler),
     ask: (topic, payload) =>
       new Promise<Payload>((resolve, reject) => {
+        if (!process.connected) return reject(new Error('the server is stopping'));
         const id = next++;
         asked.set(id, { resolve, reject });
         send({ cv: 1, kind: 'ask', id, topic, payload });

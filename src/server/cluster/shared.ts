@@ -1,6 +1,6 @@
 // The counters every process must agree on (sign-in guards, request limits). They live in one place:
 // the primary of a cluster, or the process itself when it is alone. Processes reach them by asking.
-import { LoginGuard } from '../auth/login-limits.ts';
+import { allowedOnce, LoginGuard } from '../auth/login-limits.ts';
 import type { Attempt } from '../auth/login-limits.ts';
 import type { Payload, Peers } from './peers.ts';
 
@@ -85,15 +85,7 @@ export class SharedLoginGuard {
     };
     if (r.attack) this.onAttack(account);
     if (!r.allowed) return { allowed: false };
-    let given = false;
-    return {
-      allowed: true,
-      succeeded: () => {
-        if (given) return;
-        given = true;
-        void this.peers.ask('login.succeeded', { ticket: r.ticket ?? 0 }).catch(() => {});
-      },
-    };
+    return allowedOnce(() => void this.peers.ask('login.succeeded', { ticket: r.ticket ?? 0 }).catch(() => {}));
   }
 }
 
