@@ -1,8 +1,13 @@
 import http from 'node:http';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../testing/server-process.ts';
 import type { ServerProcess } from '../testing/server-process.ts';
+import { dataUrl, pngBytes } from '../testing/images.ts';
+import { freePort } from '../testing/ports.ts';
 
 const PROCESSES = 3;
 
@@ -157,6 +162,28 @@ describe('several server processes on one database', () => {
     expect(after.map((p) => valentina(p)?.events.length)).toEqual(new Array(PROCESSES * 2).fill(1));
   });
 
+  it('a new logo loads from every process, whichever process handed out its address', async () => {
+    const admin = await call(server.baseURL, 'POST', '/api/auth/login', {
+      email: 'admin@demo.corvalia.local',
+      password: adminPassword,
+    });
+    const { token } = admin.json() as { token: string };
+    // An unknown address first, so each process has read the logos once before the change.
+    for (let i = 0; i < PROCESSES; i++)
+      expect((await call(server.baseURL, 'GET', '/api/brand/logo/AAAAAAAAAAAAAAAAAAAAAA')).status).toBe(404);
+    for (const width of [20, 21]) {
+      const logo = dataUrl('image/png', pngBytes(width, 10));
+      expect((await call(server.baseURL, 'POST', '/api/settings', { brand_logo: logo }, token)).status).toBe(200);
+      // One poll: the process answering it is the only one that has handed out the new address.
+      const portal = (await call(server.baseURL, 'GET', `/api/parent/${familyToken}`)).json() as { brand_logo: string };
+      expect(portal.brand_logo).toMatch(/^\/api\/brand\/logo\//);
+      const statuses: number[] = [];
+      for (let i = 0; i < PROCESSES * 2; i++)
+        statuses.push((await call(server.baseURL, 'GET', portal.brand_logo)).status);
+      expect(statuses).toEqual(new Array(PROCESSES * 2).fill(200));
+    }
+  });
+
   it('counts failed sign-ins across processes', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) {
@@ -199,5 +226,29 @@ describe('the processes together', () => {
     await server.restart('SIGTERM');
     for (const pid of all) expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
     expect(workers()).toHaveLength(PROCESSES);
+  });
+});
+
+describe('starting several processes', () => {
+  it('on a port already taken: one clear line and a failed exit, nothing else', async () => {
+    const port = await freePort();
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-taken-'));
+    try {
+      // A few times: the stray error showed only when the workers' starts overlapped with the stop.
+      for (let i = 0; i < 4; i++) {
+        const start = startServerProcess({
+          SERVER_PROCESSES: String(PROCESSES),
+          PORT: String(port),
+          DATA_DIR: dataDir,
+        });
+        await expect(start).rejects.toThrow(`127.0.0.1:${port} is already in use: stop the other server or set PORT`);
+        await expect(start).rejects.not.toThrow(/TypeError|node:net| {4}at /);
+      }
+    } finally {
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
