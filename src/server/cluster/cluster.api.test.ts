@@ -221,6 +221,30 @@ describe('the processes together', () => {
     expect(server.output()).toContain('server process 1 ended (SIGKILL); starting it again');
   });
 
+  // SQLite only: its file is what a process started again is kept from opening here.
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    'keeps serving while a process started again cannot open the database, and starts it once it can',
+    async () => {
+      const dir = server.env.DATA_DIR;
+      fs.renameSync(dir, `${dir}-away`);
+      fs.writeFileSync(dir, 'not a directory');
+      try {
+        const before = workers();
+        process.kill(before[0], 'SIGKILL');
+        for (let i = 0; i < 100 && !server.output().includes('could not start; trying again'); i++)
+          await new Promise((r) => setTimeout(r, 20));
+        expect(server.output()).toContain('server process 0 could not start; trying again');
+        for (let i = 0; i < PROCESSES * 2; i++)
+          expect((await call(server.baseURL, 'GET', `/api/parent/${familyToken}`)).status).toBe(200);
+      } finally {
+        fs.rmSync(dir);
+        fs.renameSync(`${dir}-away`, dir);
+      }
+      for (let i = 0; i < 100 && workers().length < PROCESSES; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(workers()).toHaveLength(PROCESSES);
+    },
+  );
+
   it('stops every process on SIGTERM', async () => {
     const all = workers();
     await server.restart('SIGTERM');
