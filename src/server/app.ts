@@ -105,7 +105,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     changes,
     portal: new PortalCache(changes, config.portalCacheLinks),
     routeDays: new RouteDayCache(changes),
-    logos: new LogoAddresses(handle.db),
+    logos: new LogoAddresses(handle.db, changes),
     kept: keptRows(changes, handle.db),
     peers,
   };

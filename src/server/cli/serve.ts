@@ -49,6 +49,7 @@ export async function serve(config: Config): Promise<number> {
   let ownServer: http.Server | null = null;
   let stopping = false;
   let seeding: Promise<void> = Promise.resolve();
+  let listening: Promise<unknown> = Promise.resolve();
   let done: (code: number) => void = () => {};
   const stopped = new Promise<number>((resolve) => (done = resolve));
   // Installed before the port is taken, so a signal at any point from here on stops cleanly.
@@ -62,9 +63,9 @@ export async function serve(config: Config): Promise<number> {
       done(1);
     }, CLOSE_LIMIT_MS);
     force.unref();
-    // A signal during seeding waits for it: the demo is then whole and its passwords printed.
-    void seeding
-      .catch(() => {})
+    // A signal during seeding waits for it: the demo is then whole and its passwords printed. A
+    // listen under way ends first too: in a worker, closing under it throws inside Node's cluster.
+    void Promise.allSettled([listening, seeding])
       .then(() => new Promise<void>((resolve) => (ownServer ? ownServer.close(() => resolve()) : resolve())))
       .then(() => app.close())
       .then(() => handle.close())
@@ -83,7 +84,7 @@ export async function serve(config: Config): Promise<number> {
   if (peers) process.once('disconnect', () => stop('SIGTERM'));
 
   try {
-    await app.listen({ host: config.host, port: config.port });
+    await (listening = app.listen({ host: config.host, port: config.port }));
   } catch (e) {
     if (stopping) return stopped;
     process.off('SIGINT', stop);

@@ -1,9 +1,13 @@
 import http from 'node:http';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../testing/server-process.ts';
 import type { ServerProcess } from '../testing/server-process.ts';
-import { freePorts } from '../testing/ports.ts';
+import { dataUrl, pngBytes } from '../testing/images.ts';
+import { freePort, freePorts } from '../testing/ports.ts';
 
 const PROCESSES = 3;
 
@@ -173,6 +177,28 @@ describe('several server processes on one database', () => {
     }
   });
 
+  it('a new logo loads from every process, whichever process handed out its address', async () => {
+    const admin = await call(server.baseURL, 'POST', '/api/auth/login', {
+      email: 'admin@demo.corvalia.local',
+      password: adminPassword,
+    });
+    const { token } = admin.json() as { token: string };
+    // An unknown address first, so each process has read the logos once before the change.
+    for (let i = 0; i < PROCESSES; i++)
+      expect((await call(server.baseURL, 'GET', '/api/brand/logo/AAAAAAAAAAAAAAAAAAAAAA')).status).toBe(404);
+    for (const width of [20, 21]) {
+      const logo = dataUrl('image/png', pngBytes(width, 10));
+      expect((await call(server.baseURL, 'POST', '/api/settings', { brand_logo: logo }, token)).status).toBe(200);
+      // One poll: the process answering it is the only one that has handed out the new address.
+      const portal = (await call(server.baseURL, 'GET', `/api/parent/${familyToken}`)).json() as { brand_logo: string };
+      expect(portal.brand_logo).toMatch(/^\/api\/brand\/logo\//);
+      const statuses: number[] = [];
+      for (let i = 0; i < PROCESSES * 2; i++)
+        statuses.push((await call(server.baseURL, 'GET', portal.brand_logo)).status);
+      expect(statuses).toEqual(new Array(PROCESSES * 2).fill(200));
+    }
+  });
+
   it('counts failed sign-ins across processes', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) {
@@ -210,10 +236,59 @@ describe('the processes together', () => {
     expect(server.output()).toContain('server process 1 ended (SIGKILL); starting it again');
   });
 
+  // SQLite only: its file is what a process started again is kept from opening here.
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    'keeps serving while a process started again cannot open the database, and starts it once it can',
+    async () => {
+      const dir = server.env.DATA_DIR;
+      fs.renameSync(dir, `${dir}-away`);
+      fs.writeFileSync(dir, 'not a directory');
+      try {
+        const before = workers();
+        process.kill(before[0], 'SIGKILL');
+        for (let i = 0; i < 100 && !server.output().includes('could not start; trying again'); i++)
+          await new Promise((r) => setTimeout(r, 20));
+        // The one killed here, and maybe the one the test before started again if it was still starting.
+        expect(server.output()).toMatch(/server process \d could not start; trying again/);
+        for (let i = 0; i < PROCESSES * 2; i++)
+          expect((await call(server.baseURL, 'GET', `/api/parent/${familyToken}`)).status).toBe(200);
+      } finally {
+        fs.rmSync(dir);
+        fs.renameSync(`${dir}-away`, dir);
+      }
+      for (let i = 0; i < 100 && workers().length < PROCESSES; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(workers()).toHaveLength(PROCESSES);
+    },
+  );
+
   it('stops every process on SIGTERM', async () => {
     const all = workers();
     await server.restart('SIGTERM');
     for (const pid of all) expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
     expect(workers()).toHaveLength(PROCESSES);
+  });
+});
+
+describe('starting several processes', () => {
+  it('on a port already taken: one clear line and a failed exit, nothing else', async () => {
+    const port = await freePort();
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-taken-'));
+    try {
+      // A few times: the stray error showed only when the workers' starts overlapped with the stop.
+      for (let i = 0; i < 4; i++) {
+        const start = startServerProcess({
+          SERVER_PROCESSES: String(PROCESSES),
+          PORT: String(port),
+          DATA_DIR: dataDir,
+        });
+        await expect(start).rejects.toThrow(`127.0.0.1:${port} is already in use: stop the other server or set PORT`);
+        await expect(start).rejects.not.toThrow(/TypeError|node:net| {4}at /);
+      }
+    } finally {
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

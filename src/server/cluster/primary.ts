@@ -19,6 +19,8 @@ const STOP_LIMIT_MS = 10_000;
 /** A worker that dies this soon after starting, this many times in a row, stops the whole server. */
 const EARLY_DEATH_MS = 10_000;
 const EARLY_DEATHS = 3;
+/** A process started again that could not start (the database unreachable, say) is tried again after this. */
+const RETRY_START_MS = 1000;
 
 interface Slot {
   index: number;
@@ -44,6 +46,8 @@ export async function servePrimary(config: Config): Promise<number> {
   let nextRelay = 1;
   let stopping = false;
   let earlyDeaths = 0;
+  /** Whether every process served once: from then on one that cannot start is tried again. */
+  let serving = false;
   let exitCode = 0;
   let done: (code: number) => void = () => {};
   const stopped = new Promise<number>((resolve) => (done = resolve));
@@ -93,7 +97,10 @@ export async function servePrimary(config: Config): Promise<number> {
       case 'ready': {
         const s = slot();
         if (s) s.ready = true;
-        if (slots.size === config.serverProcesses && [...slots.values()].every((x) => x.ready)) started(m.url);
+        if (slots.size === config.serverProcesses && [...slots.values()].every((x) => x.ready)) {
+          serving = true;
+          started(m.url);
+        }
         break;
       }
     }
@@ -116,10 +123,18 @@ export async function servePrimary(config: Config): Promise<number> {
         if (slots.size === 0) done(exitCode);
         return;
       }
-      if (!slot.ready) {
+      if (!slot.ready && !serving) {
         // It never served: a start that cannot work (the port taken, the database refused). The
         // worker printed why.
         stop(1);
+        return;
+      }
+      if (!slot.ready) {
+        // The others still serve (and ride out an outage of the database): keep trying, not stop.
+        process.stderr.write(`corvalia: server process ${index} could not start; trying again\n`);
+        setTimeout(() => {
+          if (!stopping) fork(index);
+        }, RETRY_START_MS);
         return;
       }
       process.stderr.write(

@@ -3,16 +3,20 @@
 import type { Db } from '../db/connection.ts';
 import { orgLogos } from '../auth/repository.ts';
 import { storedVersion } from '../http/stored-images.ts';
+import type { ChangeClock } from '../changes.ts';
 
 export class LogoAddresses {
   /** Each institution's logo as last seen with its version: a poll neither scans nor hashes it. */
   private readonly seen = new Map<number, { logo: string; v: string | null }>();
   /** The logos by version, for an address to find its image. */
   private readonly byVersion = new Map<string, string>();
-  /** Whether the institutions' logos were read since the start. */
-  private readAll = false;
+  /** The institutions' counters when their logos were last read whole (null: not since the start). */
+  private readAt: number | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly changes: ChangeClock,
+  ) {}
 
   private versionOf(orgId: number, logo: string): string | null {
     let s = this.seen.get(orgId);
@@ -34,10 +38,11 @@ export class LogoAddresses {
   /** The stored logo a version names, or null when no institution's logo is that image (now). */
   async find(v: string): Promise<string | null> {
     const known = this.byVersion.get(v);
-    if (known !== undefined || this.readAll) return known ?? null;
-    // A page holding an address from before a restart: the institutions' logos as they are, read
-    // once. After that every current address is known, since only an answer hands one out.
-    this.readAll = true;
+    if (known !== undefined || this.readAt === this.changes.anyOrg) return known ?? null;
+    // A page holding an address from before a restart, or one another process handed out after a
+    // staff edit: the institutions' logos as they are. Until an institution changes again every
+    // current address is then known, since only an answer hands one out.
+    this.readAt = this.changes.anyOrg;
     for (const o of await orgLogos(this.db)) this.versionOf(o.id, o.brand_logo);
     return this.byVersion.get(v) ?? null;
   }

@@ -50,9 +50,14 @@ export async function startServerProcess(extraEnv: Record<string, string>): Prom
     child = spawn(process.execPath, [BIN, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout?.on('data', (d) => (out += d));
     child.stderr?.on('data', (d) => (out += d));
+    // Its output may still be on its way when it has exited: the error carries all of it.
+    const closed = new Promise((r) => child.once('close', r));
     const end = Date.now() + 30_000;
     while (Date.now() < end) {
-      if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
+      if (child.exitCode !== null) {
+        await closed;
+        throw new Error(`server exited: ${out}`);
+      }
       try {
         if ((await fetch(baseURL + '/api/health')).ok) return;
       } catch {}
