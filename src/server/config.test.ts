@@ -40,6 +40,13 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
 
+  it('keeps the processes own ports off PORT', () => {
+    const env = (from: string) => ({ PORT: '8080', SERVER_PROCESSES: '3', WORKER_PORTS_FROM: from });
+    for (const from of ['8078', '8080']) expect(() => loadConfig(env(from))).toThrow('WORKER_PORTS_FROM');
+    expect(loadConfig(env('8077')).workerPortsFrom).toBe(8077);
+    expect(loadConfig(env('8081')).workerPortsFrom).toBe(8081);
+  });
+
   it('takes the push contact from VAPID_SUBJECT, else an https PUBLIC_URL, else a mailbox', () => {
     expect(loadConfig({ VAPID_SUBJECT: 'mailto:it@school.example' }).vapidSubject).toBe('mailto:it@school.example');
     expect(loadConfig({ PUBLIC_URL: 'https://bus.school.example/' }).vapidSubject).toBe('https://bus.school.example');

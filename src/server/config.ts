@@ -127,9 +127,14 @@ export function loadConfig(env: Env = process.env): Config {
   const workerPortsFrom = env.WORKER_PORTS_FROM ? int(env, 'WORKER_PORTS_FROM', 0, 1, 65536 - serverProcesses) : null;
   if (workerPortsFrom !== null && serverProcesses === 1)
     throw new ConfigError('WORKER_PORTS_FROM needs SERVER_PROCESSES above 1');
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  if (workerPortsFrom !== null && port >= workerPortsFrom && port < workerPortsFrom + serverProcesses)
+    throw new ConfigError(
+      `WORKER_PORTS_FROM gives ports ${workerPortsFrom} to ${workerPortsFrom + serverProcesses - 1}, PORT ${port} among them`,
+    );
   return {
     host: env.HOST || '127.0.0.1',
-    port: int(env, 'PORT', 8080, 0, 65535),
+    port,
     dataDir,
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:'], { secret: true }),
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,

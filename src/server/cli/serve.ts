@@ -15,11 +15,12 @@ import { workerPlace, workerPeers } from '../cluster/peers.ts';
 /** Closing waits for requests in flight; past this a stuck one no longer holds the process. */
 const CLOSE_LIMIT_MS = 8000;
 
-function listenProblem(e: unknown, config: Config): RunError | null {
+/** `setting` names what sets the port: PORT, or WORKER_PORTS_FROM for a process's own port. */
+function listenProblem(e: unknown, config: Config, port = config.port, setting = 'PORT'): RunError | null {
   const code = (e as { code?: string }).code;
-  const where = `${config.host}:${config.port}`;
-  if (code === 'EADDRINUSE') return new RunError(`${where} is already in use: stop the other server or set PORT`);
-  if (code === 'EACCES') return new RunError(`not allowed to listen on ${where}: use a PORT above 1023`);
+  const where = `${config.host}:${port}`;
+  if (code === 'EADDRINUSE') return new RunError(`${where} is already in use: stop the other server or set ${setting}`);
+  if (code === 'EACCES') return new RunError(`not allowed to listen on ${where}: use a ${setting} above 1023`);
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
     return new RunError(`${config.host} is not an address of this machine: fix HOST`);
   }
@@ -107,9 +108,11 @@ export async function serve(config: Config): Promise<number> {
       });
     } catch (e) {
       if (stopping) return stopped;
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
       await app.close();
       await handle.close();
-      throw listenProblem(e, { ...config, port: ownPort }) ?? e;
+      throw listenProblem(e, config, ownPort, 'WORKER_PORTS_FROM') ?? e;
     }
     ownServer = own;
   }

@@ -291,4 +291,25 @@ describe('starting several processes', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("on a process's own port already taken: the line names WORKER_PORTS_FROM", async () => {
+    const from = await freePorts(PROCESSES);
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(from + 1, '127.0.0.1', resolve));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-taken-'));
+    try {
+      const start = startServerProcess({
+        SERVER_PROCESSES: String(PROCESSES),
+        WORKER_PORTS_FROM: String(from),
+        DATA_DIR: dataDir,
+      });
+      await expect(start).rejects.toThrow(
+        `127.0.0.1:${from + 1} is already in use: stop the other server or set WORKER_PORTS_FROM`,
+      );
+      await expect(start).rejects.not.toThrow(/ {4}at /);
+    } finally {
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
