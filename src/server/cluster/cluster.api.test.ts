@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,6 +11,7 @@ import { dataUrl, pngBytes } from '../testing/images.ts';
 import { freePort, freePorts } from '../testing/ports.ts';
 
 const PROCESSES = 3;
+const BIN = path.resolve(import.meta.dirname, '../../../bin/corvalia.js');
 
 /** One request on a connection of its own: the cluster hands each new connection to the next process. */
 function call(
@@ -292,21 +294,41 @@ describe('starting several processes', () => {
     }
   });
 
-  it("on a process's own port already taken: the line names WORKER_PORTS_FROM", async () => {
-    const from = await freePorts(PROCESSES);
+  it("on a process's own port already taken: the line names WORKER_PORTS_FROM, and the server ends", async () => {
+    // The processes' own ports, then PORT.
+    const from = await freePorts(PROCESSES + 1);
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(from + 1, '127.0.0.1', resolve));
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-taken-'));
     try {
-      const start = startServerProcess({
-        SERVER_PROCESSES: String(PROCESSES),
-        WORKER_PORTS_FROM: String(from),
-        DATA_DIR: dataDir,
+      // The other processes may serve for a moment before the server ends: wait for the end itself.
+      const ended = await new Promise<{ code: number | null; out: string }>((resolve) => {
+        let out = '';
+        const child = spawn(process.execPath, [BIN, 'serve'], {
+          env: {
+            ...process.env,
+            DATA_DIR: dataDir,
+            DATABASE_URL: '',
+            PORT: String(from + PROCESSES),
+            HOST: '127.0.0.1',
+            DEMO: 'off',
+            SIMULATE: 'off',
+            LOG_LEVEL: 'warn',
+            SCRYPT_COST: 'test',
+            SERVER_PROCESSES: String(PROCESSES),
+            WORKER_PORTS_FROM: String(from),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        child.stdout.on('data', (d) => (out += d));
+        child.stderr.on('data', (d) => (out += d));
+        child.once('exit', (code) => resolve({ code, out }));
       });
-      await expect(start).rejects.toThrow(
+      expect(ended.code).toBe(1);
+      expect(ended.out).toContain(
         `127.0.0.1:${from + 1} is already in use: stop the other server or set WORKER_PORTS_FROM`,
       );
-      await expect(start).rejects.not.toThrow(/ {4}at /);
+      expect(ended.out).not.toMatch(/ {4}at /);
     } finally {
       taken.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
