@@ -84,14 +84,18 @@ export async function serve(config: Config): Promise<number> {
   // A worker whose primary is gone stops too: nobody relays for it any more.
   if (peers) process.once('disconnect', () => stop('SIGTERM'));
 
-  try {
-    await (listening = app.listen({ host: config.host, port: config.port }));
-  } catch (e) {
-    if (stopping) return stopped;
+  /** A start that cannot listen: nothing was served, so close without waiting for anything. */
+  const giveUp = async () => {
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
     await app.close();
     await handle.close();
+  };
+  try {
+    await (listening = app.listen({ host: config.host, port: config.port }));
+  } catch (e) {
+    if (stopping) return stopped;
+    await giveUp();
     throw listenProblem(e, config) ?? e;
   }
   // A worker's own port: a proxy that sends each family link to one worker keeps each link's answer
@@ -108,10 +112,7 @@ export async function serve(config: Config): Promise<number> {
       });
     } catch (e) {
       if (stopping) return stopped;
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      await app.close();
-      await handle.close();
+      await giveUp();
       throw listenProblem(e, config, ownPort, 'WORKER_PORTS_FROM') ?? e;
     }
     ownServer = own;
