@@ -62,13 +62,15 @@ beforeAll(async () => {
     DEMO: 'on',
     WORKER_PORTS_FROM: String(workerPortsFrom),
   });
-  for (let i = 0; i < 200 && !server.output().includes('shown only now'); i++)
-    await new Promise((r) => setTimeout(r, 50));
+  // The demo is seeded once every process serves; on a busy machine that takes a while.
+  for (let i = 0; i < 500 && !server.output().includes('shown only now'); i++)
+    await new Promise((r) => setTimeout(r, 100));
   const out = server.output();
+  if (!out.includes('shown only now')) throw new Error(`no demo printed:\n${out}`);
   familyToken = /parent\.html#(\S+)/.exec(out)![1];
   adminPassword = /e-mail admin@demo\.corvalia\.local\s+password (\S+)/.exec(out)![1];
   monitorPassword = /monitor1\s+password (\S+)/.exec(out)![1];
-});
+}, 90_000);
 afterAll(() => server.close());
 
 /** The portal as every process answers it (two rounds, so each process answers at least once). */
