@@ -63,29 +63,27 @@ export async function startBenchServer(dataDir: string, databaseUrl: string | nu
     }
     return [pid, ...kids.flatMap(tree)];
   };
-  const sum = (read: (pid: number) => number) =>
-    tree(server.pid ?? 0).reduce((total, pid) => {
-      try {
-        return total + read(pid);
-      } catch {
-        return total; // ended meanwhile
-      }
-    }, 0);
-  const tick = 100; // USER_HZ on Linux
-  const cpuByProcess = () => {
+  /** A figure of each of the server's processes, by process id. */
+  const byProcess = (read: (pid: number) => number) => {
     const out = new Map<number, number>();
     for (const pid of tree(server.pid ?? 0)) {
       try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        // Fields after the command name, which sits in parentheses and may hold spaces.
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        out.set(pid, (Number(f[11]) + Number(f[12])) / tick);
+        out.set(pid, read(pid));
       } catch {
         // ended meanwhile
       }
     }
     return out;
   };
+  const total = (m: Map<number, number>) => [...m.values()].reduce((t, v) => t + v, 0);
+  const tick = 100; // USER_HZ on Linux
+  const cpuByProcess = () =>
+    byProcess((pid) => {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command name, which sits in parentheses and may hold spaces.
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(f[11]) + Number(f[12])) / tick;
+    });
   return {
     base,
     workerBases:
@@ -93,8 +91,12 @@ export async function startBenchServer(dataDir: string, databaseUrl: string | nu
         ? []
         : Array.from({ length: processes }, (_, i) => `http://127.0.0.1:${workerPortsFrom + i}`),
     rss: () =>
-      sum((pid) => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024),
-    cpuSeconds: () => [...cpuByProcess().values()].reduce((t, c) => t + c, 0),
+      total(
+        byProcess(
+          (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024,
+        ),
+      ),
+    cpuSeconds: () => total(cpuByProcess()),
     cpuByProcess,
     stop: async () => {
       server.kill('SIGTERM');
