@@ -35,6 +35,9 @@ function copyDir(from: string, to: string): void {
 }
 
 /** Replaces a file in one step, so a server or a launcher reading it never sees half of it. */
+// Builds started at once (tests launch several servers) each write through their own temporary name.
+const TEMPORARY = /\.tmp-\d+$/;
+
 function writeAtomic(file: string, contents: Uint8Array | string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}`;
@@ -229,7 +232,8 @@ export async function buildServer(): Promise<void> {
   const migrationsOut = path.join(dist, 'server', 'migrations');
   for (const f of fs.readdirSync(migrationsOut)) {
     const file = path.resolve(migrationsOut, f);
-    if (!built.has(file)) fs.rmSync(file);
+    // Another build's file in flight is not stale, and a stale file may already be gone.
+    if (!built.has(file) && !TEMPORARY.test(f)) fs.rmSync(file, { force: true });
   }
   // Read at run time next to the code that reads it.
   const list = 'common-passwords.txt';

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_MAIN = path.join(root, 'dist/server/main.js');
 const STAMP = path.join(root, 'dist/build-stamp');
+const LOCK = path.join(root, 'dist/build-lock');
 
 function newest(p) {
   let st;
@@ -40,21 +41,64 @@ const ALL_SOURCES = ['src', 'scripts/build.ts', 'scripts/icon.ts', 'package.json
  */
 export function ensureBuilt(what) {
   if (!fs.existsSync(path.join(root, 'src'))) return;
+  if (!isStale(what)) return;
+  // Servers started at once (a test run, a service manager) build one at a time: the first builds,
+  // the others find it built.
+  takeLock();
+  let built = true;
+  try {
+    if (isStale(what)) built = runBuild(what);
+  } finally {
+    fs.rmSync(LOCK, { force: true });
+  }
+  if (!built) {
+    process.stderr.write('corvalia: the build failed (see above): fix the sources and start again\n');
+    process.exit(1);
+  }
+}
+
+function isStale(what) {
   const sources = what === 'all' ? ALL_SOURCES : SERVER_SOURCES;
   const target = what === 'all' ? STAMP : SERVER_MAIN;
   const changed = Math.max(...sources.map((s) => newest(path.join(root, s))));
-  const stale =
+  return (
     builtAt(target) < changed ||
     !fs.existsSync(SERVER_MAIN) ||
-    (what === 'all' && !fs.existsSync(path.join(root, 'public/index.html')));
-  if (!stale) return;
+    (what === 'all' && !fs.existsSync(path.join(root, 'public/index.html')))
+  );
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+function takeLock() {
+  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      fs.writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
+      return;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    const holder = Number.parseInt(fs.readFileSync(LOCK, { encoding: 'utf8', flag: 'a+' }), 10);
+    // A builder that died leaves its lock behind; one still writing its pid has none yet.
+    if (Number.isInteger(holder) && !alive(holder)) fs.rmSync(LOCK, { force: true });
+    else Atomics.wait(pause, 0, 0, 100);
+  }
+}
+
+function runBuild(what) {
   const args = ['--import', 'tsx', path.join(root, 'scripts/build.ts'), ...(what === 'all' ? [] : ['--server'])];
   const r = spawnSync(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', what === 'all' ? 'inherit' : 'ignore', 'inherit'],
   });
-  if (r.status !== 0) {
-    process.stderr.write('corvalia: the build failed (see above): fix the sources and start again\n');
-    process.exit(1);
-  }
+  return r.status === 0;
 }

@@ -21,6 +21,7 @@ case "$cmd" in
     echo "postgres://postgres@127.0.0.1:$port/postgres"
     ;;
   stop)
+    [ -d "$dir/data" ] || exit 0
     as_pg "$bin/pg_ctl" -D "$dir/data" -m fast stop >/dev/null || true
     ;;
 esac
