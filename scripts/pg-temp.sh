@@ -4,13 +4,14 @@
 # Starting a directory that already holds a database starts that database again.
 set -euo pipefail
 cmd=${1:?start or stop}
-dir=${2:?directory}
+dir=$(realpath -m "${2:?directory}")
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 if [ -z "$bin" ]; then
   echo "PostgreSQL binaries not found: apt-get install -y postgresql" >&2
   exit 1
 fi
-as_pg() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
+# From /: the postgres user may not enter the caller's directory.
+as_pg() { if [ "$(id -u)" = 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi; }
 case "$cmd" in
   start)
     port=${3:-55432}
