@@ -40,6 +40,8 @@ function call(
         res.on('end', () => resolve({ status: res.statusCode ?? 0, json: () => JSON.parse(text) as unknown }));
       },
     );
+    // A process that takes a connection and never answers fails the test here, not at its timeout.
+    req.setTimeout(10_000, () => req.destroy(new Error(`no answer to ${method} ${path} in 10 s`)));
     req.on('error', reject);
     req.end(data);
   });
@@ -250,19 +252,28 @@ describe('the processes together', () => {
       try {
         const before = workers();
         process.kill(before[0], 'SIGKILL');
-        for (let i = 0; i < 100 && !server.output().includes('could not start; trying again'); i++)
+        // Until the primary has seen it go, it may still hand it a connection, which then hangs.
+        for (let i = 0; i < 100 && !server.output().includes('process 0 ended (SIGKILL)'); i++)
           await new Promise((r) => setTimeout(r, 20));
         // The one killed here, and maybe the one the test before started again if it was still starting.
-        expect(server.output()).toMatch(/server process \d could not start; trying again/);
-        for (let i = 0; i < PROCESSES * 2; i++)
+        const secondTry = /server process \d could not start; trying again in 2 s/;
+        for (const end = Date.now() + 40_000; Date.now() < end && !secondTry.test(server.output());) {
           expect((await call(server.baseURL, 'GET', `/api/parent/${familyToken}`)).status).toBe(200);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        // Each try waits longer than the one before.
+        expect(server.output()).toMatch(/server process \d could not start; trying again in 1 s/);
+        expect(server.output()).toMatch(secondTry);
       } finally {
         fs.rmSync(dir);
         fs.renameSync(`${dir}-away`, dir);
       }
-      for (let i = 0; i < 100 && workers().length < PROCESSES; i++) await new Promise((r) => setTimeout(r, 100));
+      // The next try, a few seconds later, opens it.
+      for (const end = Date.now() + 20_000; Date.now() < end && workers().length < PROCESSES;)
+        await new Promise((r) => setTimeout(r, 100));
       expect(workers()).toHaveLength(PROCESSES);
     },
+    90_000,
   );
 
   it('stops every process on SIGTERM', async () => {

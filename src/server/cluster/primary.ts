@@ -19,8 +19,12 @@ const STOP_LIMIT_MS = 10_000;
 /** A worker that dies this soon after starting, this many times in a row, stops the whole server. */
 const EARLY_DEATH_MS = 10_000;
 const EARLY_DEATHS = 3;
-/** A process started again that could not start (the database unreachable, say) is tried again after this. */
+/**
+ * A process started again that could not start (the database unreachable, say) is tried again after
+ * this, then twice as long each time up to the longest wait: an outage of minutes is not a log line a second.
+ */
 const RETRY_START_MS = 1000;
+const RETRY_START_MAX_MS = 16_000;
 
 interface Slot {
   index: number;
@@ -46,6 +50,8 @@ export async function servePrimary(config: Config): Promise<number> {
   let nextRelay = 1;
   let stopping = false;
   let earlyDeaths = 0;
+  /** Failed starts in a row, per process number. */
+  const failedStarts = new Map<number, number>();
   /** Whether every process served once: from then on one that cannot start is tried again. */
   let serving = false;
   let exitCode = 0;
@@ -96,7 +102,10 @@ export async function servePrimary(config: Config): Promise<number> {
         break;
       case 'ready': {
         const s = slot();
-        if (s) s.ready = true;
+        if (s) {
+          s.ready = true;
+          failedStarts.delete(s.index);
+        }
         if (slots.size === config.serverProcesses && [...slots.values()].every((x) => x.ready)) {
           serving = true;
           started(m.url);
@@ -131,10 +140,15 @@ export async function servePrimary(config: Config): Promise<number> {
       }
       if (!slot.ready) {
         // The others still serve (and ride out an outage of the database): keep trying, not stop.
-        process.stderr.write(`corvalia: server process ${index} could not start; trying again\n`);
+        const failed = (failedStarts.get(index) ?? 0) + 1;
+        failedStarts.set(index, failed);
+        const wait = Math.min(RETRY_START_MS * 2 ** (failed - 1), RETRY_START_MAX_MS);
+        process.stderr.write(
+          `corvalia: server process ${index} could not start; trying again in ${Math.round(wait / 1000)} s\n`,
+        );
         setTimeout(() => {
           if (!stopping) fork(index);
-        }, RETRY_START_MS);
+        }, wait);
         return;
       }
       process.stderr.write(
