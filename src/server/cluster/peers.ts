@@ -27,6 +27,13 @@ export interface Peers {
   ask(topic: string, payload: Payload): Promise<Payload>;
 }
 
+/** An ask that cannot be answered: the primary is gone and this process is stopping. */
+export class ServerStopping extends Error {
+  constructor() {
+    super('the server is stopping');
+  }
+}
+
 /** One process: nobody to tell; asks are answered here by the same handlers the primary uses. */
 export function alonePeers(answer: (topic: string, payload: Payload) => Payload): Peers {
   const handlers = new Map<string, (payload: Payload) => void>();
@@ -81,7 +88,7 @@ export function workerPeers(index: number, processes: number): Peers {
   // The primary is gone (this process is stopping): nothing waits for it any more.
   process.once('disconnect', () => {
     for (const done of told.values()) done();
-    for (const a of asked.values()) a.reject(new Error('the server is stopping'));
+    for (const a of asked.values()) a.reject(new ServerStopping());
     asked.clear();
   });
   process.on('message', (m: unknown) => {
@@ -131,7 +138,7 @@ export function workerPeers(index: number, processes: number): Peers {
     on: (topic, handler) => void handlers.set(topic, handler),
     ask: (topic, payload) =>
       new Promise<Payload>((resolve, reject) => {
-        if (!process.connected) return reject(new Error('the server is stopping'));
+        if (!process.connected) return reject(new ServerStopping());
         const id = next++;
         asked.set(id, { resolve, reject });
         send({ cv: 1, kind: 'ask', id, topic, payload });

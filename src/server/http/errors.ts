@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDbUnavailable, UNAVAILABLE_TEXT } from '../db/unavailable.ts';
 import { ONE_LINE_PATTERN } from '../../contract/common.ts';
+import { ServerStopping } from '../cluster/peers.ts';
 
 /** A refusal the client may see: `{error}` with this status. */
 export class HttpError extends Error {
@@ -49,6 +50,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.statusCode === 429) return reply.status(429).send({ error: 'Demasiados intentos; espera un momento' });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: 'Solicitud inválida' });
+    }
+    // This process is stopping: a new connection reaches whatever serves after it.
+    if (err instanceof ServerStopping) {
+      return reply
+        .status(503)
+        .header('Retry-After', '1')
+        .header('connection', 'close')
+        .send({ error: UNAVAILABLE_TEXT });
     }
     if (isDbUnavailable(err)) {
       req.log.warn(

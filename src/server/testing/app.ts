@@ -62,7 +62,7 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
 
 export async function buildTestApp(
   env: Record<string, string> = {},
-  deps: Pick<AppDeps, 'extraRoutes' | 'onRoute' | 'serveStatic'> = {},
+  deps: Pick<AppDeps, 'extraRoutes' | 'onRoute' | 'serveStatic' | 'peers'> = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-test-'));
   const pgBase = process.env.DATABASE_URL;
