@@ -2,7 +2,6 @@ import type { Db } from '../db/connection.ts';
 import type { SessionKind } from '../db/schema.ts';
 import { parseUtc, utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
-import { findActiveCrew } from '../crew/repository.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 /** A token ends after `idleDays` without use, and `absoluteDays` after sign-in however much it is used. */
@@ -65,15 +64,21 @@ const adminById = preparedQuery((db, p: { id: number; orgId: number }) =>
     .where('org_id', '=', p.orgId),
 );
 
-export async function resolveSession(db: Db, kind: SessionKind, token: string): Promise<SessionInfo | null> {
-  if (!token || token.length > 200) return null;
-  const [row] = await sessionByHash(db, { hash: tokenHash(token), kind });
-  if (!row) return null;
+interface SessionTimes {
+  id: number;
+  created_at: string;
+  expires_at: string;
+  last_used_at: string;
+}
+
+/** Whether a session row is still live; one in use is renewed (once an hour, see TOUCH_AFTER_MS). */
+async function stillLive(db: Db, kind: SessionKind, row: SessionTimes): Promise<boolean> {
   const now = new Date();
   const nowText = utcText(now);
   const created = parseUtc(row.created_at);
   // Rows written before the absolute limit existed carry an idle expiry only: the creation time decides.
-  if (row.expires_at <= nowText || now.getTime() >= created + SESSION_LIFETIME[kind].absoluteDays * DAY_MS) return null;
+  if (row.expires_at <= nowText || now.getTime() >= created + SESSION_LIFETIME[kind].absoluteDays * DAY_MS)
+    return false;
   if (now.getTime() - parseUtc(row.last_used_at) > TOUCH_AFTER_MS) {
     await db
       .updateTable('sessions')
@@ -81,6 +86,13 @@ export async function resolveSession(db: Db, kind: SessionKind, token: string): 
       .where('id', '=', row.id)
       .execute();
   }
+  return true;
+}
+
+export async function resolveSession(db: Db, kind: SessionKind, token: string): Promise<SessionInfo | null> {
+  if (!token || token.length > 200) return null;
+  const [row] = await sessionByHash(db, { hash: tokenHash(token), kind });
+  if (!row || !(await stillLive(db, kind, row))) return null;
   return { id: row.id, kind: row.kind, orgId: row.org_id, subjectId: row.subject_id };
 }
 
@@ -136,20 +148,42 @@ export async function resolveAdmin(db: Db, token: string): Promise<AdminPrincipa
   return u ? { sessionId: s.id, orgId: u.org_id, userId: u.id, email: u.email, name: u.name } : null;
 }
 
-/** An inactive or deleted account has no valid token, whatever the session row says. */
+// Every crew call runs it: the token and its account in one round trip. An inactive or deleted
+// account has no valid token, whatever the session row says.
+const crewByHash = preparedQuery((db, p: { hash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('crew', (j) =>
+      j.onRef('crew.id', '=', 'sessions.subject_id').onRef('crew.org_id', '=', 'sessions.org_id'),
+    )
+    .select([
+      'sessions.id',
+      'sessions.created_at',
+      'sessions.expires_at',
+      'sessions.last_used_at',
+      'crew.org_id',
+      'crew.id as crew_id',
+      'crew.role',
+      'crew.name',
+      'crew.username',
+      'crew.route_id',
+    ])
+    .where('sessions.token_hash', '=', p.hash)
+    .where('sessions.kind', '=', 'crew')
+    .where('crew.active', '=', 1),
+);
+
 export async function resolveCrew(db: Db, token: string): Promise<CrewPrincipal | null> {
-  const s = await resolveSession(db, 'crew', token);
-  if (!s) return null;
-  const c = await findActiveCrew(db, s.orgId, s.subjectId);
-  return c
-    ? {
-        sessionId: s.id,
-        orgId: c.org_id,
-        crewId: c.id,
-        role: c.role,
-        name: c.name,
-        username: c.username,
-        routeId: c.route_id,
-      }
-    : null;
+  if (!token || token.length > 200) return null;
+  const [c] = await crewByHash(db, { hash: tokenHash(token) });
+  if (!c || !(await stillLive(db, 'crew', c))) return null;
+  return {
+    sessionId: c.id,
+    orgId: c.org_id,
+    crewId: c.crew_id,
+    role: c.role,
+    name: c.name,
+    username: c.username,
+    routeId: c.route_id,
+  };
 }

@@ -1,5 +1,4 @@
 import type { Db } from '../db/connection.ts';
-import { preparedQuery } from '../db/prepared.ts';
 import { utcText } from '../domain/time.ts';
 
 export async function findCrewForLogin(db: Db, username: string) {
@@ -41,21 +40,6 @@ export async function createCrew(db: Db, orgId: number, c: NewCrew): Promise<num
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
-}
-
-// Every crew call resolves its account: built once, see preparedQuery.
-const activeCrewById = preparedQuery((db, p: { id: number; orgId: number }) =>
-  db
-    .selectFrom('crew')
-    .select(['id', 'org_id', 'role', 'name', 'username', 'route_id'])
-    .where('id', '=', p.id)
-    .where('org_id', '=', p.orgId)
-    .where('active', '=', 1),
-);
-
-export async function findActiveCrew(db: Db, orgId: number, id: number) {
-  const [c] = await activeCrewById(db, { id, orgId });
-  return c;
 }
 
 export interface CrewAccountRow {
