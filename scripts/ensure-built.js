@@ -44,13 +44,7 @@ export function ensureBuilt(what) {
   if (!isStale(what)) return;
   // Servers started at once (a test run, a service manager) build one at a time: the first builds,
   // the others find it built.
-  takeLock();
-  let built = true;
-  try {
-    if (isStale(what)) built = runBuild(what);
-  } finally {
-    fs.rmSync(LOCK, { force: true });
-  }
+  const built = withLock(LOCK, () => !isStale(what) || runBuild(what));
   if (!built) {
     process.stderr.write('corvalia: the build failed (see above): fix the sources and start again\n');
     process.exit(1);
@@ -77,20 +71,44 @@ function alive(pid) {
   }
 }
 
-function takeLock() {
-  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+/** An empty lock older than this lost its builder between creating it and writing its pid. */
+const EMPTY_LOCK_MS = 5000;
+
+function lockHolder(lock) {
+  try {
+    const text = fs.readFileSync(lock, 'utf8');
+    if (text) return Number(text);
+    return Date.now() - fs.statSync(lock).mtimeMs > EMPTY_LOCK_MS ? NaN : null;
+  } catch (e) {
+    // Let go of between the failed take and here: take it at once.
+    if (e.code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+/** Runs `fn` holding `lock` (a file with the holder's pid) and gives back its result. */
+export function withLock(lock, fn) {
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
   const pause = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
     try {
-      fs.writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
-      return;
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
     } catch (e) {
       if (e.code !== 'EEXIST') throw e;
     }
-    const holder = Number.parseInt(fs.readFileSync(LOCK, { encoding: 'utf8', flag: 'a+' }), 10);
-    // A builder that died leaves its lock behind; one still writing its pid has none yet.
-    if (Number.isInteger(holder) && !alive(holder)) fs.rmSync(LOCK, { force: true });
-    else Atomics.wait(pause, 0, 0, 100);
+    const holder = lockHolder(lock);
+    if (holder === undefined) continue;
+    // One still writing its pid has none yet. A builder that died leaves its lock behind, and its pid
+    // may be this process's own now (a container started again).
+    if (holder === null || (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)))
+      Atomics.wait(pause, 0, 0, 100);
+    else fs.rmSync(lock, { force: true });
+  }
+  try {
+    return fn();
+  } finally {
+    if (lockHolder(lock) === process.pid) fs.rmSync(lock, { force: true });
   }
 }
 
