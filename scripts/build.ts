@@ -34,10 +34,10 @@ function copyDir(from: string, to: string): void {
   fs.cpSync(from, to, { recursive: true });
 }
 
-/** Replaces a file in one step, so a server or a launcher reading it never sees half of it. */
 // Builds started at once (tests launch several servers) each write through their own temporary name.
 const TEMPORARY = /\.tmp-\d+$/;
 
+/** Replaces a file in one step, so a server or a launcher reading it never sees half of it. */
 function writeAtomic(file: string, contents: Uint8Array | string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}`;

@@ -27,15 +27,25 @@ afterAll(() => t.close());
 describe('a process whose shared counters are gone', () => {
   it('answers the calls that count with a retry on another connection, not an internal error', async () => {
     const crew = demo.crew[0];
+    const crewLogin = {
+      method: 'POST' as const,
+      url: '/api/crew/login',
+      payload: { username: crew.username, password: crew.password },
+    };
+    const signedIn = await t.app.inject(crewLogin);
+    expect(signedIn.statusCode).toBe(200);
     const calls = [
       { method: 'POST' as const, url: '/api/auth/login', payload: demo.admin },
+      crewLogin,
+      // A signed-in write counts against its token's limit before anything else.
       {
         method: 'POST' as const,
-        url: '/api/crew/login',
-        payload: { username: crew.username, password: crew.password },
+        url: crew.role === 'driver' ? '/api/driver/scan' : '/api/monitor/ridership',
+        payload: {},
+        headers: { authorization: `Bearer ${(signedIn.json() as { token: string }).token}` },
       },
     ];
-    for (const call of calls) expect((await t.app.inject(call)).statusCode).toBe(200);
+    expect((await t.app.inject(calls[0])).statusCode).toBe(200);
     stopping = true;
     try {
       for (const call of calls) {
