@@ -15,11 +15,13 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** A process that takes the lock `times` times, each time checking nobody else holds it. */
-function taker(times: number): Promise<{ code: number | null; out: string }> {
+function taker(times: number, leaveOwnPid = false): Promise<{ code: number | null; out: string }> {
   const script = `
     import fs from 'node:fs';
     import { withLock } from ${JSON.stringify(module)};
     const inside = ${JSON.stringify(path.join(dir, 'inside'))};
+    // A builder killed before this process got its pid (a container started again).
+    if (${leaveOwnPid}) fs.writeFileSync(${JSON.stringify(lock)}, String(process.pid));
     for (let i = 0; i < ${times}; i++)
       withLock(${JSON.stringify(lock)}, () => {
         if (fs.existsSync(inside)) console.log('two at once');
@@ -71,4 +73,9 @@ describe('the build lock', () => {
     },
     20_000,
   );
+
+  it('takes over a lock holding its own pid, which cannot be its own yet', async () => {
+    expect(await taker(1, true)).toEqual({ code: 0, out: 'done\n' });
+    expect(fs.existsSync(lock)).toBe(false);
+  }, 20_000);
 });
