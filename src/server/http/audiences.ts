@@ -86,11 +86,13 @@ export async function registerAudiences(app: App, ctx: AppContext, features: Fea
     scope.addHook('onRequest', async (req) => {
       req.admin = await requireAdmin(db, req);
     });
-    // Before the answer leaves, so a family polling right after the staff's write sees it.
+    // Before the answer leaves, so a family polling right after the staff's write sees it, whichever
+    // process answers. Writes that bump their own scopes were waited for at the root.
     scope.addHook('onSend', async (req, _reply, payload) => {
-      if (req.admin && !READS.has(req.method) && !req.routeOptions.config.ownChanges)
+      if (req.admin && !READS.has(req.method) && !req.routeOptions.config.ownChanges) {
         ctx.changes.bump(orgChanges(req.admin.orgId));
-      await ctx.changes.heard();
+        await ctx.changes.heard();
+      }
       return payload;
     });
     limitWrites(scope);
