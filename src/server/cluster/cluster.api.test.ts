@@ -47,6 +47,11 @@ function call(
   });
 }
 
+/** Waits until `done` holds or `withinMs` has passed; the caller then checks what it needs. */
+async function until(done: () => boolean, withinMs: number): Promise<void> {
+  for (const end = Date.now() + withinMs; Date.now() < end && !done();) await new Promise((r) => setTimeout(r, 20));
+}
+
 interface Portal {
   children: { id: number; name: string; estado: string | null; live: { lat: number } | null; events: unknown[] }[];
 }
@@ -65,8 +70,7 @@ beforeAll(async () => {
     WORKER_PORTS_FROM: String(workerPortsFrom),
   });
   // The demo is seeded once every process serves; on a busy machine that takes a while.
-  for (let i = 0; i < 500 && !server.output().includes('shown only now'); i++)
-    await new Promise((r) => setTimeout(r, 100));
+  await until(() => server.output().includes('shown only now'), 50_000);
   const out = server.output();
   if (!out.includes('shown only now')) throw new Error(`no demo printed:\n${out}`);
   familyToken = /parent\.html#(\S+)/.exec(out)![1];
@@ -229,13 +233,11 @@ describe('the processes together', () => {
     const before = workers();
     expect(before).toHaveLength(PROCESSES);
     process.kill(before[1], 'SIGKILL');
-    for (let i = 0; i < 100 && !server.output().includes('ended (SIGKILL)'); i++)
-      await new Promise((r) => setTimeout(r, 20));
+    await until(() => server.output().includes('ended (SIGKILL)'), 2000);
     for (let i = 0; i < PROCESSES * 2; i++) {
       expect((await call(server.baseURL, 'GET', `/api/parent/${familyToken}`)).status).toBe(200);
     }
-    for (let i = 0; i < 100 && workers().filter((p) => !before.includes(p)).length === 0; i++)
-      await new Promise((r) => setTimeout(r, 100));
+    await until(() => workers().some((p) => !before.includes(p)), 10_000);
     const after = workers();
     expect(after).toHaveLength(PROCESSES);
     expect(after).not.toContain(before[1]);
@@ -253,8 +255,7 @@ describe('the processes together', () => {
         const before = workers();
         process.kill(before[0], 'SIGKILL');
         // Until the primary has seen it go, it may still hand it a connection, which then hangs.
-        for (let i = 0; i < 100 && !server.output().includes('process 0 ended (SIGKILL)'); i++)
-          await new Promise((r) => setTimeout(r, 20));
+        await until(() => server.output().includes('process 0 ended (SIGKILL)'), 2000);
         // The one killed here, and maybe the one the test before started again if it was still starting.
         const secondTry = /server process \d could not start; trying again in 2 s/;
         for (const end = Date.now() + 40_000; Date.now() < end && !secondTry.test(server.output());) {
@@ -269,8 +270,7 @@ describe('the processes together', () => {
         fs.renameSync(`${dir}-away`, dir);
       }
       // The next try, a few seconds later, opens it.
-      for (const end = Date.now() + 20_000; Date.now() < end && workers().length < PROCESSES;)
-        await new Promise((r) => setTimeout(r, 100));
+      await until(() => workers().length >= PROCESSES, 20_000);
       expect(workers()).toHaveLength(PROCESSES);
     },
     90_000,
