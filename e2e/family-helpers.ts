@@ -2,6 +2,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import type { Server } from './fixtures.ts';
+import { localDateTime } from '../src/shared/time.ts';
 
 /** Runs one statement on the test server's database (the seeded institution lives there). */
 export function dbRun(server: Server, sql: string, ...args: unknown[]): void {
@@ -14,9 +15,7 @@ export function dbRun(server: Server, sql: string, ...args: unknown[]): void {
   }
 }
 
-function serviceDay(tzOffset: number): string {
-  return new Date(Date.now() + tzOffset * 1000).toISOString().slice(0, 10);
-}
+const serviceDay = (zone: string) => localDateTime(Date.now(), zone).slice(0, 10);
 
 const utcNow = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
 
@@ -31,15 +30,15 @@ export function markStudent(
   try {
     db.pragma('busy_timeout = 5000');
     const s = db
-      .prepare('SELECT s.org_id, s.route_id, o.tz_offset FROM students s JOIN orgs o ON o.id = s.org_id WHERE s.id = ?')
+      .prepare('SELECT s.org_id, s.route_id, o.time_zone FROM students s JOIN orgs o ON o.id = s.org_id WHERE s.id = ?')
       .get(studentId) as {
       org_id: number;
       route_id: number;
-      tz_offset: number;
+      time_zone: string;
     };
     db.prepare(
       "INSERT INTO ridership_events (org_id, route_id, student_id, day, event, ts, marked_by_kind) VALUES (?, ?, ?, ?, ?, ?, 'crew')",
-    ).run(s.org_id, s.route_id, studentId, serviceDay(s.tz_offset), event, ts);
+    ).run(s.org_id, s.route_id, studentId, serviceDay(s.time_zone), event, ts);
   } finally {
     db.close();
   }

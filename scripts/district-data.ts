@@ -12,7 +12,7 @@ export interface DistrictSize {
 
 const BATCH = 1000;
 const STOPS_PER_ROUTE = 8;
-export const TZ = -18000;
+export const ZONE = 'America/Bogota';
 
 const tok = () => randomBytes(24).toString('base64url');
 
@@ -26,7 +26,7 @@ export async function generateDistrict(db: Db, size: DistrictSize): Promise<numb
   return db.transaction().execute(async (tx) => {
     const org = await tx
       .insertInto('orgs')
-      .values({ name: 'Distrito (bench)', tz_offset: TZ, created_at: now })
+      .values({ name: 'Distrito (bench)', time_zone: ZONE, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const orgId = org.id;
@@ -128,7 +128,7 @@ export async function generateDistrict(db: Db, size: DistrictSize): Promise<numb
 
 /** A school day so far: half the children aboard, a quarter of them already left at school. */
 export async function writeMarks(db: Db, orgId: number): Promise<void> {
-  const day = serviceDay(TZ);
+  const day = serviceDay(ZONE);
   const now = utcText();
   await db.deleteFrom('ridership_events').where('org_id', '=', orgId).execute();
   const kids = await db

@@ -14,7 +14,7 @@ import { migrateToLatest } from '../src/server/db/migrate.ts';
 import { serviceDay } from '../src/server/domain/time.ts';
 import { startBenchServer } from './bench-server.ts';
 import { ownerOf } from '../src/server/cluster/peers.ts';
-import { generateDistrict, TZ, writeMarks } from './district-data.ts';
+import { generateDistrict, ZONE, writeMarks } from './district-data.ts';
 import type { DistrictSize } from './district-data.ts';
 import type { LoadResult, LoadPlan } from './district-load.ts';
 
@@ -69,13 +69,13 @@ const t0 = Date.now();
 let orgId: number;
 if (kept) {
   orgId = kept.orgId;
-  if (kept.day !== serviceDay(TZ)) await writeMarks(db, orgId);
+  if (kept.day !== serviceDay(ZONE)) await writeMarks(db, orgId);
   process.stdout.write(`district kept in ${dir} (${handle.dialect})\n`);
 } else {
   orgId = await generateDistrict(db, size);
   process.stdout.write(`district generated in ${((Date.now() - t0) / 1000).toFixed(0)} s (${handle.dialect})\n`);
 }
-fs.writeFileSync(marker, JSON.stringify({ where, size, orgId, day: serviceDay(TZ) }));
+fs.writeFileSync(marker, JSON.stringify({ where, size, orgId, day: serviceDay(ZONE) }));
 // Fresh statistics for the planner after the bulk writes, rather than whenever autovacuum gets to
 // them in the middle of the run.
 await sql`ANALYZE`.execute(db);

@@ -21,7 +21,7 @@ export async function scenarios(c: BenchContext): Promise<Scenario[]> {
       name: 'Colegio grande (bench)',
       email: `bench-oper-${Date.now()}@bench.local`,
       password: 'bench-oper-password',
-      tzOffset: -18000,
+      timeZone: 'America/Bogota',
     },
     'test',
   );

@@ -18,7 +18,9 @@ export type LoginAnswer = Static<typeof LoginAnswer>;
 export const OrgRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
+  /** The zone's offset from UTC in seconds now; `time_zone` gives it at any other instant. */
   tz_offset: Type.Integer(),
+  time_zone: Type.String(),
   lang: Type.String(),
   unit_speed: Type.String(),
   unit_distance: Type.String(),

@@ -70,6 +70,7 @@ export const PortalAnswer = Type.Object({
   messages: Type.Array(FamilyMessage),
   day: Type.String(),
   tz_offset: Type.Integer(),
+  time_zone: Type.String(),
   unit_speed: Type.String(),
   unit_distance: Type.String(),
   lang: Type.String(),

@@ -16,6 +16,10 @@ export const SettingsAnswer = Type.Object({
   scan_policy: ScanPolicySchema,
   verify_method: VerifyMethodSchema,
   geo_confirm: Type.Integer(),
+  /** IANA zone name, or a fixed "+HH:MM" kept from before zones. */
+  time_zone: Type.String(),
+  /** Its offset from UTC in seconds now. */
+  tz_offset: Type.Integer(),
   ...BrandFields,
 });
 export type SettingsAnswer = Static<typeof SettingsAnswer>;
@@ -29,6 +33,7 @@ export const SettingsBody = Type.Object(
     scan_policy: Type.Optional(ScanPolicySchema),
     verify_method: Type.Optional(VerifyMethodSchema),
     geo_confirm: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()])),
+    time_zone: Type.Optional(Type.String({ maxLength: 64 })),
     brand_name: Type.Optional(Type.String({ maxLength: 1000 })),
     brand_color: Type.Optional(Type.String({ maxLength: 100 })),
     brand_logo: Type.Optional(Type.String({ maxLength: LOGO_DATA_URL_MAX * 8 })),

@@ -27,6 +27,8 @@ async function cli(args: string[], env: Record<string, string> = {}): Promise<Re
     SCRYPT_COST: 'test',
     LOG_LEVEL: 'silent',
     CORVALIA_PASSWORD: '',
+    // A machine on UTC, as servers usually are: nothing to infer the school's zone from.
+    TZ: 'UTC',
     ...env,
   };
   try {
@@ -55,13 +57,16 @@ async function closedPort(): Promise<number> {
   });
 }
 
-const ORG = ['org', 'add', '--name', 'Colegio Uno', '--email'];
+const ORG = ['org', 'add', '--name', 'Colegio Uno', '--tz', 'America/Bogota', '--email'];
 const PW = { CORVALIA_PASSWORD: 'una clave larga' };
 
 beforeAll(async () => {
   const r = await cli([...ORG, 'uno@example.org'], PW);
   expect(r.stderr).toBe(`Database: SQLite ${db}\n`);
-  expect(r).toMatchObject({ code: 0, stdout: 'Institution 1 created; admin uno@example.org\n' });
+  expect(r).toMatchObject({
+    code: 0,
+    stdout: 'Institution 1 created; admin uno@example.org; time zone America/Bogota\n',
+  });
 }, 60_000);
 
 describe('command line', () => {
@@ -118,6 +123,25 @@ describe('command line', () => {
       PW,
       1,
       'corvalia: an admin with e-mail UNO@example.org exists: choose another e-mail',
+    ],
+    [
+      ['org', 'add', '--name', 'X', '--email', 'x@example.org'],
+      PW,
+      2,
+      "corvalia: missing --tz: org add --tz <zone>, the institution's time zone (e.g. America/Bogota)",
+    ],
+    [
+      ['org', 'add', '--name', 'X', '--tz', 'America/Bogot', '--email', 'x@example.org'],
+      PW,
+      2,
+      'corvalia: --tz America/Bogot is not a known time zone (an IANA name such as America/Bogota)',
+    ],
+    [['org', 'set', '--org', '1'], {}, 2, 'corvalia: missing --tz: org set --tz <tz>'],
+    [
+      ['org', 'set', '--org', '99', '--tz', 'Europe/Lisbon'],
+      {},
+      1,
+      'corvalia: no institution 99: "corvalia org add" creates one and prints its number',
     ],
     [['org'], {}, 2, 'corvalia: "org" needs a subcommand: corvalia org add ...'],
     [['org', 'remove'], {}, 2, 'corvalia: unknown command "org remove": see corvalia --help'],
@@ -225,5 +249,28 @@ describe('command line', () => {
     expect(names.every((n) => n.startsWith('Colegio Los Nogales (demo'))).toBe(true);
     expect(second.stdout).toContain('Admin panel   https://bus.example.org/ ');
     expect(second.stdout).toMatch(/https:\/\/bus\.example\.org\/parent\.html#\S+/);
+  }, 60_000);
+
+  it("takes the machine's zone when it names a place, and org set changes it in canonical spelling", async () => {
+    const made = await cli(['org', 'add', '--name', 'Colegio Lima', '--email', 'lima@example.org'], {
+      ...PW,
+      TZ: 'America/Lima',
+    });
+    expect(made).toMatchObject({ code: 0 });
+    const id = /^Institution (\d+) created; admin lima@example.org; time zone America\/Lima \(this machine's/.exec(
+      made.stdout,
+    )?.[1];
+    expect(id).toBeDefined();
+    const set = await cli(['org', 'set', '--org', id!, '--tz', 'europe/lisbon']);
+    expect(set).toMatchObject({
+      code: 0,
+      stdout: `Institution ${id}: time zone Europe/Lisbon; restart running servers to apply it\n`,
+    });
+    const Database = (await import('better-sqlite3')).default;
+    const file = new Database(db, { readonly: true });
+    expect(file.prepare('select time_zone from orgs where id = ?').get(Number(id))).toEqual({
+      time_zone: 'Europe/Lisbon',
+    });
+    file.close();
   }, 60_000);
 });

@@ -34,6 +34,7 @@ export async function main(argv: string[]): Promise<number> {
       case 'migrate':
         return await commands.migrate(config, args);
       case 'org':
+        if (sub === 'set') return await commands.orgSet(config, rest);
         return await commands.orgAdd(config, subcommand('add'));
       case 'device':
         return await commands.deviceAdd(config, subcommand('add'));

@@ -35,6 +35,7 @@ describe('admin login', () => {
         id: demo.org_id,
         name: demo.org_name,
         tz_offset: -18000,
+        time_zone: 'America/Bogota',
         lang: 'es',
         unit_speed: expect.any(String),
         unit_distance: expect.any(String),

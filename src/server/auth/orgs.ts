@@ -8,7 +8,8 @@ export interface NewInstitution {
   email: string;
   password: string;
   adminName?: string;
-  tzOffset?: number;
+  /** IANA zone name (or a fixed "+HH:MM"), already checked by the caller. */
+  timeZone?: string;
   lang?: string;
 }
 
@@ -26,7 +27,12 @@ export async function createInstitution(
   const insert = async (tx: Db) => {
     const org = await tx
       .insertInto('orgs')
-      .values({ name: input.name, tz_offset: input.tzOffset ?? 0, lang: input.lang ?? 'es', created_at: utcText() })
+      .values({
+        name: input.name,
+        time_zone: input.timeZone ?? 'UTC',
+        lang: input.lang ?? 'es',
+        created_at: utcText(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const user = await tx

@@ -1,11 +1,12 @@
 import type { Db } from '../db/connection.ts';
 import type { OrgRecord } from '../../contract/auth.ts';
 import { preparedQuery } from '../db/prepared.ts';
+import { tzOffsetNow } from '../domain/time.ts';
 
 /** The institution settings the family portal passes on. */
 export interface LinkOrg {
   org_id: number;
-  tz_offset: number;
+  time_zone: string;
   lang: string;
   unit_speed: string;
   unit_distance: string;
@@ -15,7 +16,7 @@ export interface LinkOrg {
 }
 
 /** What the admin panel and the family portal both show of the institution. */
-const SHOWN = ['tz_offset', 'lang', 'unit_speed', 'unit_distance', 'brand_name', 'brand_color', 'brand_logo'] as const;
+const SHOWN = ['time_zone', 'lang', 'unit_speed', 'unit_distance', 'brand_name', 'brand_color', 'brand_logo'] as const;
 
 const linkOrg = preparedQuery((db, p: { orgId: number }) =>
   db
@@ -31,7 +32,7 @@ export async function findLinkOrg(db: Db, orgId: number): Promise<LinkOrg | unde
 
 export interface OrgProfile {
   id: number;
-  tz_offset: number;
+  time_zone: string;
   brand_name: string;
   brand_color: string;
   brand_logo: string;
@@ -47,7 +48,7 @@ const profileOf = preparedQuery((db, p: { orgId: number }) =>
     .selectFrom('orgs')
     .select([
       'id',
-      'tz_offset',
+      'time_zone',
       'brand_name',
       'brand_color',
       'brand_logo',
@@ -70,12 +71,15 @@ export async function findOrgRecord(db: Db, orgId: number): Promise<OrgRecord | 
     .select(['id', 'name', ...SHOWN])
     .where('id', '=', orgId)
     .executeTakeFirst();
-  return o ? { ...o, id: Number(o.id), tz_offset: Number(o.tz_offset) } : undefined;
+  return o ? { ...o, id: Number(o.id), tz_offset: tzOffsetNow(o.time_zone) } : undefined;
 }
 
 /** The verification settings and brand the admin panel may change. */
 export type OrgSettingsPatch = Partial<
-  Pick<OrgProfile, 'verify_method' | 'geo_confirm' | 'scan_policy' | 'brand_name' | 'brand_color' | 'brand_logo'>
+  Pick<
+    OrgProfile,
+    'time_zone' | 'verify_method' | 'geo_confirm' | 'scan_policy' | 'brand_name' | 'brand_color' | 'brand_logo'
+  >
 >;
 
 /** Writes only the fields given; false when the institution does not exist. */

@@ -2,6 +2,7 @@ import { ONE_LINE_PATTERN } from '../../contract/common.ts';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import { UsageError } from './errors.ts';
+import { canonicalZone } from '../domain/time.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -62,4 +63,17 @@ export function checkedId(flag: string, text: string): number {
   if (!/^\d{1,15}$/.test(text) || Number(text) < 1)
     throw new UsageError(`--${flag} takes the institution's number (e.g. --${flag} 1), got "${text}"`);
   return Number(text);
+}
+
+/** An IANA time zone the platform knows, in its canonical spelling. */
+export function checkedZone(text: string): string {
+  const zone = canonicalZone(text.trim());
+  if (!zone) throw new UsageError(`--tz ${text} is not a known time zone (an IANA name such as America/Bogota)`);
+  return zone;
+}
+
+/** This machine's own zone when it names a place; UTC-like zones say nothing about the school. */
+export function machineZone(): string | null {
+  const zone = canonicalZone(Intl.DateTimeFormat().resolvedOptions().timeZone ?? '');
+  return zone && zone.includes('/') && !/^Etc\//.test(zone) ? zone : null;
 }

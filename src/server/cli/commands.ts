@@ -4,11 +4,11 @@ import { sql } from 'kysely';
 import { sqliteFileOf } from '../app.ts';
 import type { Config } from '../config.ts';
 import { createInstitution, findAdminByEmail } from '../auth/orgs.ts';
-import { findOrgRecord } from '../auth/repository.ts';
+import { findOrgRecord, updateOrgSettings } from '../auth/repository.ts';
 import { createSession } from '../auth/sessions.ts';
 import { seedDemo } from '../demo/seed.ts';
 import { addDevice } from '../gps/repository.ts';
-import { checkedEmail, checkedId, checkedName, parseCommand, required } from './args.ts';
+import { checkedEmail, checkedId, checkedName, checkedZone, machineZone, parseCommand, required } from './args.ts';
 import { databaseLabel, openChecked, withDb } from './database.ts';
 import { baseUrlOf, printDemo } from './demo-print.ts';
 import { RunError, UsageError } from './errors.ts';
@@ -23,15 +23,44 @@ export async function migrate(config: Config, args: string[]): Promise<number> {
 
 export async function orgAdd(config: Config, args: string[]): Promise<number> {
   const cmd = 'org add';
-  const { values } = parseCommand(cmd, args, { name: { type: 'string' }, email: { type: 'string' } });
+  const { values } = parseCommand(cmd, args, {
+    name: { type: 'string' },
+    email: { type: 'string' },
+    tz: { type: 'string' },
+  });
   const name = checkedName(required(cmd, values, 'name'));
   const email = checkedEmail(required(cmd, values, 'email'));
+  const given = typeof values.tz === 'string' ? checkedZone(values.tz) : null;
+  const timeZone = given ?? machineZone();
+  if (!timeZone) {
+    throw new UsageError(`missing --tz: ${cmd} --tz <zone>, the institution's time zone (e.g. America/Bogota)`);
+  }
   return withDb(config, async ({ db }) => {
     if (await findAdminByEmail(db, email)) {
       throw new RunError(`an admin with e-mail ${email} exists: choose another e-mail`);
     }
-    const { orgId } = await createInstitution(db, { name, email, password: await askPassword() }, config.scryptCost);
-    process.stdout.write(`Institution ${orgId} created; admin ${email}\n`);
+    const { orgId } = await createInstitution(
+      db,
+      { name, email, password: await askPassword(), timeZone },
+      config.scryptCost,
+    );
+    const from = given ? '' : ' (this machine\'s; change it with "corvalia org set")';
+    process.stdout.write(`Institution ${orgId} created; admin ${email}; time zone ${timeZone}${from}\n`);
+    return 0;
+  });
+}
+
+export async function orgSet(config: Config, args: string[]): Promise<number> {
+  const cmd = 'org set';
+  const { values } = parseCommand(cmd, args, { org: { type: 'string' }, tz: { type: 'string' } });
+  const orgId = checkedId('org', required(cmd, values, 'org'));
+  const timeZone = checkedZone(required(cmd, values, 'tz'));
+  return withDb(config, async ({ db }) => {
+    if (!(await updateOrgSettings(db, orgId, { time_zone: timeZone }))) {
+      throw new RunError(`no institution ${orgId}: "corvalia org add" creates one and prints its number`);
+    }
+    // Servers keep institution settings between staff edits; a change made here reaches them at their next start.
+    process.stdout.write(`Institution ${orgId}: time zone ${timeZone}; restart running servers to apply it\n`);
     return 0;
   });
 }

@@ -3,8 +3,11 @@ export const USAGE = `Usage: corvalia <command> [options]
 Commands:
   serve                                   start the server
   migrate                                 apply database migrations and exit
-  org add --name <name> --email <email>   create an institution and its admin
-                                          (password asked, or from CORVALIA_PASSWORD)
+  org add --name <name> --email <email> [--tz <zone>]
+                                          create an institution and its admin (password
+                                          asked, or from CORVALIA_PASSWORD); --tz is its
+                                          IANA time zone, this machine's when left out
+  org set --org <id> --tz <zone>          change an institution's time zone
   device add --org <id> --name <name>     register a GPS tracker; prints its identifier
   admin token --email <email>             mint an admin token (for a tracking platform's menu link)
   demo [--json]                           seed a demo institution

@@ -22,14 +22,14 @@ export async function profileOf(ctx: AppContext, orgId: number): Promise<OrgProf
 }
 
 export function dayOf(org: OrgProfile): string {
-  return serviceDay(org.tz_offset);
+  return serviceDay(org.time_zone);
 }
 
 /** When a crew call's mark was made: the phone's time within its bounds; the day follows it. */
 export function madeAtOf(org: OrgProfile, clientTs: string | undefined): { ts: string; late: boolean; day: string } {
   const t = markTime(clientTs);
   if (!t.ok) throw new HttpError(t.status, t.error);
-  return { ts: t.ts, late: t.late, day: serviceDay(org.tz_offset, t.at) };
+  return { ts: t.ts, late: t.late, day: serviceDay(org.time_zone, t.at) };
 }
 
 export function brandOf(ctx: AppContext, org: OrgProfile) {

@@ -5,7 +5,10 @@ import type { Generated, Selectable } from 'kysely';
 export interface OrgsTable {
   id: Generated<number>;
   name: string;
+  /** Legacy fixed offset in seconds; the clock is `time_zone`. */
   tz_offset: Generated<number>;
+  /** IANA zone name, or a fixed "+HH:MM" kept from before zones. */
+  time_zone: Generated<string>;
   lang: Generated<string>;
   unit_speed: Generated<string>;
   unit_distance: Generated<string>;

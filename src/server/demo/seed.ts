@@ -184,7 +184,7 @@ export async function seedDemo(db: Db, cost: HashCost): Promise<DemoResult> {
         email,
         password: adminPassword,
         adminName: 'Coordinación de transporte',
-        tzOffset: -18000,
+        timeZone: 'America/Bogota',
         lang: 'es',
       },
       cost,

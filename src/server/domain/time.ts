@@ -1,6 +1,7 @@
 // Stored date-times are UTC "YYYY-MM-DD HH:MM:SS"; days "YYYY-MM-DD"; the service day is the
-// institution's local date, UTC + tz_offset seconds.
-import { parseUtc } from '../../shared/time.ts';
+// institution's local date in its time zone at that instant.
+import { canonicalZone, localDateTime, offsetSecondsAt, parseUtc } from '../../shared/time.ts';
+import type { TimeBase } from '../../shared/time.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -15,8 +16,13 @@ export function dayText(d: Date): string {
 }
 
 /** The institution's local date at the instant `now`. */
-export function serviceDay(tzOffsetSeconds: number, now: Date = new Date()): string {
-  return dayText(new Date(now.getTime() + tzOffsetSeconds * 1000));
+export function serviceDay(zone: TimeBase, now: Date = new Date()): string {
+  return localDateTime(now.getTime(), zone).slice(0, 10);
+}
+
+/** The zone's offset from UTC in seconds at the instant `now`, as the pages' `tz_offset`. */
+export function tzOffsetNow(zone: TimeBase, now: Date = new Date()): number {
+  return offsetSecondsAt(zone, now.getTime());
 }
 
 /** Day `n` days after `day` (negative goes back). */
@@ -31,4 +37,5 @@ export function isDay(s: string): boolean {
   return !Number.isNaN(t) && dayText(new Date(t)) === s;
 }
 
-export { parseUtc };
+export { canonicalZone, localDateTime, parseUtc };
+export type { TimeBase };

@@ -60,7 +60,7 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
     },
     async (req, reply) => {
       const link = linkOf(req);
-      const day = serviceDay(link.tz_offset);
+      const day = serviceDay(link.time_zone);
       const token = linkToken(req.params.token);
       const part = await ctx.portal.part(token, link, day, () => portalPart(db, link, day));
       const answer = await portalAnswer(ctx, token, link, day, part);
@@ -87,7 +87,7 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
     { schema: { params: ParentParams, response: answers(NoticesAnswer) } },
     async (req, reply) => {
       const link = linkOf(req);
-      const today = serviceDay(link.tz_offset);
+      const today = serviceDay(link.time_zone);
       const ids = await linkStudentIds(db, link);
       reply.header('Cache-Control', 'no-store');
       return { notices: await noticesBetween(db, ids, today, addDays(today, NOTICE_DAYS - 1)) };
@@ -101,7 +101,7 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
       const link = linkOf(req);
       const { student_id, day, going } = req.body;
       if (!isDay(day)) throw badRequest('Día inválido');
-      const today = serviceDay(link.tz_offset);
+      const today = serviceDay(link.time_zone);
       if (day < today || day > addDays(today, NOTICE_DAYS - 1))
         throw badRequest('Solo puedes avisar desde hoy hasta dentro de 27 días');
       // A child outside the link answers like one that does not exist.

@@ -5,7 +5,7 @@ import { PortalCache, SharedCopies } from './portal-cache.ts';
 
 const ORG = {
   org_id: 1,
-  tz_offset: 0,
+  time_zone: 'America/Bogota',
   lang: 'es',
   unit_speed: 'kmh',
   unit_distance: 'km',

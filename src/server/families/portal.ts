@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import type { Child, PortalAnswer } from '../../contract/families.ts';
 import { computeEta } from '../domain/eta.ts';
 import { hasCoords } from '../domain/geo.ts';
+import { tzOffsetNow } from '../domain/time.ts';
 import type { Db } from '../db/connection.ts';
 import { recentMarks } from '../operation/repository.ts';
 import type { MarkRow } from '../operation/repository.ts';
@@ -153,7 +154,8 @@ export async function portalAnswer(
     canMessage: link.kind === 'family',
     messages: part.messages,
     day,
-    tz_offset: link.tz_offset,
+    tz_offset: tzOffsetNow(link.time_zone),
+    time_zone: link.time_zone,
     unit_speed: link.unit_speed,
     unit_distance: link.unit_distance,
     lang: link.lang,

@@ -31,7 +31,7 @@ const NO_ROUTE = 'Ruta no encontrada';
 async function routeAndToday(ctx: AppContext, orgId: number, id: number): Promise<{ route: Route; today: string }> {
   const [route, org] = await Promise.all([findRoute(ctx.db, orgId, id), orgProfile(ctx.db, orgId)]);
   if (!route || !org) throw notFound(NO_ROUTE);
-  return { route, today: serviceDay(org.tz_offset) };
+  return { route, today: serviceDay(org.time_zone) };
 }
 
 function chosen(c: DayChoice): { day: string; correction: boolean } {

@@ -21,7 +21,7 @@ export function startGeofence(ctx: AppContext): () => Promise<void> {
   const onPosition = async (u: PositionUpdate) => {
     const org = await ctx.kept.profile(u.orgId);
     if (!org || org.verify_method !== 'geofence') return;
-    const day = serviceDay(org.tz_offset);
+    const day = serviceDay(org.time_zone);
     for (const route of await ctx.kept.deviceRoutes(u.orgId, u.gpsDeviceId)) {
       const stops = await listStops(ctx.db, u.orgId, route.id);
       const now = stopsHolding(u, stops, ctx.config.stopRadiusM);

@@ -4,7 +4,8 @@ import { answers } from '../../contract/common.ts';
 import { LiveAllAnswer } from '../../contract/operation.ts';
 import type { LiveAllRoute } from '../../contract/operation.ts';
 import type { App, AppContext } from '../context.ts';
-import { parseUtc } from '../domain/time.ts';
+import { localDateTime, parseUtc } from '../domain/time.ts';
+import type { TimeBase } from '../domain/time.ts';
 import { findOrgRecord } from '../auth/repository.ts';
 import type { LivePosition } from '../gps/port.ts';
 import { adminOf } from '../http/guards.ts';
@@ -12,8 +13,6 @@ import { notFound } from '../http/errors.ts';
 import { routesWithStops } from '../routes/repository.ts';
 
 const KMH_PER_MPH = 1.609344;
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** A speed in km/h in the institution's unit: mph when its unit says so, else km/h; one decimal. */
 export function speedIn(unit: string, kmh: number): number {
   const v = /mph/i.test(unit) ? kmh / KMH_PER_MPH : kmh;
@@ -21,17 +20,13 @@ export function speedIn(unit: string, kmh: number): number {
 }
 
 /** A stored UTC time as the institution's local "YYYY-MM-DD HH:MM"; unreadable text unchanged. */
-export function localText(utc: string, tzOffsetSeconds: number): string {
+export function localText(utc: string, zone: TimeBase): string {
   const ms = parseUtc(utc);
   if (Number.isNaN(ms)) return utc;
-  const d = new Date(ms + tzOffsetSeconds * 1000);
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-  );
+  return localDateTime(ms, zone).slice(0, 16);
 }
 
-function shown(p: LivePosition, unit: string, tz: number): NonNullable<LiveAllRoute['live']> {
+function shown(p: LivePosition, unit: string, tz: TimeBase): NonNullable<LiveAllRoute['live']> {
   return {
     lat: p.lat,
     lng: p.lng,
@@ -59,7 +54,7 @@ export async function registerLiveAll(app: App, ctx: AppContext): Promise<void> 
           name: r.name,
           shift: r.shift,
           has_device: Boolean(r.gps_device_id),
-          live: p ? shown(p, org.unit_speed, org.tz_offset) : null,
+          live: p ? shown(p, org.unit_speed, org.time_zone) : null,
           stops: r.stops,
         };
       }),

@@ -47,7 +47,7 @@ export async function markStudent(
   ctx: Pick<AppContext, 'db' | 'notify' | 'changes'>,
   m: MarkRequest,
 ): Promise<{ ts: string; recorded: boolean }> {
-  const day = m.day ?? serviceDay((await orgProfile(ctx.db, m.orgId))?.tz_offset ?? 0);
+  const day = m.day ?? serviceDay((await orgProfile(ctx.db, m.orgId))?.time_zone ?? 0);
   const pickup = m.pickupBy;
   const pickupBy = m.event === 'descendio' && typeof pickup === 'string' ? pickup.trim() : null;
   const attempt = () =>

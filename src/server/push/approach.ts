@@ -83,7 +83,7 @@ export function startApproachWatch(
     if (routes.length === 0) return;
     const org = await ctx.kept.profile(u.orgId);
     if (!org) return;
-    const day = serviceDay(org.tz_offset);
+    const day = serviceDay(org.time_zone);
     // Nobody to tell: no roster is built.
     const waiting = await awaitingNotice(ctx, u.orgId, routes, day);
     if (waiting.size === 0) return;

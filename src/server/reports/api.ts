@@ -12,7 +12,7 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
   /** The institution's routes, roster and the range the query asks for (refusals are 400). */
   async function scope(orgId: number, q: ReportQuery) {
     const [org, routes] = await Promise.all([findOrgRecord(ctx.db, orgId), listRoutes(ctx.db, orgId)]);
-    const range = reportRange(orgId, org?.tz_offset ?? 0, q, routes);
+    const range = reportRange(orgId, org?.time_zone ?? 0, q, routes);
     return { routes, range, roster: await orgStudents(ctx.db, orgId) };
   }
 

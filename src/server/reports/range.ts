@@ -2,6 +2,7 @@
 import { MAX_REPORT_DAYS } from '../../contract/reports.ts';
 import type { ReportQuery } from '../../contract/reports.ts';
 import { addDays, isDay, serviceDay } from '../domain/time.ts';
+import type { TimeBase } from '../domain/time.ts';
 import { badRequest } from '../http/errors.ts';
 import type { HistoryRange } from '../operation/history.ts';
 
@@ -19,13 +20,13 @@ export interface ReportRoute {
  */
 export function reportRange(
   orgId: number,
-  tzOffset: number,
+  zone: TimeBase,
   q: ReportQuery,
   routes: ReportRoute[],
   now: Date = new Date(),
 ): HistoryRange {
   for (const d of [q.from, q.to]) if (d !== undefined && !isDay(d)) throw badRequest('Fecha inválida (AAAA-MM-DD)');
-  const to = q.to ?? (q.from !== undefined ? maxDay(q.from, serviceDay(tzOffset, now)) : serviceDay(tzOffset, now));
+  const to = q.to ?? (q.from !== undefined ? maxDay(q.from, serviceDay(zone, now)) : serviceDay(zone, now));
   const from = q.from ?? addDays(to, -6);
   if (from > to) throw badRequest('La fecha inicial es posterior a la final');
   if (Date.parse(to) - Date.parse(from) >= MAX_REPORT_DAYS * 86400000)

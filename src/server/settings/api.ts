@@ -5,6 +5,7 @@ import { LogoParams, SettingsAnswer, SettingsBody, SettingsSaved } from '../../c
 import { orgProfile, updateOrgSettings } from '../auth/repository.ts';
 import type { OrgSettingsPatch } from '../auth/repository.ts';
 import { scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
+import { canonicalZone, tzOffsetNow } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { adminOf } from '../http/guards.ts';
 import { brandColorProblem, brandLogoProblem, brandNameProblem } from './rules.ts';
@@ -34,6 +35,8 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
       scan_policy: scanPolicyOf(s.scan_policy),
       verify_method: verifyMethodOf(s.verify_method),
       geo_confirm: Number(s.geo_confirm) ? 1 : 0,
+      time_zone: s.time_zone,
+      tz_offset: tzOffsetNow(s.time_zone),
       brand_name: s.brand_name,
       brand_color: s.brand_color,
       brand_logo: s.brand_logo,
@@ -49,6 +52,11 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
       if (b.scan_policy !== undefined) patch.scan_policy = b.scan_policy;
       if (b.verify_method !== undefined) patch.verify_method = b.verify_method;
       if (b.geo_confirm !== undefined) patch.geo_confirm = b.geo_confirm ? 1 : 0;
+      if (b.time_zone !== undefined) {
+        const zone = canonicalZone(b.time_zone.trim());
+        if (!zone) throw badRequest('Zona horaria desconocida');
+        patch.time_zone = zone;
+      }
       const checks: [keyof OrgSettingsPatch, string | undefined, (v: string) => string | null][] = [
         ['brand_name', b.brand_name, brandNameProblem],
         ['brand_color', b.brand_color, brandColorProblem],

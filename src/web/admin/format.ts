@@ -1,18 +1,21 @@
 import { esc } from '../../shared/esc.ts';
-import { parseUtc } from '../../shared/time.ts';
+import { localDateTime, parseUtc } from '../../shared/time.ts';
+import type { TimeBase } from '../../shared/time.ts';
 import type { Bus } from '../../contract/auth.ts';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
-const two = (n: number) => String(n).padStart(2, '0');
 
-/** A server UTC date-time shown in the account's time, "YYYY-MM-DD HH:MM", whatever the browser's zone. */
-export function fmtDT(text: string | null | undefined, offsetSeconds: number): string {
+/**
+ * A server UTC date-time shown in the account's time, "YYYY-MM-DD HH:MM", whatever the browser's zone.
+ * With the account's zone the offset is the one of that instant, so a time before a daylight-saving
+ * change reads as it did then.
+ */
+export function fmtDT(text: string | null | undefined, clock: TimeBase): string {
   if (!text) return '';
   const iso = String(text).replace(' ', 'T') + 'Z';
   const ms = ISO_UTC.test(iso) ? parseUtc(String(text)) : NaN;
   if (!Number.isFinite(ms)) return String(text).slice(0, 16);
-  const d = new Date(ms + offsetSeconds * 1000);
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  return localDateTime(ms, clock).slice(0, 16);
 }
 
 /** Choice-list entries of the account's buses, the given device pre-selected. */

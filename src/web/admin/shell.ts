@@ -86,6 +86,7 @@ export async function boot(): Promise<void> {
     const rec = org.data.org;
     if (rec) {
       state.ADMTZ = Number(rec.tz_offset) || 0;
+      state.ADMZONE = typeof rec.time_zone === 'string' ? rec.time_zone : '';
       state.ORG = rec;
       applyBrand(rec.brand_name, rec.brand_color, rec.brand_logo);
       setAcctLang(rec.lang);

@@ -2,13 +2,16 @@ import type { Bus, OrgRecord } from '../../contract/auth.ts';
 import type { RouteRecord, StopRecord } from '../../contract/routes.ts';
 import type { StudentRecord } from '../../contract/students.ts';
 import type { ChipRoute } from './chips.ts';
+import type { TimeBase } from '../../shared/time.ts';
 
 /** Page-level state of the panel; a reload starts from nothing. */
 export const state = {
   TOKEN: '',
   ORG: null as OrgRecord | null,
-  /** Seconds east of UTC of the account's local time. */
+  /** Seconds east of UTC of the account's local time, now. */
   ADMTZ: 0,
+  /** The account's time zone (IANA name, or a fixed "+HH:MM"); empty until the account is read. */
+  ADMZONE: '',
   BUSES: [] as Bus[],
   ROUTES: [] as RouteRecord[],
   /** The route whose management card was opened last. */
@@ -28,3 +31,8 @@ export const state = {
   /** The pending delayed brand save. */
   _brandT: null as ReturnType<typeof setTimeout> | null,
 };
+
+/** The account's clock for showing times: its zone, else its offset. */
+export function admClock(): TimeBase {
+  return state.ADMZONE || state.ADMTZ;
+}

@@ -1,28 +1,27 @@
-import { parseUtc } from '../../shared/time.ts';
+import { localDateTime, parseUtc } from '../../shared/time.ts';
+import type { TimeBase } from '../../shared/time.ts';
 import { state } from './state.ts';
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** The school's clock: its zone (the offset of each instant), else its offset now. */
+const schoolClock = (): TimeBase => state.ZONE || state.TZ;
 
-/** A server UTC text moved by the account offset, or null when it does not read as one. */
-function shifted(s: string, offset: number): Date | null {
+/** A server UTC text as the school's wall time "YYYY-MM-DD HH:MM:SS", or null when it does not read as one. */
+function local(s: string, clock: TimeBase): string | null {
   const ms = parseUtc(s);
   if (!/^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/.test(s) || Number.isNaN(ms)) return null;
-  return new Date(ms + offset * 1000);
+  return localDateTime(ms, clock);
 }
 
-export function fmtHM(s: unknown, offset = state.TZ): string {
+export function fmtHM(s: unknown, clock: TimeBase = schoolClock()): string {
   const text = s == null ? '' : String(s);
   if (!text) return '';
-  const d = shifted(text, offset);
-  return d ? `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}` : text.slice(11, 16);
+  return local(text, clock)?.slice(11, 16) ?? text.slice(11, 16);
 }
 
-export function fmtDT(s: unknown, offset = state.TZ): string {
+export function fmtDT(s: unknown, clock: TimeBase = schoolClock()): string {
   const text = s == null ? '' : String(s);
   if (!text) return '';
-  const d = shifted(text, offset);
-  if (!d) return text.slice(0, 16);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  return local(text, clock)?.slice(0, 16) ?? text.slice(0, 16);
 }
 
 export function speedLabel(unit = state.USPEED): string {

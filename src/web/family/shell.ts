@@ -126,6 +126,7 @@ export async function load(): Promise<void> {
   }
   offline = false;
   state.TZ = typeof a.tz_offset === 'number' ? a.tz_offset : 0;
+  state.ZONE = typeof a.time_zone === 'string' ? a.time_zone : '';
   state.USPEED = a.unit_speed || 'kph';
   state.UDIST = a.unit_distance || 'Km';
   applyBrandFamily(a.brand_name, a.brand_color, a.brand_logo);

@@ -17,6 +17,8 @@ export const state = {
   SEC: 'inicio' as Section,
   LANG: 'es' as Lang,
   TZ: 0,
+  /** The school's time zone (IANA name, or a fixed "+HH:MM"); empty before the first answer. */
+  ZONE: '',
   USPEED: 'kph',
   UDIST: 'Km',
   /** Notice map: child id -> (day -> going). */

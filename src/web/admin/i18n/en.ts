@@ -325,4 +325,14 @@ export const en: Dict = {
   // Families and messages
   al_send_failed: 'Could not send. Check your connection.',
   aria_remove_child: 'Remove from the family',
+  // Time zone
+  h_time_zone: 'Time zone',
+  time_zone_hint:
+    'Sets the service day, the times shown and the range of reports. Follows the place’s daylight saving time.',
+  lbl_time_zone: 'Institution time zone',
+  btn_save_time_zone: 'Save time zone',
+  grp_tz_common: 'Common',
+  grp_tz_all: 'All',
+  tz_fixed: 'fixed offset, no daylight saving',
+  cf_time_zone: 'Change the time zone to “{zone}”? The service day and the times shown change from now on.',
 };

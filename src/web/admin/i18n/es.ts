@@ -321,6 +321,17 @@ const texts = {
   // Families and messages
   al_send_failed: 'No se pudo enviar. Revisa tu conexión.',
   aria_remove_child: 'Quitar de la familia',
+  // Time zone
+  h_time_zone: 'Zona horaria',
+  time_zone_hint:
+    'Define el día de servicio, las horas que se muestran y el rango de los reportes. Sigue el horario de verano del lugar.',
+  lbl_time_zone: 'Zona horaria de la institución',
+  btn_save_time_zone: 'Guardar zona horaria',
+  grp_tz_common: 'Frecuentes',
+  grp_tz_all: 'Todas',
+  tz_fixed: 'desfase fijo, sin horario de verano',
+  cf_time_zone:
+    '¿Cambiar la zona horaria a «{zone}»? El día de servicio y las horas que se muestran cambian desde ahora.',
 };
 
 export type Key = keyof typeof texts;

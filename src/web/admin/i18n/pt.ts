@@ -323,4 +323,14 @@ export const pt: Dict = {
   // Families and messages
   al_send_failed: 'Não foi possível enviar. Verifique sua conexão.',
   aria_remove_child: 'Remover da família',
+  // Time zone
+  h_time_zone: 'Fuso horário',
+  time_zone_hint:
+    'Define o dia de serviço, os horários exibidos e o período dos relatórios. Segue o horário de verão do local.',
+  lbl_time_zone: 'Fuso horário da instituição',
+  btn_save_time_zone: 'Salvar fuso horário',
+  grp_tz_common: 'Frequentes',
+  grp_tz_all: 'Todos',
+  tz_fixed: 'diferença fixa, sem horário de verão',
+  cf_time_zone: 'Mudar o fuso horário para «{zone}»? O dia de serviço e os horários exibidos mudam a partir de agora.',
 };

@@ -6,7 +6,7 @@ import type { AnnouncementsAnswer } from '../../../contract/announcements.ts';
 import type { RoutesAnswer } from '../../../contract/routes.ts';
 import { fmtDT } from '../format.ts';
 import { labels, t } from '../lang.ts';
-import { state } from '../state.ts';
+import { admClock } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
@@ -37,7 +37,7 @@ export async function loadAnnouncements(): Promise<void> {
     list
       .map(
         (a) =>
-          `<tr><td class="nowrap"${lab[0]}>${esc(fmtDT(a.ts, state.ADMTZ))}</td><td${lab[1]}>${esc(a.route_name || t('all_institution'))}</td>` +
+          `<tr><td class="nowrap"${lab[0]}>${esc(fmtDT(a.ts, admClock()))}</td><td${lab[1]}>${esc(a.route_name || t('all_institution'))}</td>` +
           `<td class="ann-title title">${esc(a.title)}</td><td class="ann-body"${lab[3]}>${esc(a.body || '')}</td>` +
           `<td class="acts"><button class="btn ghost sm" data-act="delAnn" data-id="${Number(a.id)}">${esc(t('btn_delete'))}</button></td></tr>`,
       )

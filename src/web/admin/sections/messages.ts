@@ -4,7 +4,7 @@ import { esc } from '../../../shared/esc.ts';
 import type { ConversationAnswer, Thread, ThreadsAnswer } from '../../../contract/messages.ts';
 import { fmtDT } from '../format.ts';
 import { t } from '../lang.ts';
-import { state } from '../state.ts';
+import { admClock } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 
 /** The open conversation's family, and the name its heading shows. */
@@ -43,7 +43,7 @@ export async function loadMessages(): Promise<void> {
       const pill = unread > 0 ? ` <span class="unread">${unread}${esc(t('new_count_post'))}</span>` : '';
       return (
         `<tr><td>${esc(th.name)}${pill}</td><td class="msg-last">${esc(firstChars(String(th.last ?? ''), LAST_SHOWN))}</td>` +
-        `<td class="nowrap">${esc(fmtDT(th.last_ts, state.ADMTZ))}</td>` +
+        `<td class="nowrap">${esc(fmtDT(th.last_ts, admClock()))}</td>` +
         `<td><button class="btn sm" data-act="openThread" data-id="${Number(th.id)}">${esc(t('btn_open'))}</button></td></tr>`
       );
     }).join('') +
@@ -54,7 +54,7 @@ function bubble(m: ConversationAnswer['messages'][number]): string {
   const school = m.sender === 'admin';
   return (
     `<div class="abubble ${school ? 'school' : 'family'}"><b>${esc(t(school ? 'sender_school' : 'sender_family'))}</b>` +
-    `<div>${esc(m.body)}</div><small class="muted">${esc(fmtDT(m.ts, state.ADMTZ))}</small></div>`
+    `<div>${esc(m.body)}</div><small class="muted">${esc(fmtDT(m.ts, admClock()))}</small></div>`
   );
 }
 

@@ -8,7 +8,7 @@ import { _chips, pillEstado } from '../chips.ts';
 import { fmtDT } from '../format.ts';
 import { t } from '../lang.ts';
 import type { Key } from '../i18n/es.ts';
-import { state } from '../state.ts';
+import { admClock } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 
 type OperRoute = Pick<RouteRecord, 'id' | 'name' | 'shift'>;
@@ -64,7 +64,7 @@ function sweepLine(routeId: number, sweep: AdminManifestAnswer['sweep'] | undefi
     const by = sweep.confirmed_by ? ' · ' + esc(sweep.confirmed_by) : '';
     return (
       `<p class="sweep"><span class="pill ok">${esc(t('sweep_done'))}</span> ` +
-      `<span class="muted">${esc(fmtDT(sweep.ts, state.ADMTZ))}${by}</span></p>`
+      `<span class="muted">${esc(fmtDT(sweep.ts, admClock()))}${by}</span></p>`
     );
   }
   return `<p class="sweep"><button class="btn sm" data-act="operSweep" data-route="${routeId}">${esc(t('btn_confirm_sweep'))}</button></p>`;

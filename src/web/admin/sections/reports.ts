@@ -8,17 +8,20 @@ import { _chips, pillEstado } from '../chips.ts';
 import { needsGuard, printDocument, toCSV, xlsDocument } from '../export.ts';
 import type { Cell } from '../export.ts';
 import { fmtDT } from '../format.ts';
+import { localDateTime } from '../../../shared/time.ts';
+import type { TimeBase } from '../../../shared/time.ts';
 import { t } from '../lang.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
-import { state } from '../state.ts';
+import { admClock, state } from '../state.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const DAY_MS = 86400000;
 const muted = (text: string) => `<p class="muted">${esc(text)}</p>`;
 
-/** The account's day `n` days back: now shifted by the account's offset, as YYYY-MM-DD. */
-export function rpDay(n: number, now = Date.now(), offsetSeconds = state.ADMTZ): string {
-  return new Date(now + offsetSeconds * 1000 - n * DAY_MS).toISOString().slice(0, 10);
+/** The account's day `n` days back, as YYYY-MM-DD. */
+export function rpDay(n: number, now = Date.now(), clock: TimeBase = admClock()): string {
+  const today = localDateTime(now, clock).slice(0, 10);
+  return new Date(Date.parse(today + 'T00:00:00Z') - n * DAY_MS).toISOString().slice(0, 10);
 }
 
 /** "?from=..&to=..&route_ids=.." from the fields and the selection; no route filter when all are chosen. */
@@ -144,7 +147,7 @@ export function renderDetail(rows: DetailRow[], truncated = false): string {
     rows
       .map(
         (r) =>
-          `<tr><td class="nowrap">${esc(fmtDT(r.ts, state.ADMTZ))}${r.late ? ` <span class="muted">· ${esc(t('late_sent'))}</span>` : ''}</td><td>${esc(r.student || '#' + String(r.student_id))}</td>` +
+          `<tr><td class="nowrap">${esc(fmtDT(r.ts, admClock()))}${r.late ? ` <span class="muted">· ${esc(t('late_sent'))}</span>` : ''}</td><td>${esc(r.student || '#' + String(r.student_id))}</td>` +
           `<td>${esc(r.route ?? '')}</td><td>${pillEstado(r.event)}</td><td>${esc(mLabel(r.method))}</td>` +
           `<td>${gPill(r.geo_ok)}</td><td>${esc(byLabel(r))}</td></tr>`,
       )

@@ -8,6 +8,7 @@ import { H, registerActions } from '../frame.ts';
 import { applyBrand } from '../shell.ts';
 import { state } from '../state.ts';
 import { decodeImage, readAsDataUrl, thumbSize } from '../thumb.ts';
+import { zoneOptions } from '../zones.ts';
 
 const DEFAULT_COLOR = '#F59E0B';
 const LOGO_PX = 256;
@@ -55,7 +56,36 @@ export function fillSettings(s: Partial<SettingsAnswer>): void {
   if (color) color.value = s.brand_color || DEFAULT_COLOR;
   state.BRAND_LOGO = s.brand_logo || '';
   showPreview(state.BRAND_LOGO);
+  fillTimeZone(s);
   updateVerifyUI();
+}
+
+function fillTimeZone(s: Partial<SettingsAnswer>): void {
+  const zone = $<HTMLSelectElement>('time_zone');
+  if (!zone || typeof s.time_zone !== 'string') return;
+  zone.innerHTML = zoneOptions(s.time_zone, { common: t('grp_tz_common'), all: t('grp_tz_all'), fixed: t('tz_fixed') });
+  // The whole panel shows times on this clock: it follows the answer it was drawn from.
+  state.ADMZONE = s.time_zone;
+  if (typeof s.tz_offset === 'number') state.ADMTZ = s.tz_offset;
+}
+
+export async function saveTimeZone(button?: Element): Promise<void> {
+  const sel = $<HTMLSelectElement>('time_zone');
+  const zone = sel?.value ?? '';
+  if (!zone) return;
+  if (zone === state.ADMZONE) return flash('time_zone_msg', t('saved'), 2000);
+  if (!confirm(t('cf_time_zone').replace('{zone}', zone))) {
+    if (sel) sel.value = state.ADMZONE;
+    return;
+  }
+  flash('time_zone_msg', t('saving'), null);
+  const res = await whileBusy(button, () =>
+    api('/api/settings', { method: 'POST', headers: H(), body: { time_zone: zone } }),
+  );
+  if (!res) return;
+  if (res.kind !== 'ok') return flash('time_zone_msg', errorText(res, t('al_error')), null);
+  flash('time_zone_msg', t('saved'), 2000);
+  await loadSettings();
 }
 
 export async function loadSettings(): Promise<void> {
@@ -159,6 +189,7 @@ export async function resetBrand(button?: Element): Promise<void> {
 }
 
 registerActions({
+  saveTimeZone: (el) => void saveTimeZone(el),
   removeLogo: () => removeLogo(),
   resetBrand: (el) => void resetBrand(el),
 });

@@ -9,7 +9,7 @@ import type { SosAlert, SosAnswer } from '../../../contract/sos.ts';
 import { fmtDT } from '../format.ts';
 import { labels, t } from '../lang.ts';
 import type { Key } from '../i18n/es.ts';
-import { state } from '../state.ts';
+import { admClock } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 
 /** How long the worker may take to become active before enabling counts as failed. */
@@ -22,7 +22,7 @@ function alertRow(a: SosAlert): string {
   const where = hasPosition(a.lat)
     ? `<a href="${esc(placeLink(String(a.lat), String(a.lng)))}" target="_blank" rel="noopener">${esc(t('view_map'))}</a>`
     : `<span class="muted">${esc(t('no_position2'))}</span>`;
-  const handled = fmtDT(a.ack_ts, state.ADMTZ) + (a.ack_by ? ' · ' + a.ack_by : '');
+  const handled = fmtDT(a.ack_ts, admClock()) + (a.ack_by ? ' · ' + a.ack_by : '');
   const estado = open
     ? `<span class="pill bad">${esc(t('alert_open'))}</span>`
     : `<span class="pill ok">${esc(t('alert_handled'))}</span><div class="muted small">${esc(handled)}</div>`;
@@ -31,7 +31,7 @@ function alertRow(a: SosAlert): string {
     : '';
   const lab = labels(HEAD);
   return (
-    `<tr><td class="title">${esc(fmtDT(a.created_at, state.ADMTZ))}</td><td${lab[1]}>${esc(a.source_name || a.source)}</td>` +
+    `<tr><td class="title">${esc(fmtDT(a.created_at, admClock()))}</td><td${lab[1]}>${esc(a.source_name || a.source)}</td>` +
     `<td${lab[2]}>${esc(a.route_name || '—')}</td><td class="sos-note"${lab[3]}>${esc(a.note || '')}</td><td${lab[4]}>${where}</td>` +
     `<td${lab[5]}>${estado}</td><td class="acts">${act}</td></tr>`
   );
