@@ -325,4 +325,7 @@ export const en: Dict = {
   // Families and messages
   al_send_failed: 'Could not send. Check your connection.',
   aria_remove_child: 'Remove from the family',
+  // Report print heading: the range it covers
+  rep_range_from: 'From ',
+  rep_range_to: ' to ',
 };

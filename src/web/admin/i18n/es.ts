@@ -321,6 +321,9 @@ const texts = {
   // Families and messages
   al_send_failed: 'No se pudo enviar. Revisa tu conexión.',
   aria_remove_child: 'Quitar de la familia',
+  // Report print heading: the range it covers
+  rep_range_from: 'Del ',
+  rep_range_to: ' al ',
 };
 
 export type Key = keyof typeof texts;

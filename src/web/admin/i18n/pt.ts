@@ -323,4 +323,7 @@ export const pt: Dict = {
   // Families and messages
   al_send_failed: 'Não foi possível enviar. Verifique sua conexão.',
   aria_remove_child: 'Remover da família',
+  // Report print heading: the range it covers
+  rep_range_from: 'De ',
+  rep_range_to: ' a ',
 };
