@@ -97,10 +97,11 @@ test.describe('admin reports', () => {
     const screen = await tableText(page, '#rp_detail');
     const d3 = accountDay(3);
     expect(screen).toEqual([
-      ['Fecha', 'Estudiante', 'Ruta', 'Evento', 'Método', 'GPS', 'Marcado por'],
-      [`${d3} 06:50`, 'Pérez, "Ana"', r1.name, 'Ausente', 'Manual', '—', 'Administración · Coordinación'],
-      [`${d3} 07:00`, '=HYPERLINK("http://x","y")', r1.name, 'Abordó', 'QR', 'GPS ✓', 'Lucía Fernández'],
+      ['Día', 'Fecha', 'Estudiante', 'Ruta', 'Evento', 'Método', 'GPS', 'Marcado por'],
+      [d3, `${d3} 06:50`, 'Pérez, "Ana"', r1.name, 'Ausente', 'Manual', '—', 'Administración · Coordinación'],
+      [d3, `${d3} 07:00`, '=HYPERLINK("http://x","y")', r1.name, 'Abordó', 'QR', 'GPS ✓', 'Lucía Fernández'],
       [
+        d3,
         `${d3} 07:40`,
         '=HYPERLINK("http://x","y")',
         r1.name,
@@ -110,6 +111,7 @@ test.describe('admin reports', () => {
         'Lucía Fernández',
       ],
       [
+        accountDay(1),
         `${accountDay(1)} 07:10`,
         demo.students.find((s) => s.route === r2.name)!.name,
         r2.name,
@@ -127,10 +129,10 @@ test.describe('admin reports', () => {
     const text = bytes.toString('utf8').slice(1);
     expect(text.endsWith('\r\n')).toBe(false);
     expect(text.split('\r\n')).toEqual([
-      'Fecha,Estudiante,Ruta,Evento,Método,GPS,Marcado por',
-      `${d3} 06:50,"Pérez, ""Ana""",${r1.name},Ausente,Manual,—,Administración · Coordinación`,
-      `${d3} 07:00,"'=HYPERLINK(""http://x"",""y"")",${r1.name},Abordó,QR,GPS ✓,Lucía Fernández`,
-      `${d3} 07:40,"'=HYPERLINK(""http://x"",""y"")",${r1.name},Descendió,Tarjeta,Sin confirmar,Lucía Fernández`,
+      'Día,Fecha,Estudiante,Ruta,Evento,Método,GPS,Marcado por',
+      `${d3},${d3} 06:50,"Pérez, ""Ana""",${r1.name},Ausente,Manual,—,Administración · Coordinación`,
+      `${d3},${d3} 07:00,"'=HYPERLINK(""http://x"",""y"")",${r1.name},Abordó,QR,GPS ✓,Lucía Fernández`,
+      `${d3},${d3} 07:40,"'=HYPERLINK(""http://x"",""y"")",${r1.name},Descendió,Tarjeta,Sin confirmar,Lucía Fernández`,
       screen[4].join(','),
     ]);
 
@@ -151,6 +153,7 @@ test.describe('admin reports', () => {
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'PDF' }).click()]);
     await expect(popup).toHaveTitle('Reporte de asistencia');
     await expect(popup.locator('h1')).toHaveText('Reporte de asistencia');
+    await expect(popup.locator('.meta p')).toHaveText([demo.org_name, `Del ${accountDay(6)} al ${accountDay(0)}`]);
     expect(await tableText(popup, 'table')).toEqual(screen);
   });
 
@@ -188,16 +191,66 @@ test.describe('admin reports', () => {
 
     await page.locator('#rp_routes_sel label', { hasText: 'Todas' }).locator('input').check();
     await page.getByRole('button', { name: 'EN', exact: true }).click();
-    await expect(page.locator('#rp_detail th').first()).toHaveText('Date');
+    await expect(page.locator('#rp_detail th').first()).toHaveText('Day');
     const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'CSV' }).click()]);
     expect(csv.suggestedFilename()).toBe('attendance.csv');
     const head = fs
       .readFileSync((await csv.path())!, 'utf8')
       .slice(1)
       .split('\r\n')[0];
-    expect(head).toBe('Date,Student,Route,Event,Method,GPS,Marked by');
+    expect(head).toBe('Day,Date,Student,Route,Event,Method,GPS,Marked by');
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'PDF' }).click()]);
     await expect(popup).toHaveTitle('Attendance report');
+    await expect(popup.locator('.meta p').last()).toHaveText(`From ${accountDay(6)} to ${accountDay(0)}`);
+  });
+
+  test('a correction entered today for an earlier day counts and shows on that day', async ({ page, demo }) => {
+    const route = demo.routes[0];
+    const kid = demo.students.find((s) => s.route === route.name)!;
+    const day = accountDay(3);
+    await signIn(page, demo);
+    await page.locator('#tabs [data-tab="oper"]').click();
+    await page.locator('#o_date').fill(day);
+    const kidRow = page
+      .locator('#manifest .mcard', { has: page.getByRole('heading', { name: route.name }) })
+      .locator('tr', { hasText: kid.name });
+    await kidRow.getByRole('button', { name: 'Ausente' }).click();
+    await expect(kidRow.locator('.pill')).toHaveText('Ausente');
+
+    await page.locator('#tabs [data-tab="reportes"]').click();
+    await expect(page.locator('#rp_detail table')).toBeVisible();
+    const summary = await tableText(page, '#rp_summary');
+    expect(summary.slice(1)).toEqual([
+      [day, route.name, String(route.students), '0', '1', String(route.students - 1), 'No'],
+    ]);
+    const [head, cells, ...rest] = await tableText(page, '#rp_detail');
+    expect(rest).toEqual([]);
+    expect(head.slice(0, 2)).toEqual(['Día', 'Fecha']);
+    // The day it counts for, and the time it was typed: today, in the institution's time.
+    expect(cells[0]).toBe(day);
+    expect(cells[1]).toMatch(new RegExp(`^${accountDay(0)} \\d{2}:\\d{2}$`));
+    expect(cells.slice(2, 5)).toEqual([kid.name, route.name, 'Ausente']);
+
+    const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'CSV' }).click()]);
+    const lines = fs
+      .readFileSync((await csv.path())!, 'utf8')
+      .slice(1)
+      .split('\r\n');
+    expect(lines).toEqual([head.join(','), cells.join(',')]);
+
+    // The print names the range of the table drawn, not fields changed since.
+    await page.locator('#rp_from').fill(day);
+    await page.locator('#rp_to').fill(day);
+    await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/api/reports/attendance')),
+      page.getByRole('button', { name: 'Ver' }).click(),
+    ]);
+    await expect(page.locator('#rp_detail table')).toHaveAttribute('data-from', day);
+    await page.locator('#rp_from').fill(accountDay(20));
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'PDF' }).click()]);
+    await expect(popup.locator('h1')).toHaveText('Reporte de asistencia');
+    await expect(popup.locator('.meta p')).toHaveText([demo.org_name, `Del ${day} al ${day}`]);
+    expect(await tableText(popup, 'table')).toEqual([head, cells]);
   });
 
   test('a range the server refuses and an empty range say so in their areas', async ({ page, demo }) => {

@@ -10,7 +10,7 @@ import { saveNotice } from '../families/repository.ts';
 import { listRoutes } from '../routes/repository.ts';
 import { orgStudents } from '../students/repository.ts';
 import { detailStream } from './report.ts';
-import type { DetailAnswer, SummaryRow } from '../../contract/reports.ts';
+import type { DetailAnswer, SummaryAnswer, SummaryRow } from '../../contract/reports.ts';
 
 let t: TestApp;
 let demo: DemoResult;
@@ -148,6 +148,24 @@ describe('attendance detail', () => {
     expect(new Set(body.rows.map((r) => r.route))).toEqual(new Set([demo.routes[0].name]));
     const none = (await get(`/api/reports/attendance?from=${D1}&to=${D1}&route_ids=${demo.routes[2].id}`)).json();
     expect(none.rows).toEqual([]);
+  });
+
+  it('lists a correction typed days later under the day it counts for, as the summary does', async () => {
+    const [kid] = kidsOf(demo, 2);
+    await mark(demo, 2, kid, '2026-12-25', 'ausente', '2027-01-01 22:06:00', {
+      by: { kind: 'admin', id: null, name: 'Admin Demo' },
+    });
+    const q = (from: string, to: string) => `?from=${from}&to=${to}&route_ids=${demo.routes[2].id}`;
+    const onDay = (await get('/api/reports/attendance' + q('2026-12-25', '2026-12-25'))).json() as DetailAnswer;
+    expect(onDay.rows.map((r) => [r.day, r.ts, r.student_id, r.event])).toEqual([
+      ['2026-12-25', '2027-01-01 22:06:00', kid, 'ausente'],
+    ]);
+    const summary = (await get('/api/reports/summary' + q('2026-12-25', '2026-12-25'))).json() as SummaryAnswer;
+    expect(summary.rows.map((r) => [r.day, r.absent])).toEqual([['2026-12-25', 1]]);
+    // The day it was typed on holds neither the movement nor a count for it.
+    const typed = q('2027-01-01', '2027-01-01');
+    expect(((await get('/api/reports/attendance' + typed)).json() as DetailAnswer).rows).toEqual([]);
+    expect(((await get('/api/reports/summary' + typed)).json() as SummaryAnswer).rows).toEqual([]);
   });
 
   it('stops at the limit across pages and says so', async () => {

@@ -4,17 +4,17 @@ import { csvCell, printDocument, safeCell, toCSV, xlsDocument } from './export.t
 describe('toCSV()', () => {
   it('writes the exact bytes: BOM, quoting, CRLF between rows, no final line break', () => {
     const csv = toCSV([
-      ['Fecha', 'Estudiante', 'Ruta'],
-      ['2026-03-02 06:00', 'Pérez, Ana', 'Ruta "Norte"'],
-      ['2026-03-02 06:05', 'Luis; Gómez', 'dos\nlíneas'],
-      ['2026-03-02 06:10', "Sofía O'Connor", ''],
+      ['Día', 'Fecha', 'Estudiante', 'Ruta'],
+      ['2026-03-02', '2026-03-02 06:00', 'Pérez, Ana', 'Ruta "Norte"'],
+      ['2026-02-27', '2026-03-02 06:05 · enviada tarde', 'Luis; Gómez', 'dos\nlíneas'],
+      ['2026-03-02', '2026-03-02 06:10', "Sofía O'Connor", ''],
     ]);
     expect(Buffer.from(csv, 'utf8').subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(csv).toBe(
-      '\uFEFFFecha,Estudiante,Ruta\r\n' +
-        '2026-03-02 06:00,"Pérez, Ana","Ruta ""Norte"""\r\n' +
-        '2026-03-02 06:05,Luis; Gómez,"dos\nlíneas"\r\n' +
-        "2026-03-02 06:10,Sofía O'Connor,",
+      '\uFEFFDía,Fecha,Estudiante,Ruta\r\n' +
+        '2026-03-02,2026-03-02 06:00,"Pérez, Ana","Ruta ""Norte"""\r\n' +
+        '2026-02-27,2026-03-02 06:05 · enviada tarde,Luis; Gómez,"dos\nlíneas"\r\n' +
+        "2026-03-02,2026-03-02 06:10,Sofía O'Connor,",
     );
   });
 
@@ -48,5 +48,17 @@ describe('spreadsheet and print documents', () => {
     expect(doc).toContain('<title>Reporte &lt;de&gt; asistencia</title>');
     expect(doc).toContain('<h1>Reporte &lt;de&gt; asistencia</h1><table><tr><td>x</td></tr></table>');
     expect(doc).toContain('th,td{border:1px solid #bbb;padding:6px 8px;text-align:left}');
+    expect(doc).not.toContain('class="meta"');
+  });
+
+  it('names the school and the range between the heading and the table, escaped', () => {
+    const doc = printDocument('Reporte', '<tr><td>x</td></tr>', [
+      'Colegio <San> "José"',
+      'Del 2026-12-20 al 2027-01-01',
+    ]);
+    expect(doc).toContain(
+      '<h1>Reporte</h1><div class="meta"><p>Colegio &lt;San&gt; &quot;José&quot;</p><p>Del 2026-12-20 al 2027-01-01</p></div>' +
+        '<table><tr><td>x</td></tr></table>',
+    );
   });
 });

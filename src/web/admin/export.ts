@@ -39,17 +39,22 @@ export function xlsDocument(tableInner: string): string {
   );
 }
 
-/** The document of the print window: title, heading, the table; pills print as plain text. */
-export function printDocument(title: string, tableInner: string): string {
+/**
+ * The document of the print window: title, heading, the lines that say whose report it is and
+ * what it covers, the table; pills print as plain text.
+ */
+export function printDocument(title: string, tableInner: string, lines: string[] = []): string {
   const t = esc(title);
+  const meta = lines.length ? `<div class="meta">${lines.map((l) => `<p>${esc(l)}</p>`).join('')}</div>` : '';
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<title>${t}</title><style>` +
     'body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,Arial,sans-serif;padding:22px;color:#111}' +
     'h1{font-size:18px;margin:0 0 12px}' +
+    '.meta{margin:-6px 0 12px;font-size:13px}.meta p{margin:0 0 2px}' +
     'table{width:100%;border-collapse:collapse;font-size:12px}' +
     'th,td{border:1px solid #bbb;padding:6px 8px;text-align:left}' +
     'th{background:#eee}' +
-    `</style></head><body><h1>${t}</h1><table>${tableInner}</table></body></html>`
+    `</style></head><body><h1>${t}</h1>${meta}<table>${tableInner}</table></body></html>`
   );
 }

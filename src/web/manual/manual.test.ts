@@ -92,7 +92,7 @@ describe('manual against the README', () => {
 
 describe('manual against the panel', () => {
   // The columns of the report's detail table, which the CSV and Excel files carry as they are.
-  const DETAIL = ['th_date', 'ph_student', 'th_route', 'th_event', 'th_method', 'th_gps', 'th_by'] as const;
+  const DETAIL = ['th_day', 'th_date', 'ph_student', 'th_route', 'th_event', 'th_method', 'th_gps', 'th_by'] as const;
   const SUMMARY = ['th_enrolled', 'th_boarded', 'th_absent', 'th_unmarked', 'th_sweep'] as const;
 
   /** The text of one language in the section that starts at the heading with this id. */

@@ -335,4 +335,7 @@ export const en: Dict = {
   grp_tz_all: 'All',
   tz_fixed: 'fixed offset, no daylight saving',
   cf_time_zone: 'Change the time zone to “{zone}”? The service day and the times shown change from now on.',
+  // Report print heading: the range it covers
+  rep_range_from: 'From ',
+  rep_range_to: ' to ',
 };

@@ -332,6 +332,9 @@ const texts = {
   tz_fixed: 'desfase fijo, sin horario de verano',
   cf_time_zone:
     '¿Cambiar la zona horaria a «{zone}»? El día de servicio y las horas que se muestran cambian desde ahora.',
+  // Report print heading: the range it covers
+  rep_range_from: 'Del ',
+  rep_range_to: ' al ',
 };
 
 export type Key = keyof typeof texts;

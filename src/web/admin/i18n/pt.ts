@@ -333,4 +333,7 @@ export const pt: Dict = {
   grp_tz_all: 'Todos',
   tz_fixed: 'diferença fixa, sem horário de verão',
   cf_time_zone: 'Mudar o fuso horário para «{zone}»? O dia de serviço e os horários exibidos mudam a partir de agora.',
+  // Report print heading: the range it covers
+  rep_range_from: 'De ',
+  rep_range_to: ' a ',
 };

@@ -94,7 +94,9 @@ export async function loadReports(): Promise<void> {
   if (detail)
     detail.innerHTML = dFail
       ? muted(dFail)
-      : renderDetail(d.kind === 'ok' ? (d.data.rows ?? []) : [], d.kind === 'ok' && d.data.truncated === true);
+      : d.kind === 'ok'
+        ? renderDetail(d.data.rows ?? [], d.data.truncated === true, { from: d.data.from, to: d.data.to })
+        : renderDetail([]);
 }
 
 const yesNo = (on: boolean) =>
@@ -137,17 +139,28 @@ function byLabel(r: Partial<DetailRow>): string {
   return r.by_name || '—';
 }
 
-export function renderDetail(rows: DetailRow[], truncated = false): string {
+/** The days a drawn detail covers, as the server resolved them. */
+export interface DetailRange {
+  from: string;
+  to: string;
+}
+
+/**
+ * "Día" is the service day the mark counts for, "Fecha" when it was recorded: a correction made
+ * days later shows both. The table carries its range, so an export names what it covers.
+ */
+export function renderDetail(rows: DetailRow[], truncated = false, range?: DetailRange): string {
   if (!rows.length) return muted(t('detail_empty'));
-  const head = ['th_date', 'ph_student', 'th_route', 'th_event', 'th_method', 'th_gps', 'th_by'] as const;
+  const head = ['th_day', 'th_date', 'ph_student', 'th_route', 'th_event', 'th_method', 'th_gps', 'th_by'] as const;
   return (
     `<p class="muted">${rows.length}${esc(t('moves_count'))}</p>` +
     (truncated ? muted(t('detail_cut')) : '') +
-    `<table><thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}</tr></thead><tbody>` +
+    `<table${range ? ` data-from="${esc(range.from)}" data-to="${esc(range.to)}"` : ''}>` +
+    `<thead><tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}</tr></thead><tbody>` +
     rows
       .map(
         (r) =>
-          `<tr><td class="nowrap">${esc(fmtDT(r.ts, admClock()))}${r.late ? ` <span class="muted">· ${esc(t('late_sent'))}</span>` : ''}</td><td>${esc(r.student || '#' + String(r.student_id))}</td>` +
+          `<tr><td class="nowrap">${esc(r.day)}</td><td class="nowrap">${esc(fmtDT(r.ts, admClock()))}${r.late ? ` <span class="muted">· ${esc(t('late_sent'))}</span>` : ''}</td><td>${esc(r.student || '#' + String(r.student_id))}</td>` +
           `<td>${esc(r.route ?? '')}</td><td>${pillEstado(r.event)}</td><td>${esc(mLabel(r.method))}</td>` +
           `<td>${gPill(r.geo_ok)}</td><td>${esc(byLabel(r))}</td></tr>`,
       )
@@ -194,6 +207,14 @@ function guardedInner(tbl: HTMLTableElement): string {
   return copy.innerHTML;
 }
 
+/** The print's lines under its title: the school, then the days the drawn table covers. */
+export function printLines(range: Partial<DetailRange>, org = state.ORG): string[] {
+  const school = org?.brand_name?.trim() || org?.name?.trim() || '';
+  const lines = school ? [school] : [];
+  if (range.from && range.to) lines.push(t('rep_range_from') + range.from + t('rep_range_to') + range.to);
+  return lines;
+}
+
 export function expData(elId: string, fmt: 'csv' | 'xls' | 'pdf', base: string, title: string): void {
   const tbl = _expTbl(elId);
   if (!tbl) return alert(t('al_gen_first'));
@@ -202,7 +223,7 @@ export function expData(elId: string, fmt: 'csv' | 'xls' | 'pdf', base: string, 
   const w = window.open('', '_blank');
   if (!w) return alert(t('al_popups_pdf'));
   w.document.open();
-  w.document.write(printDocument(title, tbl.innerHTML));
+  w.document.write(printDocument(title, tbl.innerHTML, printLines(tbl.dataset)));
   w.document.close();
   w.focus();
   setTimeout(() => w.print(), 350);
