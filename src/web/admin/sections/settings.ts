@@ -67,6 +67,7 @@ function fillTimeZone(s: Partial<SettingsAnswer>): void {
   // The whole panel shows times on this clock: it follows the answer it was drawn from.
   state.ADMZONE = s.time_zone;
   if (typeof s.tz_offset === 'number') state.ADMTZ = s.tz_offset;
+  if (state.ORG) Object.assign(state.ORG, { time_zone: s.time_zone, tz_offset: state.ADMTZ });
 }
 
 export async function saveTimeZone(button?: Element): Promise<void> {
@@ -136,6 +137,8 @@ export function saveBrand(newLogo?: string): void {
   const name = $('brand_name')?.value ?? '';
   const color = $('brand_color')?.value ?? '';
   applyBrand(name, color, state.BRAND_LOGO);
+  // The print view and the badges name the school from the account record.
+  if (state.ORG) Object.assign(state.ORG, { brand_name: name, brand_color: color, brand_logo: state.BRAND_LOGO });
   if (state._brandT) clearTimeout(state._brandT);
   state._brandT = setTimeout(() => {
     state._brandT = null;
