@@ -311,6 +311,16 @@ describe('command line', () => {
         'ana@example.org',
       ),
     ).toEqual([{ org_id: 1, name: 'Ana Pérez', active: 1, must_change_password: 1 }]);
+    // A switched-off account gets no token from here either.
+    const Database = (await import('better-sqlite3')).default;
+    const w = new Database(db);
+    w.prepare('update admin_users set active = 0 where email = ?').run('ana@example.org');
+    w.close();
+    const token = await cli(['admin', 'token', '--email', 'ana@example.org']);
+    expect(token.code).toBe(1);
+    expect(token.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'corvalia: admin ana@example.org is switched off: a colleague switches it on in the panel',
+    );
   }, 60_000);
 
   it('resets a password: every session of that account ends, the others stay, and the new one is to be changed', async () => {

@@ -8,6 +8,7 @@ import { LOGIN_REFUSED } from './api.ts';
 import { EMAIL_TAKEN, LAST_ACTIVE, NOT_YOURSELF, SAME_PASSWORD, WRONG_CURRENT } from './staff-api.ts';
 import { createInstitution } from './orgs.ts';
 import { tokenHash } from './tokens.ts';
+import { saveAdminSubscription } from '../push/repository.ts';
 import { utcText } from '../domain/time.ts';
 
 let t: TestApp;
@@ -178,9 +179,16 @@ describe('staff accounts', () => {
     const c = await addColleague();
     const token = await tokenOf(c.email, c.password);
     expect((await call(token, 'GET', '/api/org')).statusCode).toBe(200);
+    const keys = (endpoint: string) => ({ endpoint, p256dh: 'k', auth: 'a' });
+    await saveAdminSubscription(t.ctx.db, demo.org_id, c.id, keys('https://push.example.org/marta'));
+    const me = (await call(boss, 'GET', '/api/staff')).json().me as number;
+    await saveAdminSubscription(t.ctx.db, demo.org_id, me, keys('https://push.example.org/boss'));
     const off = await call(boss, 'PUT', `/api/staff/${c.id}`, { active: false });
     expect(off.json()).toEqual({ status: 'ok' });
     expect((await call(token, 'GET', '/api/org')).statusCode).toBe(401);
+    // Alerts no longer reach the devices of someone who left; the others keep theirs.
+    const devices = await t.ctx.db.selectFrom('push_subscriptions').select('endpoint').execute();
+    expect(devices.map((d) => d.endpoint)).toEqual(['https://push.example.org/boss']);
 
     const refused = await login(c.email, c.password);
     const wrong = await login(c.email, 'otra cosa distinta');
