@@ -10,6 +10,7 @@ const MENU_ES = [
   'Familias',
   'Conductores',
   'Monitores',
+  'Personal',
   'Avisos',
   'Mensajes',
   'Alertas',
@@ -38,6 +39,7 @@ test.describe('admin shell', () => {
       'familias',
       'conductores',
       'monitores',
+      'personal',
       'avisos',
       'mensajes',
       'sos',
@@ -83,8 +85,9 @@ test.describe('admin shell', () => {
     await signIn(page, demo);
     await expect(page).toHaveTitle('Colegio "Sol" & Luna');
     await expect(page.locator('.brand-name')).toHaveText(['Colegio "Sol" & Luna', 'Colegio "Sol" & Luna']);
+    // The login screen and the password-change screen each have one.
     const logos = page.locator('.side-brand img, .hdr-brand img, .login-head img');
-    await expect(logos).toHaveCount(3);
+    await expect(logos).toHaveCount(4);
     for (const img of await logos.all()) await expect(img).toHaveAttribute('src', logo);
   });
 
@@ -128,6 +131,8 @@ test.describe('admin shell', () => {
       });
     });
     await page.route('**/api/buses', (r) => r.fulfill({ json: { buses: [] } }));
+    // The first section's list too: the real server would refuse the token and the panel would leave.
+    await page.route('**/api/routes', (r) => r.fulfill({ json: { routes: [] } }));
     await page.goto('/#s=abc%20def');
     await expect(page.locator('#app')).toBeVisible();
     expect(seen).toEqual(['Bearer abc def']);

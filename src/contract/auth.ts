@@ -12,7 +12,8 @@ export const LoginBody = Type.Object(
 );
 export type LoginBody = Static<typeof LoginBody>;
 
-export const LoginAnswer = Type.Object({ token: Type.String() });
+/** `must_change_password`: the token opens only the password change until the password is replaced. */
+export const LoginAnswer = Type.Object({ token: Type.String(), must_change_password: Type.Boolean() });
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
 export const OrgRecord = Type.Object({
@@ -28,7 +29,7 @@ export const OrgRecord = Type.Object({
 });
 export type OrgRecord = Static<typeof OrgRecord>;
 
-export const OrgAnswer = Type.Object({ org: OrgRecord });
+export const OrgAnswer = Type.Object({ org: OrgRecord, must_change_password: Type.Boolean() });
 export type OrgAnswer = Static<typeof OrgAnswer>;
 
 export const Bus = Type.Object({ gps_device_id: Type.String(), name: Type.String() });

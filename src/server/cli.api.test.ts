@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -38,6 +38,49 @@ async function cli(args: string[], env: Record<string, string> = {}): Promise<Re
     const err = e as { code: number; stdout: string; stderr: string };
     return { code: err.code, stdout: err.stdout, stderr: err.stderr };
   }
+}
+
+/** Runs the command with `input` on its standard input: a pipe, or a terminal when `terminal` is set. */
+async function cliWith(args: string[], input: string, terminal = false): Promise<Result> {
+  const env = {
+    ...process.env,
+    DATA_DIR: dir,
+    DATABASE_URL: '',
+    DEMO: 'off',
+    SCRYPT_COST: 'test',
+    CORVALIA_PASSWORD: '',
+  };
+  const quoted = [process.execPath, BIN, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  // script(1) gives the command a terminal of its own and passes our input to it as typed.
+  const child = terminal
+    ? spawn('script', ['-qec', quoted, '/dev/null'], { env })
+    : spawn(process.execPath, [BIN, ...args], { env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += String(d)));
+  child.stderr.on('data', (d) => (stderr += String(d)));
+  if (terminal) {
+    // Typed once the prompt is up, as a person would.
+    for (const line of input.split('\n').filter(Boolean)) {
+      const before = (stdout.match(/Password: |Repeat the password: /g) ?? []).length;
+      for (let i = 0; i < 200 && (stdout.match(/Password: |Repeat the password: /g) ?? []).length === before; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      child.stdin.write(line + '\r');
+    }
+  } else child.stdin.end(input);
+  const code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? -1)));
+  return { code, stdout, stderr };
+}
+
+function dbRows<T>(query: string, ...params: unknown[]): Promise<T[]> {
+  return import('better-sqlite3').then(({ default: Database }) => {
+    const d = new Database(db, { readonly: true });
+    try {
+      return d.prepare(query).all(...params) as T[];
+    } finally {
+      d.close();
+    }
+  });
 }
 
 /** Every stderr line is one of ours: the database named, or one failure line. No stack, no source excerpt. */
@@ -165,6 +208,33 @@ describe('command line', () => {
       'corvalia: no admin with e-mail nadie@example.org: check the address or create one with "corvalia org add"',
     ],
     [['admin', 'token'], {}, 2, 'corvalia: missing --email: admin token --email <email>'],
+    [['admin'], {}, 2, 'corvalia: "admin" needs a subcommand: corvalia admin token|add|password ...'],
+    [['admin', 'remove'], {}, 2, 'corvalia: unknown command "admin remove": see corvalia --help'],
+    [['admin', 'add', '--email', 'dos@example.org'], PW, 2, 'corvalia: missing --org: admin add --org <org>'],
+    [
+      ['admin', 'add', '--org', '99', '--email', 'dos@example.org'],
+      PW,
+      1,
+      'corvalia: no institution 99: "corvalia org add" creates one and prints its number',
+    ],
+    [
+      ['admin', 'add', '--org', '1', '--email', 'Uno@Example.org'],
+      PW,
+      1,
+      'corvalia: an admin with e-mail Uno@Example.org exists: choose another e-mail',
+    ],
+    [
+      ['admin', 'add', '--org', '1', '--email', 'dos@example.org'],
+      { CORVALIA_PASSWORD: 'corta' },
+      2,
+      'corvalia: password refused: La clave debe tener al menos 8 caracteres (CORVALIA_PASSWORD or the prompt)',
+    ],
+    [
+      ['admin', 'password', '--email', 'nadie@example.org'],
+      PW,
+      1,
+      'corvalia: no admin with e-mail nadie@example.org: check the address or create one with "corvalia org add"',
+    ],
     [['frob'], {}, 2, 'corvalia: unknown command "frob": see corvalia --help'],
     [
       ['serve', '--port', '1'],
@@ -238,6 +308,96 @@ describe('command line', () => {
     expect(back.prepare('select email from admin_users').all()).toContainEqual({ email: 'uno@example.org' });
     back.close();
   }, 30_000);
+
+  it('adds a staff account from standard input, to be changed at first sign-in, and holds it to the rule', async () => {
+    const add = (email: string, input: string) =>
+      cliWith(['admin', 'add', '--org', '1', '--email', email, '--name', 'Ana Pérez'], input);
+    const weak = await add('ana@example.org', 'Password123\n');
+    expectNoStackTrace(weak.stderr);
+    expect(weak.code).toBe(2);
+    expect(weak.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'corvalia: password refused: Esa clave es demasiado común; elige otra (standard input)',
+    );
+    const empty = await add('ana@example.org', '');
+    expect(empty.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'corvalia: no password on standard input: pipe it in, one line',
+    );
+    expect(await dbRows('select id from admin_users where email = ?', 'ana@example.org')).toEqual([]);
+
+    const ok = await add('Ana@Example.org', 'la primera de ana\r\nignored\n');
+    expect(ok).toMatchObject({
+      code: 0,
+      stdout: 'Admin Ana@Example.org added to institution 1; the password is to be changed at the first sign-in\n',
+    });
+    expect(
+      await dbRows(
+        'select org_id, name, active, must_change_password from admin_users where email = ?',
+        'ana@example.org',
+      ),
+    ).toEqual([{ org_id: 1, name: 'Ana Pérez', active: 1, must_change_password: 1 }]);
+    // A switched-off account gets no token from here either.
+    const Database = (await import('better-sqlite3')).default;
+    const w = new Database(db);
+    w.prepare('update admin_users set active = 0 where email = ?').run('ana@example.org');
+    w.close();
+    const token = await cli(['admin', 'token', '--email', 'ana@example.org']);
+    expect(token.code).toBe(1);
+    expect(token.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'corvalia: admin ana@example.org is switched off: a colleague switches it on in the panel',
+    );
+  }, 60_000);
+
+  it('resets a password: every session of that account ends, the others stay, and the new one is to be changed', async () => {
+    const mine = await cli(['admin', 'token', '--email', 'uno@example.org']);
+    expect(mine.code).toBe(0);
+    await cliWith(['admin', 'add', '--org', '1', '--email', 'otra@example.org'], 'la clave de otra\n');
+    expect((await cli(['admin', 'token', '--email', 'otra@example.org'])).code).toBe(0);
+    const [{ id }] = await dbRows<{ id: number }>('select id from admin_users where email = ?', 'uno@example.org');
+    const sessions = () =>
+      dbRows<{ n: number }>("select count(*) as n from sessions where kind = 'admin' and subject_id = ?", id);
+    expect((await sessions())[0].n).toBeGreaterThan(0);
+    const others = (await dbRows<{ n: number }>('select count(*) as n from sessions where subject_id != ?', id))[0].n;
+
+    const r = await cliWith(['admin', 'password', '--email', 'UNO@example.org'], 'una clave renovada\n');
+    expect(r).toMatchObject({
+      code: 0,
+      stdout: 'Password of UNO@example.org reset; its sessions ended; it is to be changed at the next sign-in\n',
+    });
+    expect((await sessions())[0].n).toBe(0);
+    expect((await dbRows<{ n: number }>('select count(*) as n from sessions where subject_id != ?', id))[0].n).toBe(
+      others,
+    );
+    expect(await dbRows('select must_change_password from admin_users where id = ?', id)).toEqual([
+      { must_change_password: 1 },
+    ]);
+  }, 60_000);
+
+  it.skipIf(!fs.existsSync('/usr/bin/script'))(
+    'asks the password twice on a terminal and refuses two that differ',
+    async () => {
+      const differ = await cliWith(
+        ['org', 'add', '--name', 'Colegio Tres', '--tz', 'UTC', '--email', 'tres@example.org'],
+        'una clave larga\nuna clave largA\n',
+        true,
+      );
+      expect(differ.code).toBe(2);
+      expect(differ.stdout).toContain('corvalia: the two passwords differ: nothing changed');
+      expect(differ.stdout).not.toContain('una clave');
+      const same = await cliWith(
+        ['admin', 'add', '--org', '1', '--email', 'tres@example.org'],
+        'la clave de tres\nla clave de tres\n',
+        true,
+      );
+      expect(same.stdout).toContain('Repeat the password: ');
+      expect(same.stdout).toContain('Admin tres@example.org added to institution 1');
+      expect(same.stdout).not.toContain('la clave de tres');
+      expect(same.code).toBe(0);
+      expect(await dbRows('select org_id from admin_users where email = ?', 'tres@example.org')).toEqual([
+        { org_id: 1 },
+      ]);
+    },
+    60_000,
+  );
 
   it('gives each demo institution its own name and links on the configured address', async () => {
     const first = await cli(['demo', '--json']);

@@ -4,6 +4,7 @@ import { registerAudiences } from './http/audiences.ts';
 import type { FeatureApi } from './http/audiences.ts';
 import * as announcements from './announcements/api.ts';
 import * as auth from './auth/api.ts';
+import * as staff from './auth/staff-api.ts';
 import * as crew from './crew/api.ts';
 import * as downloads from './downloads/api.ts';
 import * as families from './families/api.ts';
@@ -31,6 +32,7 @@ const FEATURES: FeatureApi[] = [
   health,
   gps,
   auth,
+  staff,
   routes,
   students,
   crew,

@@ -20,10 +20,10 @@ export async function main(argv: string[]): Promise<number> {
       throw e;
     }
     const args = sub === undefined ? [] : [sub, ...rest];
-    const subcommand = (name: string) => {
+    const subcommand = (...names: string[]) => {
       if (sub === undefined || sub.startsWith('-'))
-        throw new UsageError(`"${cmd}" needs a subcommand: corvalia ${cmd} ${name} ...`);
-      if (sub !== name) throw new UsageError(`unknown command "${cmd} ${sub}": see corvalia --help`);
+        throw new UsageError(`"${cmd}" needs a subcommand: corvalia ${cmd} ${names.join('|')} ...`);
+      if (!names.includes(sub)) throw new UsageError(`unknown command "${cmd} ${sub}": see corvalia --help`);
       return rest;
     };
     switch (cmd) {
@@ -38,8 +38,12 @@ export async function main(argv: string[]): Promise<number> {
         return await commands.orgAdd(config, subcommand('add'));
       case 'device':
         return await commands.deviceAdd(config, subcommand('add'));
-      case 'admin':
-        return await commands.adminToken(config, subcommand('token'));
+      case 'admin': {
+        const adminArgs = subcommand('token', 'add', 'password');
+        if (sub === 'add') return await commands.adminAdd(config, adminArgs);
+        if (sub === 'password') return await commands.adminPassword(config, adminArgs);
+        return await commands.adminToken(config, adminArgs);
+      }
       case 'demo':
         return await commands.demo(config, args);
       case 'backup':

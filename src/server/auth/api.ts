@@ -47,24 +47,39 @@ export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
         throw unauthorized(LOGIN_REFUSED);
       }
       if (!(await verifyPassword(password, user.password_hash))) throw unauthorized(LOGIN_REFUSED);
+      // A switched-off account answers like a wrong password, and counts as a failed attempt.
+      if (!user.active) throw unauthorized(LOGIN_REFUSED);
       attempt.succeeded();
-      return { token: await createSession(ctx.db, 'admin', user.org_id, user.id) };
+      return {
+        token: await createSession(ctx.db, 'admin', user.org_id, user.id),
+        must_change_password: !!user.must_change_password,
+      };
     },
   );
 }
 
 export async function admin(app: App, ctx: AppContext): Promise<void> {
   // Signing out ends the token on the server too, not only in the browser that held it.
-  app.post('/api/auth/logout', { schema: { response: answers(Done) } }, async (req) => {
-    await revokeSession(ctx.db, adminOf(req).sessionId);
-    return { status: 'ok' as const };
-  });
+  app.post(
+    '/api/auth/logout',
+    { schema: { response: answers(Done) }, config: { beforePasswordChange: true } },
+    async (req) => {
+      await revokeSession(ctx.db, adminOf(req).sessionId);
+      return { status: 'ok' as const };
+    },
+  );
 
-  app.get('/api/org', { schema: { response: answers(OrgAnswer) } }, async (req) => {
-    const org = await findOrgRecord(ctx.db, adminOf(req).orgId);
-    if (!org) throw notFound();
-    return { org };
-  });
+  // Open while the password must be replaced, so the panel can start and ask for the new one.
+  app.get(
+    '/api/org',
+    { schema: { response: answers(OrgAnswer) }, config: { beforePasswordChange: true } },
+    async (req) => {
+      const admin = adminOf(req);
+      const org = await findOrgRecord(ctx.db, admin.orgId);
+      if (!org) throw notFound();
+      return { org, must_change_password: admin.mustChangePassword };
+    },
+  );
 
   app.get('/api/buses', { schema: { response: answers(BusesAnswer) } }, async (req) => {
     const buses = await ctx.gps.devicesOfOrg(adminOf(req).orgId);

@@ -43,6 +43,7 @@ describe('admin login', () => {
         brand_color: expect.any(String),
         brand_logo: expect.any(String),
       },
+      must_change_password: false,
     });
     // Only the hash is stored.
     const rows = await t.ctx.db.selectFrom('sessions').select(['token_hash']).execute();

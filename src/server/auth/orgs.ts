@@ -17,6 +17,13 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** Something shaped like name@example.org: the sign-in name of a staff account. */
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email);
+}
+
 /** An institution and its first admin user, in one transaction (the caller's, when it passes one). */
 export async function createInstitution(
   db: Db,
@@ -62,7 +69,7 @@ export async function countOrgs(db: Db): Promise<number> {
 export async function findAdminByEmail(db: Db, email: string) {
   return db
     .selectFrom('admin_users')
-    .select(['id', 'org_id', 'email', 'password_hash'])
+    .select(['id', 'org_id', 'email', 'password_hash', 'active', 'must_change_password'])
     .where('email', '=', normalizeEmail(email))
     .executeTakeFirst();
 }

@@ -56,12 +56,14 @@ const sessionByHash = preparedQuery((db, p: { hash: string; kind: SessionKind })
     .where('kind', '=', p.kind),
 );
 
+// Read on every call, never cached: an account switched off has no valid token from that moment on.
 const adminById = preparedQuery((db, p: { id: number; orgId: number }) =>
   db
     .selectFrom('admin_users')
-    .select(['id', 'org_id', 'email', 'name'])
+    .select(['id', 'org_id', 'email', 'name', 'must_change_password'])
     .where('id', '=', p.id)
-    .where('org_id', '=', p.orgId),
+    .where('org_id', '=', p.orgId)
+    .where('active', '=', 1),
 );
 
 interface SessionTimes {
@@ -123,12 +125,27 @@ export async function revokeSessions(db: Db, kind: SessionKind, subjectId: numbe
   await db.deleteFrom('sessions').where('kind', '=', kind).where('subject_id', '=', subjectId).execute();
 }
 
+/**
+ * Runs `change` (a new password), which ends every token of the account in the database, and puts
+ * the session `keepId` back as it was: the member who changed it stays signed in here, nowhere else.
+ * `db` must be a transaction, so no other call sees the session missing.
+ */
+export async function keepingSession(db: Db, keepId: number, change: () => Promise<void>): Promise<void> {
+  const kept = await db.selectFrom('sessions').selectAll().where('id', '=', keepId).executeTakeFirst();
+  await change();
+  if (!kept) return;
+  await db.deleteFrom('sessions').where('id', '=', keepId).execute();
+  await db.insertInto('sessions').values(kept).execute();
+}
+
 export interface AdminPrincipal {
   sessionId: number;
   orgId: number;
   userId: number;
   email: string;
   name: string;
+  /** Until the password is replaced, the token opens only the calls that replace it. */
+  mustChangePassword: boolean;
 }
 
 export interface CrewPrincipal {
@@ -145,7 +162,15 @@ export async function resolveAdmin(db: Db, token: string): Promise<AdminPrincipa
   const s = await resolveSession(db, 'admin', token);
   if (!s) return null;
   const [u] = await adminById(db, { id: s.subjectId, orgId: s.orgId });
-  return u ? { sessionId: s.id, orgId: u.org_id, userId: u.id, email: u.email, name: u.name } : null;
+  if (!u) return null;
+  return {
+    sessionId: s.id,
+    orgId: u.org_id,
+    userId: u.id,
+    email: u.email,
+    name: u.name,
+    mustChangePassword: !!u.must_change_password,
+  };
 }
 
 // Every crew call runs it: the token and its account in one round trip. An inactive or deleted

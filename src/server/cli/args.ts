@@ -1,6 +1,7 @@
 import { ONE_LINE_PATTERN } from '../../contract/common.ts';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
+import { isEmail } from '../auth/orgs.ts';
 import { UsageError } from './errors.ts';
 import { canonicalZone } from '../domain/time.ts';
 
@@ -52,10 +53,8 @@ export function checkedName(name: string): string {
   return name;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
 export function checkedEmail(email: string): string {
-  if (!EMAIL.test(email)) throw new UsageError(`--email ${email} is not an e-mail address (name@example.org)`);
+  if (!isEmail(email)) throw new UsageError(`--email ${email} is not an e-mail address (name@example.org)`);
   return email;
 }
 

@@ -5,7 +5,10 @@ import { sqliteFileOf } from '../app.ts';
 import type { Config } from '../config.ts';
 import { createInstitution, findAdminByEmail } from '../auth/orgs.ts';
 import { findOrgRecord, updateOrgSettings } from '../auth/repository.ts';
-import { createSession } from '../auth/sessions.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { createSession, revokeSessions } from '../auth/sessions.ts';
+import { createStaff, setStaffPassword } from '../auth/staff.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { seedDemo } from '../demo/seed.ts';
 import { addDevice } from '../gps/repository.ts';
 import { checkedEmail, checkedId, checkedName, checkedZone, machineZone, parseCommand, required } from './args.ts';
@@ -79,15 +82,67 @@ export async function deviceAdd(config: Config, args: string[]): Promise<number>
   });
 }
 
+const NO_ADMIN = (email: string) =>
+  `no admin with e-mail ${email}: check the address or create one with "corvalia org add"`;
+
 export async function adminToken(config: Config, args: string[]): Promise<number> {
   const cmd = 'admin token';
   const { values } = parseCommand(cmd, args, { email: { type: 'string' } });
   const email = checkedEmail(required(cmd, values, 'email'));
   return withDb(config, async ({ db }) => {
     const user = await findAdminByEmail(db, email);
-    if (!user)
-      throw new RunError(`no admin with e-mail ${email}: check the address or create one with "corvalia org add"`);
+    if (!user) throw new RunError(NO_ADMIN(email));
+    if (!user.active) throw new RunError(`admin ${email} is switched off: a colleague switches it on in the panel`);
     process.stdout.write(`${await createSession(db, 'admin', user.org_id, user.id)}\n`);
+    return 0;
+  });
+}
+
+/** Another staff account of an institution; its first password is to be changed at the first sign-in. */
+export async function adminAdd(config: Config, args: string[]): Promise<number> {
+  const cmd = 'admin add';
+  const { values } = parseCommand(cmd, args, {
+    org: { type: 'string' },
+    email: { type: 'string' },
+    name: { type: 'string' },
+  });
+  const orgId = checkedId('org', required(cmd, values, 'org'));
+  const email = checkedEmail(required(cmd, values, 'email'));
+  const name = typeof values.name === 'string' ? checkedName(values.name.trim()) : '';
+  return withDb(config, async ({ db }) => {
+    if (!(await findOrgRecord(db, orgId))) {
+      throw new RunError(`no institution ${orgId}: "corvalia org add" creates one and prints its number`);
+    }
+    if (await findAdminByEmail(db, email))
+      throw new RunError(`an admin with e-mail ${email} exists: choose another e-mail`);
+    const passwordHash = await hashPassword(await askPassword({ stdin: true }), config.scryptCost);
+    try {
+      await createStaff(db, orgId, { name, email, passwordHash, mustChange: true });
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new RunError(`an admin with e-mail ${email} exists: choose another e-mail`);
+      throw e;
+    }
+    process.stdout.write(
+      `Admin ${email} added to institution ${orgId}; the password is to be changed at the first sign-in\n`,
+    );
+    return 0;
+  });
+}
+
+/** A forgotten password replaced: every session of the account ends, and the new one is to be changed. */
+export async function adminPassword(config: Config, args: string[]): Promise<number> {
+  const cmd = 'admin password';
+  const { values } = parseCommand(cmd, args, { email: { type: 'string' } });
+  const email = checkedEmail(required(cmd, values, 'email'));
+  return withDb(config, async ({ db }) => {
+    const user = await findAdminByEmail(db, email);
+    if (!user) throw new RunError(NO_ADMIN(email));
+    const passwordHash = await hashPassword(await askPassword({ stdin: true }), config.scryptCost);
+    await db.transaction().execute(async (tx) => {
+      await setStaffPassword(tx, user.id, passwordHash, true);
+      await revokeSessions(tx, 'admin', user.id);
+    });
+    process.stdout.write(`Password of ${email} reset; its sessions ended; it is to be changed at the next sign-in\n`);
     return 0;
   });
 }

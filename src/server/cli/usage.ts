@@ -5,11 +5,17 @@ Commands:
   migrate                                 apply database migrations and exit
   org add --name <name> --email <email> [--tz <zone>]
                                           create an institution and its admin (password
-                                          asked, or from CORVALIA_PASSWORD); --tz is its
+                                          asked twice, or from CORVALIA_PASSWORD); --tz is its
                                           IANA time zone, this machine's when left out
   org set --org <id> --tz <zone>          change an institution's time zone
   device add --org <id> --name <name>     register a GPS tracker; prints its identifier
   admin token --email <email>             mint an admin token (for a tracking platform's menu link)
+  admin add --org <id> --email <email> [--name <name>]
+                                          add a staff account; its first password (asked twice,
+                                          from standard input or CORVALIA_PASSWORD) is to be changed
+                                          at the first sign-in
+  admin password --email <email>          reset a forgotten password the same way; ends that
+                                          account's sessions
   demo [--json]                           seed a demo institution
   backup <file>                           copy the SQLite database into a new file, also while serving
   help                                    this text (also -h, --help)
@@ -42,5 +48,5 @@ Environment:
   FCM_API_URL, FCM_TOKEN_URL  the native push service's addresses
   PUSH_ALLOW_HOSTS     private push hosts allowed (testing, private deployments)
   PUBLIC_DIR           the built pages (public/ beside the code)
-  CORVALIA_PASSWORD    the admin password for "org add" without a terminal
+  CORVALIA_PASSWORD    the admin password for "org add", "admin add", "admin password" without a terminal
 `;

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './connection.ts';
 
 /** What a lock guards; the number keeps the locks of different jobs apart. */
-export const LOCKS = { marks: 7301, sos: 7302 } as const;
+export const LOCKS = { marks: 7301, sos: 7302, staff: 7303 } as const;
 
 /**
  * Holds one key until the transaction `tx` ends, so a check-then-write on that key runs one at a

@@ -28,6 +28,10 @@ export interface AdminUsersTable {
   name: Generated<string>;
   password_hash: string;
   created_at: string;
+  /** 1 may sign in; 0 switched off by a colleague, tokens refused. */
+  active: Generated<number>;
+  /** 1 while the password is one someone else chose: only the password change is open. */
+  must_change_password: Generated<number>;
 }
 
 export interface CrewTable {

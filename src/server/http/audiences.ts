@@ -4,10 +4,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { tokenHash } from '../auth/tokens.ts';
-import { HttpError } from './errors.ts';
+import { forbidden, HttpError } from './errors.ts';
 import { orgChanges } from '../changes.ts';
 import { findLink } from '../families/links.ts';
-import { bearerToken, requireAdmin, requireCrew, requireLink } from './guards.ts';
+import { bearerToken, PASSWORD_CHANGE_FIRST, requireAdmin, requireCrew, requireLink } from './guards.ts';
 import type { CrewRole } from './guards.ts';
 
 export type Audience = 'admin' | 'crew' | 'portal' | 'public';
@@ -23,6 +23,8 @@ declare module 'fastify' {
      * change of its whole institution for the family portals.
      */
     ownChanges?: boolean;
+    /** Admin endpoints a token may call while its password must still be replaced. */
+    beforePasswordChange?: boolean;
   }
 }
 
@@ -84,7 +86,11 @@ export async function registerAudiences(app: App, ctx: AppContext, features: Fea
   await app.register(async (scope) => {
     holdAs(scope, 'admin');
     scope.addHook('onRequest', async (req) => {
-      req.admin = await requireAdmin(db, req);
+      const admin = await requireAdmin(db, req);
+      // A password someone else chose opens nothing but its own replacement.
+      if (admin.mustChangePassword && !req.routeOptions.config.beforePasswordChange)
+        throw forbidden(PASSWORD_CHANGE_FIRST);
+      req.admin = admin;
     });
     // Before the answer leaves, so a family polling right after the staff's write sees it, whichever
     // process answers. Writes that bump their own scopes were waited for at the root.

@@ -24,6 +24,8 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
+export const PASSWORD_CHANGE_FIRST = 'Debes cambiar tu clave antes de continuar';
+
 export async function requireAdmin(db: Db, req: FastifyRequest): Promise<AdminPrincipal> {
   const token = bearerToken(req);
   const admin = token ? await resolveAdmin(db, token) : null;

@@ -87,6 +87,16 @@ export async function deleteSubscription(db: Db, id: number): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
 }
 
+/** Forgets the devices one staff member subscribed (their queued pushes go with them). */
+export async function deleteAdminSubscriptions(db: Db, orgId: number, adminUserId: number): Promise<void> {
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('org_id', '=', orgId)
+    .where('owner_kind', '=', 'admin')
+    .where('admin_user_id', '=', adminUserId)
+    .execute();
+}
+
 export interface Target {
   id: number;
   owner_kind: 'admin' | 'family';

@@ -13,6 +13,7 @@ import './sections/live.ts';
 import './sections/reports.ts';
 import './sections/families.ts';
 import './sections/crew.ts';
+import './sections/staff.ts';
 import './sections/announcements.ts';
 import './sections/messages.ts';
 import './sections/sos.ts';

@@ -1,5 +1,5 @@
 // The panel's shell: token, start-up, login screen or panel, section switching, menu, system block.
-import { api, errorText } from '../kit/api.ts';
+import { api, errorText, onAnswer } from '../kit/api.ts';
 import { VERSION } from '../kit/version.ts';
 import { esc } from '../../shared/esc.ts';
 import { applyAccent } from '../kit/brand.ts';
@@ -10,6 +10,7 @@ import { state } from './state.ts';
 import { toggleT } from '../kit/theme.ts';
 import { H, loadSection, registerActions } from './frame.ts';
 import { navClose, toggleNav } from './nav.ts';
+import { showPasswordGate } from './password.ts';
 import { TABGROUPS, TABICONS, TABS, isTab } from './tabs.ts';
 import type { Tab } from './tabs.ts';
 
@@ -92,6 +93,7 @@ export async function boot(): Promise<void> {
       setAcctLang(rec.lang);
     }
   } catch {}
+  if (org.data.must_change_password === true) return passwordFirst();
 
   const buses = await api<BusesAnswer>('/api/buses', { headers: H() });
   if (buses.kind === 'network' || buses.kind === 'notjson') return;
@@ -110,6 +112,24 @@ export async function boot(): Promise<void> {
   applySideState();
   show('rutas');
 }
+
+/** A password someone else chose: its replacement comes before the panel, which then starts anew. */
+function passwordFirst(): void {
+  try {
+    applyStaticI18n();
+    _syncLangBtns();
+  } catch {}
+  showPasswordGate(() => void boot());
+}
+
+// A token ended elsewhere (account switched off, password reset or changed on another device) sends
+// the open panel to the login at its next call instead of leaving it on screens that cannot load.
+onAnswer((status, path) => {
+  if (status !== 401 || path === '/api/auth/login') return;
+  if ($('app')?.hidden !== false && $('pwgate')?.hidden !== false) return;
+  storage('remove');
+  location.reload();
+});
 
 // The login form only exists for Enter and password managers: its button's data-act sends it.
 document.getElementById('loginForm')?.addEventListener('submit', (e) => e.preventDefault());

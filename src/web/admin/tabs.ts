@@ -9,6 +9,7 @@ export const TABS = [
   'familias',
   'conductores',
   'monitores',
+  'personal',
   'avisos',
   'mensajes',
   'sos',
@@ -17,7 +18,7 @@ export type Tab = (typeof TABS)[number];
 
 export const TABGROUPS: { key: Key; tabs: Tab[] }[] = [
   { key: 'grp_oper', tabs: ['rutas', 'oper', 'vivo'] },
-  { key: 'grp_personas', tabs: ['familias', 'conductores', 'monitores'] },
+  { key: 'grp_personas', tabs: ['familias', 'conductores', 'monitores', 'personal'] },
   { key: 'grp_comunicacion', tabs: ['avisos', 'mensajes', 'sos'] },
   { key: 'grp_analisis', tabs: ['reportes'] },
 ];
@@ -41,6 +42,9 @@ export const TABICONS: Record<Tab, string> = {
     '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="2"/><path d="M3.5 10h6M14.5 10h6M12 14v7"/>',
   ),
   monitores: svg('<path d="M12 3 5 6v5c0 4.5 3 8.5 7 10 4-1.5 7-5.5 7-10V6z"/>'),
+  personal: svg(
+    '<rect x="4" y="3" width="16" height="18" rx="2"/><circle cx="12" cy="10" r="3"/><path d="M7.5 18a4.5 4.5 0 0 1 9 0"/>',
+  ),
   avisos: svg('<path d="M4 10v4h3l6 4V6L7 10z"/><path d="M16 9a4 4 0 0 1 0 6"/>'),
   mensajes: svg('<path d="M4 5h16v11H9l-5 4z"/>'),
   sos: svg('<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z"/><path d="M10 21h4"/>'),

@@ -21,6 +21,14 @@ export const CALL_TIMEOUT_MS = 30_000;
 const timeout = (ms: number): AbortSignal | undefined =>
   typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : undefined;
 
+type AnswerListener = (status: number, path: string) => void;
+const answerListeners: AnswerListener[] = [];
+
+/** Hears the status of every answered call of the page (the admin panel leaves on a token that ended). */
+export function onAnswer(listener: AnswerListener): void {
+  answerListeners.push(listener);
+}
+
 /** fetch with JSON in and out; a thrown fetch is "network", an unparsable body "notjson". */
 export async function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<ApiOutcome<T>> {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
@@ -38,6 +46,7 @@ export async function api<T = Record<string, unknown>>(path: string, opts: ApiOp
   } catch {
     return { kind: 'network' };
   }
+  for (const listener of answerListeners) listener(res.status, path);
   return outcomeOf<T>(res);
 }
 
