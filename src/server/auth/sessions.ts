@@ -148,8 +148,8 @@ export async function resolveAdmin(db: Db, token: string): Promise<AdminPrincipa
   return u ? { sessionId: s.id, orgId: u.org_id, userId: u.id, email: u.email, name: u.name } : null;
 }
 
-// Every crew call runs it: the token and its account in one round trip. An inactive or deleted
-// account has no valid token, whatever the session row says.
+// Every crew call runs it: the token and its account in one round trip. An inactive, archived or
+// deleted account has no valid token, whatever the session row says.
 const crewByHash = preparedQuery((db, p: { hash: string }) =>
   db
     .selectFrom('sessions')
@@ -170,7 +170,8 @@ const crewByHash = preparedQuery((db, p: { hash: string }) =>
     ])
     .where('sessions.token_hash', '=', p.hash)
     .where('sessions.kind', '=', 'crew')
-    .where('crew.active', '=', 1),
+    .where('crew.active', '=', 1)
+    .where('crew.archived_at', 'is', null),
 );
 
 export async function resolveCrew(db: Db, token: string): Promise<CrewPrincipal | null> {
