@@ -325,4 +325,16 @@ export const en: Dict = {
   // Families and messages
   al_send_failed: 'Could not send. Check your connection.',
   aria_remove_child: 'Remove from the family',
+  // Archive instead of delete
+  cf_archive_student:
+    'Archive “{name}”? They leave the lists, the badge and the portal; their history stays in the reports.',
+  cf_archive_route:
+    'Archive the route “{name}” with its students? It leaves the lists, the board and the map; its drivers and monitors are left without a route. Its history stays in the reports.',
+  cf_archive_monitor: 'Archive the monitor “{name}”? They can no longer sign in; their history stays in the reports.',
+  cf_archive_driver: 'Archive the driver “{name}”? They can no longer sign in; their history stays in the reports.',
+  btn_archived: 'Archived',
+  btn_restore: 'Restore',
+  th_archived_at: 'Archived',
+  no_archived: 'Nothing is archived here.',
+  archived_hint: 'Archived items are out of the lists and the portal, and their history stays in the reports.',
 };

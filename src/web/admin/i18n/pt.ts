@@ -323,4 +323,17 @@ export const pt: Dict = {
   // Families and messages
   al_send_failed: 'Não foi possível enviar. Verifique sua conexão.',
   aria_remove_child: 'Remover da família',
+  // Archive instead of delete
+  cf_archive_student: 'Arquivar «{name}»? Sai das listas, do crachá e do portal; o histórico continua nos relatórios.',
+  cf_archive_route:
+    'Arquivar a rota «{name}» com seus alunos? Sai das listas, do painel e do mapa; seus motoristas e monitores ficam sem rota. O histórico continua nos relatórios.',
+  cf_archive_monitor:
+    'Arquivar o acesso do monitor «{name}»? Não poderá mais entrar; o histórico continua nos relatórios.',
+  cf_archive_driver:
+    'Arquivar o acesso do motorista «{name}»? Não poderá mais entrar; o histórico continua nos relatórios.',
+  btn_archived: 'Arquivados',
+  btn_restore: 'Restaurar',
+  th_archived_at: 'Arquivado',
+  no_archived: 'Não há nada arquivado aqui.',
+  archived_hint: 'O que está arquivado não aparece nas listas nem no portal, e o histórico continua nos relatórios.',
 };
