@@ -69,7 +69,7 @@ test.describe('admin routes, stops and students', () => {
     await row.getByRole('button', { name: 'Eliminar' }).click();
     await expect(page.locator('#manageCard')).toBeHidden();
     await expect(page.locator('#rutas tr', { hasText: name })).toHaveCount(0);
-    const question = `¿Archivar la ruta «${name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta. Su historial sigue en los informes.`;
+    const question = `¿Archivar la ruta «${name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta mientras esté archivada. Su historial sigue en los informes.`;
     expect(dialogs).toEqual([question, question]);
   });
 

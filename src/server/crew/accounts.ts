@@ -30,10 +30,14 @@ import type { CrewAccountRow } from './repository.ts';
 
 const TAKEN = 'Ese usuario ya existe';
 
-/** The accounts with their route's name; a route that no longer exists counts as none. */
+/**
+ * The accounts with their route's name; a route that no longer exists, or is archived, counts as
+ * none (the assignment waits for the route's restore).
+ */
 async function withRoutes(db: Db, orgId: number, rows: CrewAccountRow[]) {
   const ids = [...new Set(rows.flatMap((r) => (r.route_id === null ? [] : [r.route_id])))];
-  const names = new Map((await routesByIds(db, orgId, ids)).map((r) => [Number(r.id), r.name]));
+  const routes = (await routesByIds(db, orgId, ids)).filter((r) => r.archived_at === null);
+  const names = new Map(routes.map((r) => [Number(r.id), r.name]));
   return rows.map((r) => {
     const routeName = r.route_id === null ? undefined : names.get(r.route_id);
     return {
@@ -121,26 +125,24 @@ export async function registerAccounts(app: App, ctx: AppContext): Promise<void>
       accounts: await archivedCrewAccounts(ctx.db, adminOf(req).orgId, role),
     }));
 
-    // Back under its former user name, unless a new account took it; its route only if it still runs.
+    // Back under its former user name, unless a new account took it, and on its route.
     app.post(`${path}/:id/restore`, { schema: { params: IdParams, response: answers(RestoreAnswer) } }, async (req) => {
       const orgId = adminOf(req).orgId;
-      const taken = (u: string) => conflict(`No se puede restaurar: el usuario «${u}» ya lo usa otra cuenta`);
-      const notice = await ctx.db
+      await ctx.db
         .transaction()
         .execute(async (tx) => {
           const c = await findArchivedCrew(tx, orgId, role, req.params.id);
           if (!c) throw notFound(missing);
           const username = c.archived_username ?? '';
-          if (await usernameTaken(tx, username)) throw taken(username);
-          const route = c.route_id === null ? undefined : await findRoute(tx, orgId, c.route_id);
-          await unarchiveCrew(tx, c.id, username, route ? route.id : null);
-          return c.route_id !== null && !route ? 'Vuelve sin ruta asignada: su ruta ya no está activa.' : undefined;
+          if (await usernameTaken(tx, username))
+            throw conflict(`No se puede restaurar: el usuario «${username}» ya lo usa otra cuenta`);
+          await unarchiveCrew(tx, c.id, username);
         })
         .catch((err: unknown) => {
           if (isUniqueViolation(err)) throw conflict(TAKEN);
           throw err;
         });
-      return { status: 'ok' as const, ...(notice ? { notice } : {}) };
+      return { status: 'ok' as const };
     });
   }
 }

@@ -124,7 +124,7 @@ export async function archivedCrewAccounts(db: Db, orgId: number, role: Role): P
 export async function findArchivedCrew(db: Db, orgId: number, role: Role, id: number) {
   return db
     .selectFrom('crew')
-    .select(['id', 'archived_username', 'route_id'])
+    .select(['id', 'archived_username'])
     .where('org_id', '=', orgId)
     .where('role', '=', role)
     .where('id', '=', id)
@@ -132,21 +132,11 @@ export async function findArchivedCrew(db: Db, orgId: number, role: Role, id: nu
     .executeTakeFirst();
 }
 
-/** Back under its former user name, with the route given (null: none). */
-export async function unarchiveCrew(db: Db, id: number, username: string, routeId: number | null): Promise<void> {
+/** Back under its former user name. */
+export async function unarchiveCrew(db: Db, id: number, username: string): Promise<void> {
   await db
     .updateTable('crew')
-    .set({ archived_at: null, archived_username: null, username, route_id: routeId })
+    .set({ archived_at: null, archived_username: null, username })
     .where('id', '=', id)
-    .execute();
-}
-
-/** Every account of the institution on this route, archived ones too, is left without a route. */
-export async function unassignRoute(db: Db, orgId: number, routeId: number): Promise<void> {
-  await db
-    .updateTable('crew')
-    .set({ route_id: null })
-    .where('org_id', '=', orgId)
-    .where('route_id', '=', routeId)
     .execute();
 }

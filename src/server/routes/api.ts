@@ -25,7 +25,6 @@ import {
   restoreNotice,
   restoreStudents,
 } from '../students/archive.ts';
-import { unassignRoute } from '../crew/repository.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 
 /** A route's fields as the panel sends them, checked and trimmed; the bus must be the institution's. */
@@ -61,14 +60,14 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
     return { status: 'ok' as const };
   });
 
-  // Archived with its students, in one transaction; its crew are left without a route. Marks,
-  // sweeps and alerts stay for the reports.
+  // Archived with its students, in one transaction. Its crew keep the assignment, which leads
+  // nowhere while the route is archived (no sheet, no checklist, no scans) and comes back with it.
+  // Marks, sweeps and alerts stay for the reports.
   app.delete('/api/routes/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
     const { orgId } = adminOf(req);
     const done = await ctx.db.transaction().execute(async (tx) => {
       if (!(await archiveRoute(tx, orgId, req.params.id))) return false;
       await endLinks(tx, await archiveStudents(tx, orgId, { routeId: req.params.id }));
-      await unassignRoute(tx, orgId, req.params.id);
       return true;
     });
     if (!done) throw notFound('Ruta no encontrada');

@@ -214,7 +214,7 @@ export async function deleteStop(db: Db, orgId: number, id: number): Promise<boo
 const routesIn = preparedQuery((db, p: { orgId: number; ids: readonly number[] }) =>
   db
     .selectFrom('routes')
-    .select(['id', 'name', 'shift', 'gps_device_id', 'bus_label'])
+    .select(['id', 'name', 'shift', 'gps_device_id', 'bus_label', 'archived_at'])
     .where('org_id', '=', p.orgId)
     .where('id', 'in', p.ids),
 );

@@ -227,7 +227,7 @@ describe('bodies', () => {
 });
 
 describe('route deletion', () => {
-  it('archives the route with its students and keeps stops, marks, notices and family memberships; crew lose the route', async () => {
+  it('archives the route with its students and keeps stops, marks, notices and family memberships', async () => {
     const route = demo.routes[0];
     const db = t.ctx.db;
     const kids = await db.selectFrom('students').select('id').where('route_id', '=', route.id).execute();
@@ -291,7 +291,10 @@ describe('route deletion', () => {
         crewBefore.map((c) => c.id),
       )
       .execute();
-    expect(crewAfter.map((c) => c.route_id)).toEqual(crewBefore.map(() => null));
+    // The assignment waits for the route; meanwhile the panel shows none.
+    expect(crewAfter.map((c) => c.route_id)).toEqual(crewBefore.map(() => route.id));
+    const drivers = (await call('GET', '/api/drivers')).json().drivers as { id: number; route_name: string }[];
+    expect(drivers.filter((d) => crewBefore.some((c) => c.id === d.id)).map((d) => d.route_name)).toEqual(['']);
     expect(await db.selectFrom('families').select('id').where('id', '=', members[0].family_id).execute()).toHaveLength(
       1,
     );

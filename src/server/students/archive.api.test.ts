@@ -182,8 +182,12 @@ describe('archiving a student and a route', () => {
     const early = await call('POST', `/api/students/${victoria.id}/restore`);
     expect(early.statusCode).toBe(409);
     expect(early.json().error).toContain(`«${route2.name}» está archivada`);
+    const crewed = await monitorToken(2);
+    expect((await get('/api/monitor/manifest', crewed)).no_route).toBe(true);
     expect((await call('POST', `/api/routes/${route2.id}/restore`)).json()).toEqual({ status: 'ok' });
     expect((await get(`/api/routes/${route2.id}/students`)).students).toHaveLength(route2.students);
+    // Its crew are back on it.
+    expect((await get('/api/monitor/manifest', crewed)).students).toHaveLength(route2.students);
     expect((await call('DELETE', `/api/students/${victoria.id}`)).statusCode).toBe(200);
     expect((await call('DELETE', `/api/routes/${route2.id}`)).statusCode).toBe(200);
     expect((await call('POST', `/api/routes/${route2.id}/restore`)).statusCode).toBe(200);

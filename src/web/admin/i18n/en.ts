@@ -329,7 +329,7 @@ export const en: Dict = {
   cf_archive_student:
     'Archive “{name}”? They leave the lists, the badge and the portal; their history stays in the reports.',
   cf_archive_route:
-    'Archive the route “{name}” with its students? It leaves the lists, the board and the map; its drivers and monitors are left without a route. Its history stays in the reports.',
+    'Archive the route “{name}” with its students? It leaves the lists, the board and the map; its drivers and monitors are without a route while it is archived. Its history stays in the reports.',
   cf_archive_monitor: 'Archive the monitor “{name}”? They can no longer sign in; their history stays in the reports.',
   cf_archive_driver: 'Archive the driver “{name}”? They can no longer sign in; their history stays in the reports.',
   btn_archived: 'Archived',

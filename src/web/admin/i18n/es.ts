@@ -325,7 +325,7 @@ const texts = {
   cf_archive_student:
     '¿Archivar a «{name}»? Deja las listas, el carné y el portal; su historial sigue en los informes.',
   cf_archive_route:
-    '¿Archivar la ruta «{name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta. Su historial sigue en los informes.',
+    '¿Archivar la ruta «{name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta mientras esté archivada. Su historial sigue en los informes.',
   cf_archive_monitor:
     '¿Archivar el acceso del monitor «{name}»? Ya no podrá entrar; su historial sigue en los informes.',
   cf_archive_driver:

@@ -326,7 +326,7 @@ export const pt: Dict = {
   // Archive instead of delete
   cf_archive_student: 'Arquivar «{name}»? Sai das listas, do crachá e do portal; o histórico continua nos relatórios.',
   cf_archive_route:
-    'Arquivar a rota «{name}» com seus alunos? Sai das listas, do painel e do mapa; seus motoristas e monitores ficam sem rota. O histórico continua nos relatórios.',
+    'Arquivar a rota «{name}» com seus alunos? Sai das listas, do painel e do mapa; seus motoristas e monitores ficam sem rota enquanto estiver arquivada. O histórico continua nos relatórios.',
   cf_archive_monitor:
     'Arquivar o acesso do monitor «{name}»? Não poderá mais entrar; o histórico continua nos relatórios.',
   cf_archive_driver:
