@@ -93,7 +93,9 @@ test('a monitor created in the panel signs in on board; deleting it ends its ses
   await del.click();
   await expect(del).toBeDisabled();
   await expect(page.locator('#monitores')).not.toContainText('ana.monitor');
-  expect(dialogs).toContain('¿Eliminar el acceso del monitor?');
+  expect(dialogs).toContain(
+    '¿Archivar el acceso del monitor «Ana <Monitora>»? Ya no podrá entrar; su historial sigue en los informes.',
+  );
   expect((await apiCall(baseURL!, token, 'GET', '/api/monitor/me')).status).toBe(401);
   // The on-board app's next reload ends the session on screen.
   await bus.reload();

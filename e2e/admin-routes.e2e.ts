@@ -69,10 +69,46 @@ test.describe('admin routes, stops and students', () => {
     await row.getByRole('button', { name: 'Eliminar' }).click();
     await expect(page.locator('#manageCard')).toBeHidden();
     await expect(page.locator('#rutas tr', { hasText: name })).toHaveCount(0);
+    const question = `¿Archivar la ruta «${name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta mientras esté archivada. Su historial sigue en los informes.`;
+    expect(dialogs).toEqual([question, question]);
+  });
+
+  test('a student archived after its question shows under "Archivados" and comes back with "Restaurar"', async ({
+    page,
+    demo,
+  }) => {
+    await signIn(page, demo);
+    const route = demo.routes[0];
+    const routeRow = page.locator('#rutas tr', { hasText: route.name });
+    await routeRow.getByRole('button', { name: 'Gestionar' }).click();
+    const kid = page.locator('#students tbody tr', { hasText: 'Santiago Herrera' });
+    const del = kid.getByRole('button', { name: 'Eliminar' });
+    // Set apart from the status buttons beside it.
+    expect(await del.evaluate((el) => parseFloat(getComputedStyle(el).marginLeft))).toBeGreaterThanOrEqual(12);
+
+    const dialogs = answerDialogs(page, [false, true]).seen;
+    await del.click();
+    await expect(kid).toBeVisible();
+    await del.click();
+    await expect(kid).toHaveCount(0);
     expect(dialogs).toEqual([
-      '¿Eliminar la ruta y sus paradas/estudiantes?',
-      '¿Eliminar la ruta y sus paradas/estudiantes?',
+      '¿Archivar a «Santiago Herrera»? Deja las listas, el carné y el portal; su historial sigue en los informes.',
+      '¿Archivar a «Santiago Herrera»? Deja las listas, el carné y el portal; su historial sigue en los informes.',
     ]);
+    await expect(routeRow.locator('td').nth(5)).toHaveText(String(route.students - 1));
+
+    const toggle = page.locator('#manageCard').getByRole('button', { name: 'Archivados' });
+    await expect(page.locator('#students_arch')).toBeHidden();
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    const archived = page.locator('#students_arch tbody tr');
+    await expect(archived).toHaveCount(1);
+    await expect(archived.locator('td').nth(0)).toHaveText('Santiago Herrera');
+    await archived.getByRole('button', { name: 'Restaurar' }).click();
+    await expect(kid).toBeVisible();
+    await expect(page.locator('#students_arch')).toHaveText('No hay nada archivado aquí.');
+    await expect(routeRow.locator('td').nth(5)).toHaveText(String(route.students));
+    expect(dialogs).toHaveLength(2);
   });
 
   test('a student with a large photo, card prompt, link regeneration and badge window', async ({

@@ -44,3 +44,14 @@ export type NewMonitor = Static<typeof NewMonitor>;
 
 export const AccountCreated = Type.Object({ status: Type.Literal('ok'), id: Type.Integer() });
 export type AccountCreated = Static<typeof AccountCreated>;
+
+/** An archived crew account with the user name it had (free for others while archived). */
+export const ArchivedAccount = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  username: Type.String(),
+  archived_at: Type.String(),
+});
+export type ArchivedAccount = Static<typeof ArchivedAccount>;
+export const ArchivedAccountsAnswer = Type.Object({ accounts: Type.Array(ArchivedAccount) });
+export type ArchivedAccountsAnswer = Static<typeof ArchivedAccountsAnswer>;

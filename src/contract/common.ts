@@ -58,3 +58,7 @@ export const HealthDown = Type.Object({
 
 /** A stored PNG or JPEG, sent as it is. */
 export const ImageFile = Type.Unknown();
+
+/** A restore done; `notice` says what could not come back with it (a code taken meanwhile). */
+export const RestoreAnswer = Type.Object({ status: Type.Literal('ok'), notice: Type.Optional(Type.String()) });
+export type RestoreAnswer = Static<typeof RestoreAnswer>;

@@ -52,3 +52,16 @@ export const NewStop = Type.Object(
   { additionalProperties: false },
 );
 export type NewStop = Static<typeof NewStop>;
+
+/** An archived route, with how many students went into the archive with it. */
+export const ArchivedRoute = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  shift: Shift,
+  bus_label: Type.String(),
+  n_students: Type.Integer(),
+  archived_at: Type.String(),
+});
+export type ArchivedRoute = Static<typeof ArchivedRoute>;
+export const ArchivedRoutesAnswer = Type.Object({ routes: Type.Array(ArchivedRoute) });
+export type ArchivedRoutesAnswer = Static<typeof ArchivedRoutesAnswer>;

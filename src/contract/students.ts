@@ -82,3 +82,14 @@ export const BadgesQuery = Type.Object(
 );
 export const ShareAnswer = Type.Object({ token: Type.String() });
 export type ShareAnswer = Static<typeof ShareAnswer>;
+
+/** A student of the route in the archive: out of every list, its history kept. */
+export const ArchivedStudent = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  grade: Type.String(),
+  archived_at: Type.String(),
+});
+export type ArchivedStudent = Static<typeof ArchivedStudent>;
+export const ArchivedStudentsAnswer = Type.Object({ students: Type.Array(ArchivedStudent) });
+export type ArchivedStudentsAnswer = Static<typeof ArchivedStudentsAnswer>;

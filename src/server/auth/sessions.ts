@@ -173,8 +173,8 @@ export async function resolveAdmin(db: Db, token: string): Promise<AdminPrincipa
   };
 }
 
-// Every crew call runs it: the token and its account in one round trip. An inactive or deleted
-// account has no valid token, whatever the session row says.
+// Every crew call runs it: the token and its account in one round trip. An inactive, archived or
+// deleted account has no valid token, whatever the session row says.
 const crewByHash = preparedQuery((db, p: { hash: string }) =>
   db
     .selectFrom('sessions')
@@ -195,7 +195,8 @@ const crewByHash = preparedQuery((db, p: { hash: string }) =>
     ])
     .where('sessions.token_hash', '=', p.hash)
     .where('sessions.kind', '=', 'crew')
-    .where('crew.active', '=', 1),
+    .where('crew.active', '=', 1)
+    .where('crew.archived_at', 'is', null),
 );
 
 export async function resolveCrew(db: Db, token: string): Promise<CrewPrincipal | null> {

@@ -1,24 +1,43 @@
-// The admin panel's crew accounts: list, create and delete monitors and drivers of the institution.
+// The admin panel's crew accounts: list, create, archive and restore monitors and drivers of the institution.
 import type { App, AppContext } from '../context.ts';
 import type { Db } from '../db/connection.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { AccountCreated, DriversAnswer, MonitorsAnswer, NewDriver, NewMonitor } from '../../contract/accounts.ts';
-import { answers, Done, IdParams } from '../../contract/common.ts';
+import {
+  AccountCreated,
+  ArchivedAccountsAnswer,
+  DriversAnswer,
+  MonitorsAnswer,
+  NewDriver,
+  NewMonitor,
+} from '../../contract/accounts.ts';
+import { answers, Done, IdParams, RestoreAnswer } from '../../contract/common.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { checkUsername, passwordProblem } from '../auth/password-policy.ts';
 import { revokeSessions } from '../auth/sessions.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { adminOf } from '../http/guards.ts';
 import { findRoute, routesByIds } from '../routes/repository.ts';
-import { createCrew, deleteCrewAccount, listCrewAccounts, usernameTaken } from './repository.ts';
+import {
+  archiveCrewAccount,
+  archivedCrewAccounts,
+  createCrew,
+  findArchivedCrew,
+  listCrewAccounts,
+  unarchiveCrew,
+  usernameTaken,
+} from './repository.ts';
 import type { CrewAccountRow } from './repository.ts';
 
 const TAKEN = 'Ese usuario ya existe';
 
-/** The accounts with their route's name; a route that no longer exists counts as none. */
+/**
+ * The accounts with their route's name; a route that no longer exists, or is archived, counts as
+ * none (the assignment waits for the route's restore).
+ */
 async function withRoutes(db: Db, orgId: number, rows: CrewAccountRow[]) {
   const ids = [...new Set(rows.flatMap((r) => (r.route_id === null ? [] : [r.route_id])))];
-  const names = new Map((await routesByIds(db, orgId, ids)).map((r) => [Number(r.id), r.name]));
+  const routes = (await routesByIds(db, orgId, ids)).filter((r) => r.archived_at === null);
+  const names = new Map(routes.map((r) => [Number(r.id), r.name]));
   return rows.map((r) => {
     const routeName = r.route_id === null ? undefined : names.get(r.route_id);
     return {
@@ -85,18 +104,44 @@ export async function registerAccounts(app: App, ctx: AppContext): Promise<void>
   );
 
   for (const [path, role] of [
-    ['/api/monitors/:id', 'monitor'],
-    ['/api/drivers/:id', 'driver'],
+    ['/api/monitors', 'monitor'],
+    ['/api/drivers', 'driver'],
   ] as const) {
-    app.delete(path, { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
+    const missing = role === 'monitor' ? 'Monitor no encontrado' : 'Conductor no encontrado';
+
+    // Archived, not deleted: its user name is free for a new account and its tokens end with it.
+    app.delete(`${path}/:id`, { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
       const orgId = adminOf(req).orgId;
-      // Account and tokens go together: its next call finds neither.
       const gone = await ctx.db.transaction().execute(async (tx) => {
-        if (!(await deleteCrewAccount(tx, orgId, role, req.params.id))) return false;
+        if (!(await archiveCrewAccount(tx, orgId, role, req.params.id))) return false;
         await revokeSessions(tx, 'crew', req.params.id);
         return true;
       });
-      if (!gone) throw notFound(role === 'monitor' ? 'Monitor no encontrado' : 'Conductor no encontrado');
+      if (!gone) throw notFound(missing);
+      return { status: 'ok' as const };
+    });
+
+    app.get(`${path}/archived`, { schema: { response: answers(ArchivedAccountsAnswer) } }, async (req) => ({
+      accounts: await archivedCrewAccounts(ctx.db, adminOf(req).orgId, role),
+    }));
+
+    // Back under its former user name, unless a new account took it, and on its route.
+    app.post(`${path}/:id/restore`, { schema: { params: IdParams, response: answers(RestoreAnswer) } }, async (req) => {
+      const orgId = adminOf(req).orgId;
+      await ctx.db
+        .transaction()
+        .execute(async (tx) => {
+          const c = await findArchivedCrew(tx, orgId, role, req.params.id);
+          if (!c) throw notFound(missing);
+          const username = c.archived_username ?? '';
+          if (await usernameTaken(tx, username))
+            throw conflict(`No se puede restaurar: el usuario «${username}» ya lo usa otra cuenta`);
+          await unarchiveCrew(tx, c.id, username);
+        })
+        .catch((err: unknown) => {
+          if (isUniqueViolation(err)) throw conflict(TAKEN);
+          throw err;
+        });
       return { status: 'ok' as const };
     });
   }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connection.ts';
 import { utcText } from '../domain/time.ts';
 
@@ -6,6 +7,7 @@ export async function findCrewForLogin(db: Db, username: string) {
     .selectFrom('crew')
     .select(['id', 'org_id', 'role', 'name', 'password_hash', 'active'])
     .where('username', '=', username)
+    .where('archived_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -58,6 +60,7 @@ export async function listCrewAccounts(db: Db, orgId: number, role: 'driver' | '
     .select(['id', 'name', 'username', 'route_id', 'active', 'primeros_auxilios'])
     .where('org_id', '=', orgId)
     .where('role', '=', role)
+    .where('archived_at', 'is', null)
     .orderBy('id')
     .execute();
   return rows.map((r) => ({
@@ -69,18 +72,71 @@ export async function listCrewAccounts(db: Db, orgId: number, role: 'driver' | '
   }));
 }
 
-/** Removes the account; false when the institution has no such account of that role. */
-export async function deleteCrewAccount(
-  db: Db,
-  orgId: number,
-  role: 'driver' | 'monitor',
-  id: number,
-): Promise<boolean> {
+type Role = 'driver' | 'monitor';
+
+/**
+ * Archives the account and frees its user name for a new account (kept aside for a restore);
+ * false when the institution has no such account of that role that is not archived.
+ */
+export async function archiveCrewAccount(db: Db, orgId: number, role: Role, id: number): Promise<boolean> {
   const r = await db
-    .deleteFrom('crew')
+    .updateTable('crew')
+    .set((eb) => ({
+      archived_at: utcText(),
+      archived_username: eb.ref('username'),
+      // '#' is not allowed in a user name, and the id keeps it unique.
+      username: sql<string>`'#archived-' || cast(id as text)`,
+    }))
     .where('org_id', '=', orgId)
     .where('role', '=', role)
     .where('id', '=', id)
+    .where('archived_at', 'is', null)
     .executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export interface ArchivedCrewRow {
+  id: number;
+  name: string;
+  username: string;
+  archived_at: string;
+}
+
+/** The institution's archived accounts of one role, the latest archived first, with their former user name. */
+export async function archivedCrewAccounts(db: Db, orgId: number, role: Role): Promise<ArchivedCrewRow[]> {
+  const rows = await db
+    .selectFrom('crew')
+    .select(['id', 'name', 'archived_username', 'archived_at'])
+    .where('org_id', '=', orgId)
+    .where('role', '=', role)
+    .where('archived_at', 'is not', null)
+    .orderBy('archived_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    username: r.archived_username ?? '',
+    archived_at: r.archived_at ?? '',
+  }));
+}
+
+export async function findArchivedCrew(db: Db, orgId: number, role: Role, id: number) {
+  return db
+    .selectFrom('crew')
+    .select(['id', 'archived_username'])
+    .where('org_id', '=', orgId)
+    .where('role', '=', role)
+    .where('id', '=', id)
+    .where('archived_at', 'is not', null)
+    .executeTakeFirst();
+}
+
+/** Back under its former user name. */
+export async function unarchiveCrew(db: Db, id: number, username: string): Promise<void> {
+  await db
+    .updateTable('crew')
+    .set({ archived_at: null, archived_username: null, username })
+    .where('id', '=', id)
+    .execute();
 }

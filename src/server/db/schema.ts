@@ -45,6 +45,9 @@ export interface CrewTable {
   primeros_auxilios: Generated<number>;
   active: Generated<number>;
   created_at: string;
+  /** Set while archived: the user name is freed and kept in archived_username. */
+  archived_at: Generated<string | null>;
+  archived_username: Generated<string | null>;
 }
 
 export type SessionKind = 'admin' | 'crew';
@@ -87,6 +90,7 @@ export interface RoutesTable {
   shift: Generated<'AM' | 'PM'>;
   driver: Generated<string>;
   created_at: string;
+  archived_at: Generated<string | null>;
 }
 
 export interface StopsTable {
@@ -118,6 +122,12 @@ export interface StudentsTable {
   confidential: Generated<number>;
   authorized_pickups: Generated<string>;
   created_at: string;
+  /** Set while archived: the badge and card codes are freed and kept in the archived_ columns. */
+  archived_at: Generated<string | null>;
+  /** 1 when archived together with its route. */
+  archived_with_route: Generated<number>;
+  archived_badge_code: Generated<string | null>;
+  archived_card_code: Generated<string | null>;
 }
 
 export interface FamiliesTable {

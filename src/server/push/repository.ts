@@ -83,6 +83,16 @@ export async function saveFamilySubscription(
   }
 }
 
+/** The child's devices that subscribed through one of these links (links that ended). */
+export async function deleteLinkSubscriptions(db: Db, studentId: number, linkHashes: string[]): Promise<void> {
+  if (linkHashes.length === 0) return;
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('student_id', '=', studentId)
+    .where('link_hash', 'in', linkHashes)
+    .execute();
+}
+
 export async function deleteSubscription(db: Db, id: number): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
 }
@@ -138,6 +148,7 @@ const ridersWithDevices = preparedQuery((db, p: { orgId: number; routeIds: reado
     .distinct()
     .where('s.org_id', '=', p.orgId)
     .where('s.route_id', 'in', p.routeIds)
+    .where('s.archived_at', 'is', null)
     .where('p.org_id', '=', p.orgId)
     .where('p.owner_kind', '=', 'family'),
 );

@@ -3,17 +3,21 @@ import { answers } from '../../contract/common.ts';
 import { DetailAnswer, ReportQuery, SummaryAnswer } from '../../contract/reports.ts';
 import { findOrgRecord } from '../auth/repository.ts';
 import { adminOf } from '../http/guards.ts';
-import { listRoutes } from '../routes/repository.ts';
+import { reportRoutes } from '../routes/repository.ts';
 import { orgStudents } from '../students/repository.ts';
 import { reportRange } from './range.ts';
-import { buildSummary, detailStream } from './report.ts';
+import { buildSummary, detailStream, withLastDays } from './report.ts';
 
 export async function admin(app: App, ctx: AppContext): Promise<void> {
-  /** The institution's routes, roster and the range the query asks for (refusals are 400). */
+  /**
+   * The institution's routes and roster, archived ones included so their marks keep their names,
+   * and the range the query asks for (refusals are 400).
+   */
   async function scope(orgId: number, q: ReportQuery) {
-    const [org, routes] = await Promise.all([findOrgRecord(ctx.db, orgId), listRoutes(ctx.db, orgId)]);
-    const range = reportRange(orgId, org?.time_zone ?? 0, q, routes);
-    return { routes, range, roster: await orgStudents(ctx.db, orgId) };
+    const [org, routes] = await Promise.all([findOrgRecord(ctx.db, orgId), reportRoutes(ctx.db, orgId)]);
+    const zone = org?.time_zone ?? 0;
+    const range = reportRange(orgId, zone, q, routes);
+    return { routes, range, roster: withLastDays(await orgStudents(ctx.db, orgId, { withArchived: true }), zone) };
   }
 
   app.get(

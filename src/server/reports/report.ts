@@ -6,28 +6,54 @@ import type { Db } from '../db/connection.ts';
 import { noticesBetween } from '../families/repository.ts';
 import { marksInRange, marksPerDayRoute, settledOn, sweptDays } from '../operation/history.ts';
 import type { HistoryRange } from '../operation/history.ts';
+import { parseUtc, serviceDay } from '../domain/time.ts';
+import type { TimeBase } from '../domain/time.ts';
 import type { OrgStudent } from '../students/repository.ts';
 
 const SETTLE_AT_ONCE = 8;
 
-export interface CountedRoute {
+export interface ReportRoute {
   id: number;
   name: string;
-  /** Students on the route now. */
-  n_students: number;
+}
+
+/** A student as the summary counts it: enrolled on its route up to `last_day` (null: still is). */
+export interface CountedStudent extends OrgStudent {
+  last_day: string | null;
+}
+
+/** An archived student was enrolled up to the service day it was archived on, that day included. */
+export function withLastDays(roster: OrgStudent[], zone: TimeBase): CountedStudent[] {
+  return roster.map((s) => ({
+    ...s,
+    last_day: s.archived_at === null ? null : serviceDay(zone, new Date(parseUtc(s.archived_at))),
+  }));
 }
 
 /**
  * One row per day and route on which something was recorded (a mark, a "not going" notice, a
- * sweep), by day then route name. Counts are over the route's students as they are now.
+ * sweep), by day then route name. Counts are over the route's students as they are now, and the
+ * ones archived since, on the days before they were.
  */
 export async function buildSummary(
   db: Db,
   range: HistoryRange,
-  routes: CountedRoute[],
-  roster: OrgStudent[],
+  routes: ReportRoute[],
+  roster: CountedStudent[],
 ): Promise<SummaryRow[]> {
   const chosen = new Map(routes.filter((r) => !range.routeIds || range.routeIds.includes(r.id)).map((r) => [r.id, r]));
+  // Per route: those enrolled now, and the last days of those archived since.
+  const counted = new Map<number, { now: number; lastDays: string[] }>();
+  for (const s of roster) {
+    const c = counted.get(s.route_id) ?? { now: 0, lastDays: [] };
+    if (s.last_day === null) c.now++;
+    else c.lastDays.push(s.last_day);
+    counted.set(s.route_id, c);
+  }
+  const enrolledOn = (routeId: number, day: string) => {
+    const c = counted.get(routeId);
+    return c ? c.now + c.lastDays.filter((d) => d >= day).length : 0;
+  };
   const routeOf = new Map(roster.filter((s) => chosen.has(s.route_id)).map((s) => [s.id, s.route_id]));
   const [marks, swept, notices] = await Promise.all([
     marksPerDayRoute(db, range),
@@ -68,7 +94,7 @@ export async function buildSummary(
   return [...rows.values()]
     .map((r) => {
       const route = chosen.get(r.route_id)!;
-      const enrolled = route.n_students;
+      const enrolled = enrolledOn(r.route_id, r.day);
       return {
         day: r.day,
         route_id: r.route_id,

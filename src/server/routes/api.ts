@@ -1,20 +1,31 @@
 import type { App, AppContext } from '../context.ts';
-import { answers, Created, Done, IdParams } from '../../contract/common.ts';
-import { NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
+import { answers, Created, Done, IdParams, RestoreAnswer } from '../../contract/common.ts';
+import { ArchivedRoutesAnswer, NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
 import type { NewRoute as RouteBody } from '../../contract/routes.ts';
 import { adminOf } from '../http/guards.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
 import {
+  archivedRoutes,
+  archiveRoute,
   createRoute,
   createStop,
-  deleteRoute,
   deleteStop,
   findRoute,
   listRoutes,
   listStops,
+  unarchiveRoute,
   updateRoute,
 } from './repository.ts';
 import { deviceOfOrg } from '../gps/repository.ts';
+import {
+  archivedWithRoutes,
+  archiveStudents,
+  endLinks,
+  RESTORE_RACED,
+  restoreNotice,
+  restoreStudents,
+} from '../students/archive.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 
 /** A route's fields as the panel sends them, checked and trimmed; the bus must be the institution's. */
 async function routeFields(ctx: AppContext, orgId: number, b: RouteBody) {
@@ -49,10 +60,51 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
     return { status: 'ok' as const };
   });
 
+  // Archived with its students, in one transaction. Its crew keep the assignment, which leads
+  // nowhere while the route is archived (no sheet, no checklist, no scans) and comes back with it.
+  // Marks, sweeps and alerts stay for the reports.
   app.delete('/api/routes/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
-    if (!(await deleteRoute(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Ruta no encontrada');
+    const { orgId } = adminOf(req);
+    const done = await ctx.db.transaction().execute(async (tx) => {
+      if (!(await archiveRoute(tx, orgId, req.params.id))) return false;
+      await endLinks(tx, await archiveStudents(tx, orgId, { routeId: req.params.id }));
+      return true;
+    });
+    if (!done) throw notFound('Ruta no encontrada');
     return { status: 'ok' as const };
   });
+
+  app.get('/api/routes/archived', { schema: { response: answers(ArchivedRoutesAnswer) } }, async (req) => {
+    const { orgId } = adminOf(req);
+    const routes = await archivedRoutes(ctx.db, orgId);
+    const counts = await archivedWithRoutes(
+      ctx.db,
+      orgId,
+      routes.map((r) => r.id),
+    );
+    return { routes: routes.map((r) => ({ ...r, n_students: counts.get(r.id) ?? 0 })) };
+  });
+
+  // Back with the students archived together with it; those archived on their own stay archived.
+  app.post(
+    '/api/routes/:id/restore',
+    { schema: { params: IdParams, response: answers(RestoreAnswer) } },
+    async (req) => {
+      const { orgId } = adminOf(req);
+      const restored = await ctx.db
+        .transaction()
+        .execute(async (tx) => {
+          if (!(await unarchiveRoute(tx, orgId, req.params.id))) throw notFound('Ruta no encontrada');
+          return restoreStudents(tx, orgId, { routeId: req.params.id });
+        })
+        .catch((err: unknown) => {
+          if (isUniqueViolation(err)) throw conflict(RESTORE_RACED);
+          throw err;
+        });
+      const notice = restoreNotice(restored);
+      return { status: 'ok' as const, ...(notice ? { notice } : {}) };
+    },
+  );
 
   app.get('/api/routes/:id/stops', { schema: { params: IdParams, response: answers(StopsAnswer) } }, async (req) => {
     const { orgId } = adminOf(req);

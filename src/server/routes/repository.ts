@@ -26,6 +26,7 @@ export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> 
           .as('n_stops'),
       ])
       .where('r.org_id', '=', orgId)
+      .where('r.archived_at', 'is', null)
       .orderBy('r.id')
       .execute(),
     studentCountsByRoute(db, orgId),
@@ -42,13 +43,25 @@ export async function listRoutes(db: Db, orgId: number): Promise<RouteRecord[]> 
   }));
 }
 
+/** A route of the institution that is not archived. */
 export async function findRoute(db: Db, orgId: number, id: number): Promise<Route | undefined> {
-  return db.selectFrom('routes').selectAll().where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('routes')
+    .selectAll()
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .where('archived_at', 'is', null)
+    .executeTakeFirst();
 }
 
 // Every tracker fix reads them, in each position listener: built once, see preparedQuery.
 const routesDrivenBy = preparedQuery((db, p: { orgId: number; gpsDeviceId: string }) =>
-  db.selectFrom('routes').selectAll().where('org_id', '=', p.orgId).where('gps_device_id', '=', p.gpsDeviceId),
+  db
+    .selectFrom('routes')
+    .selectAll()
+    .where('org_id', '=', p.orgId)
+    .where('gps_device_id', '=', p.gpsDeviceId)
+    .where('archived_at', 'is', null),
 );
 
 /** Routes driven by a GPS device, for marks made from its positions. */
@@ -93,14 +106,47 @@ export async function updateRoute(
   return Number(res.numUpdatedRows) > 0;
 }
 
-/**
- * The route and everything hanging on it go in one statement by the foreign keys' cascade: stops,
- * students (with their marks, notices, family memberships and push subscriptions), sweeps and the
- * route's announcements. Crew accounts stay, without a route.
- */
-export async function deleteRoute(db: Db, orgId: number, id: number): Promise<boolean> {
-  const res = await db.deleteFrom('routes').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+/** Marks the route archived; false when the institution has no such route that is not archived. */
+export async function archiveRoute(db: Db, orgId: number, id: number): Promise<boolean> {
+  const res = await db
+    .updateTable('routes')
+    .set({ archived_at: utcText() })
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .where('archived_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Brings an archived route back; false when the institution has no such archived route. */
+export async function unarchiveRoute(db: Db, orgId: number, id: number): Promise<boolean> {
+  const res = await db
+    .updateTable('routes')
+    .set({ archived_at: null })
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .where('archived_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** The institution's archived routes, the latest archived first. */
+export async function archivedRoutes(db: Db, orgId: number) {
+  const rows = await db
+    .selectFrom('routes')
+    .select(['id', 'name', 'shift', 'bus_label', 'archived_at'])
+    .where('org_id', '=', orgId)
+    .where('archived_at', 'is not', null)
+    .orderBy('archived_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), archived_at: r.archived_at ?? '' }));
+}
+
+/** Every route the institution ever had, archived ones included: the reports name their marks. */
+export async function reportRoutes(db: Db, orgId: number): Promise<{ id: number; name: string }[]> {
+  const rows = await db.selectFrom('routes').select(['id', 'name']).where('org_id', '=', orgId).orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), name: r.name }));
 }
 
 export interface StopRow {
@@ -168,11 +214,12 @@ export async function deleteStop(db: Db, orgId: number, id: number): Promise<boo
 const routesIn = preparedQuery((db, p: { orgId: number; ids: readonly number[] }) =>
   db
     .selectFrom('routes')
-    .select(['id', 'name', 'shift', 'gps_device_id', 'bus_label'])
+    .select(['id', 'name', 'shift', 'gps_device_id', 'bus_label', 'archived_at'])
     .where('org_id', '=', p.orgId)
     .where('id', 'in', p.ids),
 );
 
+/** These routes by id, archived ones included (their names stay on what they left behind). */
 export async function routesByIds(db: Db, orgId: number, ids: number[]) {
   if (ids.length === 0) return [];
   return routesIn(db, { orgId, ids });
@@ -200,6 +247,7 @@ export async function stopPathsOfDevices(db: Db, gpsDeviceIds: string[]): Promis
     .innerJoin('stops as s', 's.route_id', 'r.id')
     .select(['r.gps_device_id', 'r.id as route_id', 's.lat', 's.lng', 's.seq', 's.id'])
     .where('r.gps_device_id', 'in', gpsDeviceIds)
+    .where('r.archived_at', 'is', null)
     .where('s.lat', 'is not', null)
     .where('s.lng', 'is not', null)
     .orderBy('r.id')
@@ -247,6 +295,7 @@ const routesAndStops = (jsonArrayFrom: typeof sqliteJsonArrayFrom) =>
         ).as('stops'),
       ])
       .where('r.org_id', '=', p.orgId)
+      .where('r.archived_at', 'is', null)
       .orderBy('r.id'),
   );
 const ROUTES_AND_STOPS = { sqlite: routesAndStops(sqliteJsonArrayFrom), postgres: routesAndStops(pgJsonArrayFrom) };

@@ -227,7 +227,7 @@ describe('bodies', () => {
 });
 
 describe('route deletion', () => {
-  it('removes stops, students, marks, notices and family memberships in one go; crew keep their account', async () => {
+  it('archives the route with its students and keeps stops, marks, notices and family memberships', async () => {
     const route = demo.routes[0];
     const db = t.ctx.db;
     const kids = await db.selectFrom('students').select('id').where('route_id', '=', route.id).execute();
@@ -266,15 +266,22 @@ describe('route deletion', () => {
     expect((await call('DELETE', `/api/routes/${route.id}`)).statusCode).toBe(200);
     const count = async (table: 'stops' | 'students' | 'ridership_events', col: 'route_id') =>
       (await db.selectFrom(table).select(col).where(col, '=', route.id).execute()).length;
-    expect(await count('stops', 'route_id')).toBe(0);
-    expect(await count('students', 'route_id')).toBe(0);
-    expect(await count('ridership_events', 'route_id')).toBe(0);
-    expect(await db.selectFrom('day_notices').select('student_id').where('student_id', 'in', kidIds).execute()).toEqual(
-      [],
-    );
+    expect(await count('stops', 'route_id')).toBeGreaterThan(0);
+    expect(await count('students', 'route_id')).toBe(kidIds.length);
+    expect(await count('ridership_events', 'route_id')).toBe(1);
     expect(
-      await db.selectFrom('family_students').select('student_id').where('student_id', 'in', kidIds).execute(),
-    ).toEqual([]);
+      await db.selectFrom('day_notices').select('student_id').where('student_id', 'in', kidIds).execute(),
+    ).toHaveLength(1);
+    expect(
+      await db.selectFrom('family_students').select('family_id').where('student_id', 'in', kidIds).execute(),
+    ).toEqual(members);
+    const archived = await db
+      .selectFrom('students')
+      .select(['archived_at', 'archived_with_route'])
+      .where('route_id', '=', route.id)
+      .execute();
+    expect(archived.every((s) => s.archived_at !== null && s.archived_with_route === 1)).toBe(true);
+    expect((await call('GET', '/api/routes')).json().routes.map((r: { id: number }) => r.id)).not.toContain(route.id);
     const crewAfter = await db
       .selectFrom('crew')
       .select(['id', 'route_id'])
@@ -284,14 +291,18 @@ describe('route deletion', () => {
         crewBefore.map((c) => c.id),
       )
       .execute();
-    expect(crewAfter.map((c) => c.route_id)).toEqual(crewBefore.map(() => null));
-    // The family itself stays (it may hold children of other routes).
+    // The assignment waits for the route; meanwhile the panel shows none.
+    expect(crewAfter.map((c) => c.route_id)).toEqual(crewBefore.map(() => route.id));
+    const drivers = (await call('GET', '/api/drivers')).json().drivers as { id: number; route_name: string }[];
+    expect(drivers.filter((d) => crewBefore.some((c) => c.id === d.id)).map((d) => d.route_name)).toEqual(['']);
     expect(await db.selectFrom('families').select('id').where('id', '=', members[0].family_id).execute()).toHaveLength(
       1,
     );
     expect((await call('DELETE', `/api/routes/${route.id}`)).statusCode).toBe(404);
   });
+});
 
+describe('route editing', () => {
   it("edits a route's name, shift, bus and driver; refuses what creation refuses and other institutions' routes", async () => {
     const id = (await call('POST', '/api/routes', { name: 'Ruta por editar', shift: 'AM' })).json().id as number;
     const bus = demo.devices[2];

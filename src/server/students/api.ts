@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
-import { answers, Created, Done, IdParams } from '../../contract/common.ts';
+import { answers, Created, Done, IdParams, RestoreAnswer } from '../../contract/common.ts';
 import {
+  ArchivedStudentsAnswer,
   BadgesQuery,
   BulkAnswer,
   BulkBody,
@@ -22,14 +23,23 @@ import { adminOf } from '../http/guards.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { newToken } from '../auth/tokens.ts';
 import { findOrgRecord } from '../auth/repository.ts';
-import { findRoute, findStop } from '../routes/repository.ts';
+import { findRoute, findStop, routesByIds } from '../routes/repository.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import {
+  archivedStudents,
+  archiveStudents,
+  endLinks,
+  findArchivedStudent,
+  RESTORE_RACED,
+  restoreNotice,
+  restoreStudents,
+} from './archive.ts';
 import { badgeHtml, badgeSheetsHtml } from './badge.ts';
 import {
   badgeRows,
   cardHolder,
   cardKey,
   createStudent,
-  deleteStudent,
   findStudent,
   importStudents,
   listStudents,
@@ -176,10 +186,55 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
     return { token };
   });
 
+  // Archived, not deleted: the reports keep its marks under its name.
   app.delete('/api/students/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
-    if (!(await deleteStudent(ctx.db, adminOf(req).orgId, req.params.id))) throw notFound('Estudiante no encontrado');
+    const { orgId } = adminOf(req);
+    const done = await ctx.db.transaction().execute(async (tx) => {
+      const gone = await archiveStudents(tx, orgId, { id: req.params.id });
+      await endLinks(tx, gone);
+      return gone.length > 0;
+    });
+    if (!done) throw notFound('Estudiante no encontrado');
     return { status: 'ok' as const };
   });
+
+  app.get(
+    '/api/routes/:id/students/archived',
+    { schema: { params: IdParams, response: answers(ArchivedStudentsAnswer) } },
+    async (req) => {
+      const { orgId, route } = await routeOf(req, req.params.id);
+      const rows = await archivedStudents(ctx.db, orgId, route.id);
+      return { students: rows.map(({ id, name, grade, archived_at }) => ({ id, name, grade, archived_at })) };
+    },
+  );
+
+  app.post(
+    '/api/students/:id/restore',
+    { schema: { params: IdParams, response: answers(RestoreAnswer) } },
+    async (req) => {
+      const { orgId } = adminOf(req);
+      const restored = await ctx.db
+        .transaction()
+        .execute(async (tx) => {
+          const s = await findArchivedStudent(tx, orgId, req.params.id);
+          if (!s) throw notFound('Estudiante no encontrado');
+          if (!(await findRoute(tx, orgId, s.route_id))) {
+            const [r] = await routesByIds(tx, orgId, [s.route_id]);
+            throw conflict(
+              `La ruta «${r?.name ?? ''}» está archivada; restáurala primero y el estudiante volverá a ella.`,
+            );
+          }
+          return restoreStudents(tx, orgId, { id: s.id });
+        })
+        .catch((err: unknown) => {
+          // A code given to another student while this ran: nothing was written.
+          if (isUniqueViolation(err)) throw conflict(RESTORE_RACED);
+          throw err;
+        });
+      const notice = restoreNotice(restored);
+      return { status: 'ok' as const, ...(notice ? { notice } : {}) };
+    },
+  );
 
   app.get(
     '/api/routes/:id/badges',

@@ -38,6 +38,7 @@ export async function listStudents(db: Db, orgId: number, routeId: number): Prom
     ])
     .where('org_id', '=', orgId)
     .where('route_id', '=', routeId)
+    .where('archived_at', 'is', null)
     .orderBy('id')
     .execute();
   return rows.map((s) => ({
@@ -120,13 +121,21 @@ export async function badgeRows(db: Db, orgId: number, routeId: number) {
     .select(['name', 'grade', 'document', 'photo', 'badge_code'])
     .where('org_id', '=', orgId)
     .where('route_id', '=', routeId)
+    .where('archived_at', 'is', null)
     .orderBy('name')
     .orderBy('id')
     .execute();
 }
 
+/** A student of the institution that is not archived. */
 export async function findStudent(db: Db, orgId: number, id: number) {
-  return db.selectFrom('students').selectAll().where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('students')
+    .selectAll()
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .where('archived_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export type StudentChange = Partial<{
@@ -158,6 +167,7 @@ export async function studentCountsByRoute(db: Db, orgId: number): Promise<Map<n
     .selectFrom('students')
     .select((eb) => ['route_id', eb.fn.countAll<number>().as('n')])
     .where('org_id', '=', orgId)
+    .where('archived_at', 'is', null)
     .groupBy('route_id')
     .execute();
   return new Map(rows.map((r) => [Number(r.route_id), Number(r.n)]));
@@ -177,6 +187,7 @@ export async function routeStudents(db: Db, orgId: number, routeId: number): Pro
     .select(['id', 'name', 'grade', 'stop_id', 'authorized_pickups'])
     .where('org_id', '=', orgId)
     .where('route_id', '=', routeId)
+    .where('archived_at', 'is', null)
     .execute();
 }
 
@@ -201,6 +212,7 @@ export async function findStudentByCode(
       .select(['id', 'route_id', 'stop_id', 'name'])
       .where('org_id', '=', orgId)
       .where('badge_code', '=', badge)
+      .where('archived_at', 'is', null)
       .executeTakeFirst();
     if (b) return { ...b, kind: 'badge' };
   }
@@ -210,6 +222,7 @@ export async function findStudentByCode(
     .select(['id', 'route_id', 'stop_id', 'name'])
     .where('org_id', '=', orgId)
     .where('card_key', '=', cardKey)
+    .where('archived_at', 'is', null)
     .executeTakeFirst();
   return c ? { ...c, kind: 'card' } : null;
 }
@@ -220,6 +233,7 @@ const byLinkToken = preparedQuery((db, p: { token: string }) =>
     .select(['id', 'org_id'])
     .where('access_token', '=', p.token)
     .where('confidential', '=', 0)
+    .where('archived_at', 'is', null)
     .limit(1),
 );
 
@@ -245,6 +259,7 @@ const visible = preparedQuery((db, p: { orgId: number; ids: readonly number[] })
     .where('org_id', '=', p.orgId)
     .where('id', 'in', p.ids)
     .where('confidential', '=', 0)
+    .where('archived_at', 'is', null)
     .orderBy('name')
     .orderBy('id'),
 );
@@ -257,7 +272,12 @@ export async function visibleStudents(db: Db, orgId: number, ids: number[]): Pro
 
 /** Students families may hear about: the institution's, or one route's; confidential ones never. */
 export async function reachableStudentIds(db: Db, orgId: number, routeId: number | null): Promise<number[]> {
-  let q = db.selectFrom('students').select('id').where('org_id', '=', orgId).where('confidential', '=', 0);
+  let q = db
+    .selectFrom('students')
+    .select('id')
+    .where('org_id', '=', orgId)
+    .where('confidential', '=', 0)
+    .where('archived_at', 'is', null);
   if (routeId !== null) q = q.where('route_id', '=', routeId);
   return (await q.execute()).map((r) => r.id);
 }
@@ -273,30 +293,37 @@ export async function studentLinkState(
     .select(['access_token', 'confidential'])
     .where('org_id', '=', orgId)
     .where('id', '=', id)
+    .where('archived_at', 'is', null)
     .executeTakeFirst();
-}
-
-export async function deleteStudent(db: Db, orgId: number, id: number): Promise<boolean> {
-  const res = await db.deleteFrom('students').where('org_id', '=', orgId).where('id', '=', id).executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
 }
 
 export interface OrgStudent {
   id: number;
   name: string;
   route_id: number;
+  /** When it was archived; null while it is on its route. */
+  archived_at: string | null;
 }
 
-/** Every student of the institution by name with the route they ride now, confidential ones included (staff's lists, reports). */
-export async function orgStudents(db: Db, orgId: number): Promise<OrgStudent[]> {
-  const rows = await db
+/**
+ * Every student of the institution by name with the route they ride now, confidential ones
+ * included (staff's lists); with `withArchived` the archived ones too (reports keep their names).
+ */
+export async function orgStudents(db: Db, orgId: number, { withArchived = false } = {}): Promise<OrgStudent[]> {
+  let q = db
     .selectFrom('students')
-    .select(['id', 'name', 'route_id'])
+    .select(['id', 'name', 'route_id', 'archived_at'])
     .where('org_id', '=', orgId)
     .orderBy('name')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ id: Number(r.id), name: r.name, route_id: Number(r.route_id) }));
+    .orderBy('id');
+  if (!withArchived) q = q.where('archived_at', 'is', null);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    route_id: Number(r.route_id),
+    archived_at: r.archived_at,
+  }));
 }
 
 /** The photo of each student of a route (kept apart from the roster: photos can be large). */
@@ -306,6 +333,7 @@ export async function routePhotos(db: Db, orgId: number, routeId: number): Promi
     .select(['id', 'photo'])
     .where('org_id', '=', orgId)
     .where('route_id', '=', routeId)
+    .where('archived_at', 'is', null)
     .execute();
   return new Map(rows.map((r) => [r.id, r.photo]));
 }

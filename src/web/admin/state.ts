@@ -1,6 +1,7 @@
 import type { Bus, OrgRecord } from '../../contract/auth.ts';
 import type { RouteRecord, StopRecord } from '../../contract/routes.ts';
 import type { StudentRecord } from '../../contract/students.ts';
+import type { DriverRecord, MonitorRecord } from '../../contract/accounts.ts';
 import type { ChipRoute } from './chips.ts';
 import type { TimeBase } from '../../shared/time.ts';
 
@@ -30,6 +31,11 @@ export const state = {
   BRAND_LOGO: '',
   /** The pending delayed brand save. */
   _brandT: null as ReturnType<typeof setTimeout> | null,
+  /** The last crew lists drawn, for the names their questions show. */
+  MONITORS: [] as MonitorRecord[],
+  DRIVERS: [] as DriverRecord[],
+  /** The sections whose "Archivados" view is open. */
+  ARCHIVED_OPEN: new Set<string>(),
 };
 
 /** The account's clock for showing times: its zone, else its offset. */

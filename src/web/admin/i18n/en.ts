@@ -368,4 +368,16 @@ export const en: Dict = {
   al_pw_changed: 'Password changed. Your other sessions were ended.',
   h_pw_gate: 'Change your password',
   pw_gate_intro: 'Your first password was chosen by someone else. Choose a new one to continue.',
+  // Archive instead of delete
+  cf_archive_student:
+    'Archive “{name}”? They leave the lists, the badge and the portal; their history stays in the reports.',
+  cf_archive_route:
+    'Archive the route “{name}” with its students? It leaves the lists, the board and the map; its drivers and monitors are without a route while it is archived. Its history stays in the reports.',
+  cf_archive_monitor: 'Archive the monitor “{name}”? They can no longer sign in; their history stays in the reports.',
+  cf_archive_driver: 'Archive the driver “{name}”? They can no longer sign in; their history stays in the reports.',
+  btn_archived: 'Archived',
+  btn_restore: 'Restore',
+  th_archived_at: 'Archived',
+  no_archived: 'Nothing is archived here.',
+  archived_hint: 'Archived items are out of the lists and the portal, and their history stays in the reports.',
 };

@@ -364,6 +364,20 @@ const texts = {
   al_pw_changed: 'Clave cambiada. Tus otras sesiones se cerraron.',
   h_pw_gate: 'Cambia tu clave',
   pw_gate_intro: 'Tu clave inicial la eligió otra persona. Elige una nueva para continuar.',
+  // Archive instead of delete
+  cf_archive_student:
+    '¿Archivar a «{name}»? Deja las listas, el carné y el portal; su historial sigue en los informes.',
+  cf_archive_route:
+    '¿Archivar la ruta «{name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta mientras esté archivada. Su historial sigue en los informes.',
+  cf_archive_monitor:
+    '¿Archivar el acceso del monitor «{name}»? Ya no podrá entrar; su historial sigue en los informes.',
+  cf_archive_driver:
+    '¿Archivar el acceso del conductor «{name}»? Ya no podrá entrar; su historial sigue en los informes.',
+  btn_archived: 'Archivados',
+  btn_restore: 'Restaurar',
+  th_archived_at: 'Archivado',
+  no_archived: 'No hay nada archivado aquí.',
+  archived_hint: 'Lo archivado no aparece en listas ni en el portal, y su historial sigue en los informes.',
 };
 
 export type Key = keyof typeof texts;

@@ -365,4 +365,17 @@ export const pt: Dict = {
   al_pw_changed: 'Senha trocada. Suas outras sessões foram encerradas.',
   h_pw_gate: 'Troque sua senha',
   pw_gate_intro: 'Sua senha inicial foi escolhida por outra pessoa. Escolha uma nova para continuar.',
+  // Archive instead of delete
+  cf_archive_student: 'Arquivar «{name}»? Sai das listas, do crachá e do portal; o histórico continua nos relatórios.',
+  cf_archive_route:
+    'Arquivar a rota «{name}» com seus alunos? Sai das listas, do painel e do mapa; seus motoristas e monitores ficam sem rota enquanto estiver arquivada. O histórico continua nos relatórios.',
+  cf_archive_monitor:
+    'Arquivar o acesso do monitor «{name}»? Não poderá mais entrar; o histórico continua nos relatórios.',
+  cf_archive_driver:
+    'Arquivar o acesso do motorista «{name}»? Não poderá mais entrar; o histórico continua nos relatórios.',
+  btn_archived: 'Arquivados',
+  btn_restore: 'Restaurar',
+  th_archived_at: 'Arquivado',
+  no_archived: 'Não há nada arquivado aqui.',
+  archived_hint: 'O que está arquivado não aparece nas listas nem no portal, e o histórico continua nos relatórios.',
 };

@@ -4,6 +4,7 @@ import { esc } from '../../../shared/esc.ts';
 import { whileBusy } from '../../kit/busy.ts';
 import type {
   AccountCreated,
+  ArchivedAccountsAnswer,
   DriverRecord,
   DriversAnswer,
   MonitorRecord,
@@ -14,6 +15,8 @@ import type { Key } from '../i18n/es.ts';
 import { labels, t } from '../lang.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 import { loadSettings } from './settings.ts';
+import { archivedView, askArchive, refreshArchived } from './archived.ts';
+import { state } from '../state.ts';
 
 type Role = 'monitor' | 'driver';
 
@@ -93,7 +96,9 @@ export async function loadMonitors(): Promise<void> {
   if (!(await fillRoutes('m_route'))) return;
   const res = await api<MonitorsAnswer>('/api/monitors', { headers: H() });
   if (res.kind !== 'ok') return;
-  drawMonitors(Array.isArray(res.data.monitors) ? res.data.monitors : []);
+  state.MONITORS = Array.isArray(res.data.monitors) ? res.data.monitors : [];
+  drawMonitors(state.MONITORS);
+  await refreshArchived('monitors');
 }
 
 export async function loadDrivers(): Promise<void> {
@@ -101,7 +106,9 @@ export async function loadDrivers(): Promise<void> {
   if (!(await fillRoutes('d_route'))) return;
   const res = await api<DriversAnswer>('/api/drivers', { headers: H() });
   if (res.kind !== 'ok') return;
-  drawDrivers(Array.isArray(res.data.drivers) ? res.data.drivers : []);
+  state.DRIVERS = Array.isArray(res.data.drivers) ? res.data.drivers : [];
+  drawDrivers(state.DRIVERS);
+  await refreshArchived('drivers');
 }
 
 const FIELDS: Record<Role, { prefix: string; path: string; reload: () => Promise<void> }> = {
@@ -133,8 +140,11 @@ async function addAccount(role: Role, button?: Element): Promise<void> {
   alert(errorText(res, t('al_error')));
 }
 
+/** Archives the account after a question that names it; its history stays in the reports. */
 async function delAccount(role: Role, id: number, button?: Element): Promise<void> {
-  if (!confirm(t(role === 'monitor' ? 'cf_del_monitor' : 'cf_del_driver'))) return;
+  const a = (role === 'monitor' ? state.MONITORS : state.DRIVERS).find((x) => x.id === id);
+  const name = a?.name.trim() || a?.username || '';
+  if (!askArchive(role === 'monitor' ? 'cf_archive_monitor' : 'cf_archive_driver', name)) return;
   await whileBusy(button, () => api(`${FIELDS[role].path}/${id}`, { method: 'DELETE', headers: H() }));
   await FIELDS[role].reload();
 }
@@ -152,6 +162,25 @@ registerActions({
   delMonitor: (el) => void delMonitor(idOf(el), el),
   delDriver: (el) => void delDriver(idOf(el), el),
 });
+
+for (const [kind, role, area, nameHead] of [
+  ['monitors', 'monitor', 'monitores_arch', 'th_monitor'],
+  ['drivers', 'driver', 'conductores_arch', 'th_driver_col'],
+] as const) {
+  archivedView(kind, {
+    area,
+    head: [nameHead, 'th_user'],
+    listPath: () => `${FIELDS[role].path}/archived`,
+    read: (a) =>
+      ((a as ArchivedAccountsAnswer).accounts ?? []).map((c) => ({
+        id: c.id,
+        archived_at: c.archived_at,
+        cells: [c.name, c.username],
+      })),
+    restorePath: (id) => `${FIELDS[role].path}/${id}/restore`,
+    afterRestore: () => FIELDS[role].reload(),
+  });
+}
 
 registerSection('conductores', { load: () => void loadDrivers() });
 registerSection('monitores', { load: () => void loadMonitors() });

@@ -2,12 +2,19 @@
 import { api, errorText } from '../../kit/api.ts';
 import { coordField, hasCoords } from '../../../shared/coords.ts';
 import { esc } from '../../../shared/esc.ts';
-import type { RouteRecord, RoutesAnswer, StopRecord, StopsAnswer } from '../../../contract/routes.ts';
+import type {
+  ArchivedRoutesAnswer,
+  RouteRecord,
+  RoutesAnswer,
+  StopRecord,
+  StopsAnswer,
+} from '../../../contract/routes.ts';
 import { busName, busOptions } from '../format.ts';
 import { labels, t } from '../lang.ts';
 import { state } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 import { loadStudents, onRosterChange } from './students.ts';
+import { archivedView, askArchive, refreshArchived } from './archived.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -43,6 +50,7 @@ export async function loadRoutes(): Promise<void> {
   if (res.kind === 'network' || res.kind === 'notjson') return;
   state.ROUTES = res.kind === 'ok' && Array.isArray(res.data.routes) ? res.data.routes : [];
   drawRoutes();
+  await refreshArchived('routes');
 }
 
 export async function addRoute(): Promise<void> {
@@ -67,8 +75,10 @@ export async function addRoute(): Promise<void> {
   await loadRoutes();
 }
 
+/** Archives the route with its students, after a question that names it; its history stays. */
 export async function delRoute(id: number): Promise<void> {
-  if (!confirm(t('cf_del_route'))) return;
+  const name = state.ROUTES.find((r) => r.id === id)?.name ?? '';
+  if (!askArchive('cf_archive_route', name)) return;
   await api(`/api/routes/${id}`, { method: 'DELETE', headers: H() });
   const card = $<HTMLDivElement>('manageCard');
   if (card) card.hidden = true;
@@ -210,6 +220,20 @@ registerActions({
   saveRoute: () => saveRoute(),
   addStop: () => addStop(),
   delStop: (el) => delStop(idOf(el)),
+});
+
+archivedView('routes', {
+  area: 'rutas_arch',
+  head: ['th_route', 'th_shift', 'th_students'],
+  listPath: () => '/api/routes/archived',
+  read: (a) =>
+    ((a as ArchivedRoutesAnswer).routes ?? []).map((r) => ({
+      id: r.id,
+      archived_at: r.archived_at,
+      cells: [r.name, r.shift, String(Number(r.n_students))],
+    })),
+  restorePath: (id) => `/api/routes/${id}/restore`,
+  afterRestore: () => loadRoutes(),
 });
 
 registerSection('rutas', { load: () => void loadRoutes() });

@@ -3,11 +3,12 @@ import { api, errorText } from '../../kit/api.ts';
 import { whileBusy } from '../../kit/busy.ts';
 import type { ApiOutcome } from '../../kit/api.ts';
 import { esc } from '../../../shared/esc.ts';
-import type { ShareAnswer, StudentRecord, StudentsAnswer } from '../../../contract/students.ts';
+import type { ArchivedStudentsAnswer, ShareAnswer, StudentRecord, StudentsAnswer } from '../../../contract/students.ts';
 import { cvLang, labels, t } from '../lang.ts';
 import { state } from '../state.ts';
 import { chooseFile, fileToThumb } from '../thumb.ts';
 import { H, registerActions } from '../frame.ts';
+import { archivedView, askArchive, refreshArchived } from './archived.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const IMAGE_TYPES = 'image/*';
@@ -79,7 +80,8 @@ function row(s: StudentRecord, lab: string[]): string {
       t(s.authorized_pickups ? 'btn_pickups_ok' : 'btn_pickups'),
       t('title_pickups'),
     ) +
-    `<button class="btn ghost xs" data-act="delStudent" data-id="${id}">${esc(t('btn_delete'))}</button></td></tr>`
+    // Apart from the everyday buttons, so it is not pressed by mistake.
+    `<button class="btn ghost xs archive-sep" data-act="delStudent" data-id="${id}">${esc(t('btn_delete'))}</button></td></tr>`
   );
 }
 
@@ -100,6 +102,7 @@ export async function loadStudents(): Promise<void> {
   if (res.kind === 'network' || res.kind === 'notjson') return;
   state.STUDENTS = res.kind === 'ok' && Array.isArray(res.data.students) ? res.data.students : [];
   drawStudents(state.STUDENTS);
+  await refreshArchived('students');
 }
 
 const FORM = ['st_name', 'st_grade', 'st_parent', 'st_phone', 'st_doc', 'st_photo'];
@@ -234,7 +237,9 @@ async function printPage(path: string): Promise<void> {
   w.document.close();
 }
 
+/** Archives the student after a question that names it; its history stays in the reports. */
 export async function delStudent(id: number): Promise<void> {
+  if (!askArchive('cf_archive_student', byId(id)?.name ?? '')) return;
   await api(`/api/students/${id}`, { method: 'DELETE', headers: H() });
   await reloadRoster();
 }
@@ -248,6 +253,20 @@ export async function setStop(id: number, value: string): Promise<void> {
   if (res.kind !== 'ok') alert(errorText(res, t('al_error')));
   await loadStudents();
 }
+
+archivedView('students', {
+  area: 'students_arch',
+  head: ['ph_student', 'ph_grade'],
+  listPath: () => (state.MGID == null ? null : `/api/routes/${state.MGID}/students/archived`),
+  read: (a) =>
+    ((a as ArchivedStudentsAnswer).students ?? []).map((s) => ({
+      id: s.id,
+      archived_at: s.archived_at,
+      cells: [s.name, s.grade],
+    })),
+  restorePath: (id) => `/api/students/${id}/restore`,
+  afterRestore: () => reloadRoster(),
+});
 
 const idOf = (el: HTMLElement) => Number(el.dataset.id);
 
