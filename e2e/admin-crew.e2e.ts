@@ -94,7 +94,7 @@ test('a monitor created in the panel signs in on board; deleting it ends its ses
   await expect(del).toBeDisabled();
   await expect(page.locator('#monitores')).not.toContainText('ana.monitor');
   expect(dialogs).toContain(
-    '¿Archivar el acceso del monitor «Ana <Monitora>»? Ya no podrá entrar; su historial sigue en los informes.',
+    '¿Archivar el acceso del monitor «Ana <Monitora>»? Ya no podrá entrar; su historial sigue en los reportes.',
   );
   expect((await apiCall(baseURL!, token, 'GET', '/api/monitor/me')).status).toBe(401);
   // The on-board app's next reload ends the session on screen.

@@ -253,6 +253,19 @@ test.describe('admin reports', () => {
     expect(await tableText(popup, 'table')).toEqual([head, cells]);
   });
 
+  test('an archived route keeps its chip and can be reported alone', async ({ page, server, demo }) => {
+    seedWeek(server, demo);
+    const gone = demo.routes[1];
+    dbRun(server, "UPDATE routes SET archived_at = '2027-01-01 12:00:00' WHERE id = ?", gone.id);
+    await openReports(page, demo);
+    const chip = page.locator('#rp_routes_sel label.chip', { hasText: `${gone.name} · archivada` });
+    await expect(chip).toBeVisible();
+    await page.locator('#rp_routes_sel label.chip', { hasText: 'Todas' }).locator('input').uncheck();
+    await chip.locator('input').check();
+    await expect(page.locator('#rp_detail tbody tr')).toHaveCount(1);
+    await expect(page.locator('#rp_detail tbody tr')).toContainText(gone.name);
+  });
+
   test('a range the server refuses and an empty range say so in their areas', async ({ page, demo }) => {
     await openReports(page, demo);
     await expect(page.locator('#rp_detail')).toHaveText('Sin movimientos en el rango seleccionado.');

@@ -69,7 +69,7 @@ test.describe('admin routes, stops and students', () => {
     await row.getByRole('button', { name: 'Eliminar' }).click();
     await expect(page.locator('#manageCard')).toBeHidden();
     await expect(page.locator('#rutas tr', { hasText: name })).toHaveCount(0);
-    const question = `¿Archivar la ruta «${name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta mientras esté archivada. Su historial sigue en los informes.`;
+    const question = `¿Archivar la ruta «${name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta mientras esté archivada. Su historial sigue en los reportes.`;
     expect(dialogs).toEqual([question, question]);
   });
 
@@ -92,8 +92,8 @@ test.describe('admin routes, stops and students', () => {
     await del.click();
     await expect(kid).toHaveCount(0);
     expect(dialogs).toEqual([
-      '¿Archivar a «Santiago Herrera»? Deja las listas, el carné y el portal; su historial sigue en los informes.',
-      '¿Archivar a «Santiago Herrera»? Deja las listas, el carné y el portal; su historial sigue en los informes.',
+      '¿Archivar a «Santiago Herrera»? Deja las listas, el carné y el portal, y su enlace propio deja de funcionar; su historial sigue en los reportes.',
+      '¿Archivar a «Santiago Herrera»? Deja las listas, el carné y el portal, y su enlace propio deja de funcionar; su historial sigue en los reportes.',
     ]);
     await expect(routeRow.locator('td').nth(5)).toHaveText(String(route.students - 1));
 
@@ -108,7 +108,10 @@ test.describe('admin routes, stops and students', () => {
     await expect(kid).toBeVisible();
     await expect(page.locator('#students_arch')).toHaveText('No hay nada archivado aquí.');
     await expect(routeRow.locator('td').nth(5)).toHaveText(String(route.students));
-    expect(dialogs).toHaveLength(2);
+    // The restore asks nothing; it says that the child's own link has to be made again.
+    expect(dialogs.slice(2)).toEqual([
+      'Su enlace propio del portal terminó al archivarlo; genera uno nuevo si la familia lo usaba: «Santiago Herrera».',
+    ]);
   });
 
   test('a student with a large photo, card prompt, link regeneration and badge window', async ({

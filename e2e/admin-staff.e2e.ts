@@ -132,9 +132,11 @@ test('a colleague switched off is refused at once: their open panel goes to the 
   await expect(row.getByRole('button', { name: 'Reactivar' })).toBeVisible();
   expect(dialogs).toEqual(['¿Desactivar a Marta Ríos? Ya no podrá entrar al panel y sus sesiones se cerrarán ahora.']);
 
+  await marta.locator('#r_name').fill('Ruta de Marta');
   await marta.locator('#tabs').getByRole('button', { name: 'Familias' }).click();
   await expect(marta.locator('#login')).toBeVisible();
   await expect(marta.locator('#app')).toBeHidden();
+  expect(seen).toContain('Tu sesión terminó, vuelve a entrar');
   expect(await marta.evaluate(() => localStorage.getItem('cv_token'))).toBeNull();
   await marta.locator('#email').fill(OTHER.email);
   await marta.locator('#pass').fill('la de Marta 22');
@@ -147,5 +149,7 @@ test('a colleague switched off is refused at once: their open panel goes to the 
   await expect(row).toContainText('Activo');
   await marta.getByRole('button', { name: 'Entrar' }).click();
   await expect(marta.locator('#app')).toBeVisible();
+  // What she typed before her session ended is still there.
+  await expect(marta.locator('#r_name')).toHaveValue('Ruta de Marta');
   await ctx.close();
 });

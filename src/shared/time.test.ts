@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalZone, localDateTime, offsetSecondsAt } from './time.ts';
+import { canonicalZone, ianaZone, localDateTime, offsetSecondsAt } from './time.ts';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -39,5 +39,13 @@ describe('institution clocks', () => {
     ['', null],
   ])('canonicalZone(%j) is %j', (given, canonical) => {
     expect(canonicalZone(given)).toBe(canonical);
+  });
+
+  it('lets staff choose IANA names only; a fixed offset is only kept from before', () => {
+    expect([ianaZone('europe/lisbon'), ianaZone('-05:00'), ianaZone('Nowhere/Land')]).toEqual([
+      'Europe/Lisbon',
+      null,
+      null,
+    ]);
   });
 });

@@ -55,6 +55,11 @@ export function canonicalZone(zone: string): string | null {
   return f ? f.resolvedOptions().timeZone : null;
 }
 
+/** A zone staff may choose: an IANA name the platform knows, canonically spelt; fixed offsets are only kept. */
+export function ianaZone(zone: string): string | null {
+  return fixedOffsetSeconds(zone) === null ? canonicalZone(zone) : null;
+}
+
 /** Seconds east of UTC on the institution's clock at the instant `ms`; 0 for an unknown zone. */
 export function offsetSecondsAt(base: TimeBase, ms: number): number {
   if (typeof base === 'number') return Number.isFinite(base) ? base : 0;

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import { isEmail } from '../auth/orgs.ts';
 import { UsageError } from './errors.ts';
-import { canonicalZone } from '../domain/time.ts';
+import { canonicalZone, ianaZone } from '../domain/time.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -66,7 +66,7 @@ export function checkedId(flag: string, text: string): number {
 
 /** An IANA time zone the platform knows, in its canonical spelling. */
 export function checkedZone(text: string): string {
-  const zone = canonicalZone(text.trim());
+  const zone = ianaZone(text.trim());
   if (!zone) throw new UsageError(`--tz ${text} is not a known time zone (an IANA name such as America/Bogota)`);
   return zone;
 }

@@ -128,6 +128,7 @@ export interface StudentsTable {
   archived_with_route: Generated<number>;
   archived_badge_code: Generated<string | null>;
   archived_card_code: Generated<string | null>;
+  archived_had_link: Generated<number>;
 }
 
 export interface FamiliesTable {

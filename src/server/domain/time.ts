@@ -1,6 +1,6 @@
 // Stored date-times are UTC "YYYY-MM-DD HH:MM:SS"; days "YYYY-MM-DD"; the service day is the
 // institution's local date in its time zone at that instant.
-import { canonicalZone, localDateTime, offsetSecondsAt, parseUtc } from '../../shared/time.ts';
+import { canonicalZone, ianaZone, localDateTime, offsetSecondsAt, parseUtc } from '../../shared/time.ts';
 import type { TimeBase } from '../../shared/time.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -37,5 +37,5 @@ export function isDay(s: string): boolean {
   return !Number.isNaN(t) && dayText(new Date(t)) === s;
 }
 
-export { canonicalZone, localDateTime, parseUtc };
+export { canonicalZone, ianaZone, localDateTime, parseUtc };
 export type { TimeBase };

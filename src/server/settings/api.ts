@@ -5,7 +5,7 @@ import { LogoParams, SettingsAnswer, SettingsBody, SettingsSaved } from '../../c
 import { orgProfile, updateOrgSettings } from '../auth/repository.ts';
 import type { OrgSettingsPatch } from '../auth/repository.ts';
 import { scanPolicyOf, verifyMethodOf } from '../domain/verification.ts';
-import { canonicalZone, tzOffsetNow } from '../domain/time.ts';
+import { ianaZone, tzOffsetNow } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { adminOf } from '../http/guards.ts';
 import { brandColorProblem, brandLogoProblem, brandNameProblem } from './rules.ts';
@@ -53,7 +53,7 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
       if (b.verify_method !== undefined) patch.verify_method = b.verify_method;
       if (b.geo_confirm !== undefined) patch.geo_confirm = b.geo_confirm ? 1 : 0;
       if (b.time_zone !== undefined) {
-        const zone = canonicalZone(b.time_zone.trim());
+        const zone = ianaZone(b.time_zone.trim());
         if (!zone) throw badRequest('Zona horaria desconocida');
         patch.time_zone = zone;
       }

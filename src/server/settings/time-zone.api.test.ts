@@ -84,7 +84,7 @@ describe('the institution time zone', () => {
     expect(await s.call('GET', '/api/settings')).toMatchObject({ time_zone: 'America/Bogota', tz_offset: -18000 });
     expect(await s.today()).toBe('2027-01-01');
     expect((await s.mark('abordo')).day).toBe('2027-01-01');
-    for (const time_zone of ['America/Bogot', '../etc', '']) {
+    for (const time_zone of ['America/Bogot', '../etc', '', '-05:00']) {
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/settings',

@@ -166,6 +166,9 @@ describe('archiving a student and a route', () => {
     const res = await call('POST', `/api/students/${kid(MATEO).id}/restore`);
     expect(res.statusCode).toBe(200);
     expect(res.json().notice).toContain('tarjeta');
+    expect(res.json().notice).toContain(
+      `enlace propio del portal terminó al archivarlo; genera uno nuevo si la familia lo usaba: «${MATEO}»`,
+    );
     expect(names((await get(`/api/routes/${route0}/students`)).students)).toContain(MATEO);
     expect(names((await get(`/api/routes/${route0}/manifest`)).students)).toContain(MATEO);
     const mon = await monitorToken(0);
@@ -184,7 +187,11 @@ describe('archiving a student and a route', () => {
     expect(early.json().error).toContain(`«${route2.name}» está archivada`);
     const crewed = await monitorToken(2);
     expect((await get('/api/monitor/manifest', crewed)).no_route).toBe(true);
-    expect((await call('POST', `/api/routes/${route2.id}/restore`)).json()).toEqual({ status: 'ok' });
+    // Its students come back without the links the archive ended, and the answer says so.
+    expect((await call('POST', `/api/routes/${route2.id}/restore`)).json()).toEqual({
+      status: 'ok',
+      notice: expect.stringContaining('Su enlace propio del portal terminó al archivarlo'),
+    });
     expect((await get(`/api/routes/${route2.id}/students`)).students).toHaveLength(route2.students);
     // Its crew are back on it.
     expect((await get('/api/monitor/manifest', crewed)).students).toHaveLength(route2.students);

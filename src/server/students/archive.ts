@@ -41,6 +41,7 @@ export async function archiveStudents(
       archived_with_route: withRoute ? 1 : 0,
       archived_badge_code: eb.ref('badge_code'),
       archived_card_code: eb.ref('card_code'),
+      archived_had_link: sql<number>`case when access_token is null then 0 else 1 end`,
       badge_code: FREED_BADGE,
       card_code: null,
       card_key: null,
@@ -111,6 +112,8 @@ export interface Restored {
   cardLost: boolean;
   /** Its badge code was taken meanwhile: it has a new one (the old badge no longer scans). */
   newBadge: boolean;
+  /** It had its own parent link, which ended with the archive. */
+  linkEnded: boolean;
 }
 
 /**
@@ -121,7 +124,7 @@ export interface Restored {
 export async function restoreStudents(db: Db, orgId: number, pick: Pick): Promise<Restored[]> {
   let q = db
     .selectFrom('students')
-    .select(['id', 'name', 'archived_badge_code', 'archived_card_code'])
+    .select(['id', 'name', 'archived_badge_code', 'archived_card_code', 'archived_had_link'])
     .where('org_id', '=', orgId)
     .where('archived_at', 'is not', null);
   q =
@@ -150,13 +153,20 @@ export async function restoreStudents(db: Db, orgId: number, pick: Pick): Promis
         archived_with_route: 0,
         archived_badge_code: null,
         archived_card_code: null,
+        archived_had_link: 0,
         badge_code: badgeFree ? badge! : newToken(),
         card_code: cardFree ? card : null,
         card_key: cardFree ? key : null,
       })
       .where('id', '=', s.id)
       .execute();
-    out.push({ id: Number(s.id), name: s.name, cardLost: !!key && !cardFree, newBadge: !badgeFree });
+    out.push({
+      id: Number(s.id),
+      name: s.name,
+      cardLost: !!key && !cardFree,
+      newBadge: !badgeFree,
+      linkEnded: Number(s.archived_had_link) === 1,
+    });
   }
   return out;
 }
@@ -170,6 +180,11 @@ export function restoreNotice(restored: Restored[]): string | undefined {
   if (lost.length)
     parts.push(`Su tarjeta ya la usa otro estudiante; vuelve sin tarjeta: ${names(lost)}. Asígnale una nueva.`);
   if (badges.length) parts.push(`Su carné QR anterior ya no vale; imprime el nuevo: ${names(badges)}.`);
+  const links = restored.filter((s) => s.linkEnded);
+  if (links.length)
+    parts.push(
+      `Su enlace propio del portal terminó al archivarlo; genera uno nuevo si la familia lo usaba: ${names(links)}.`,
+    );
   return parts.length ? parts.join(' ') : undefined;
 }
 

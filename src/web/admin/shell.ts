@@ -127,8 +127,13 @@ function passwordFirst(): void {
 onAnswer((status, path) => {
   if (status !== 401 || path === '/api/auth/login') return;
   if ($('app')?.hidden !== false && $('pwgate')?.hidden !== false) return;
+  // The panel stays in the page behind the login, so what was typed is still there after signing in again.
   storage('remove');
-  location.reload();
+  state.TOKEN = '';
+  const gate = $('pwgate');
+  if (gate) gate.hidden = true;
+  showLogin();
+  alert(t('al_session_ended'));
 });
 
 // The login form only exists for Enter and password managers: its button's data-act sends it.

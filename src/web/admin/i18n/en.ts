@@ -370,7 +370,7 @@ export const en: Dict = {
   pw_gate_intro: 'Your first password was chosen by someone else. Choose a new one to continue.',
   // Archive instead of delete
   cf_archive_student:
-    'Archive “{name}”? They leave the lists, the badge and the portal; their history stays in the reports.',
+    'Archive “{name}”? They leave the lists, the badge and the portal, and their own link stops working; their history stays in the reports.',
   cf_archive_route:
     'Archive the route “{name}” with its students? It leaves the lists, the board and the map; its drivers and monitors are without a route while it is archived. Its history stays in the reports.',
   cf_archive_monitor: 'Archive the monitor “{name}”? They can no longer sign in; their history stays in the reports.',
@@ -379,5 +379,7 @@ export const en: Dict = {
   btn_restore: 'Restore',
   th_archived_at: 'Archived',
   no_archived: 'Nothing is archived here.',
-  archived_hint: 'Archived items are out of the lists and the portal, and their history stays in the reports.',
+  archived_hint: 'Archived items leave the lists; their history stays in the reports.',
+  lbl_archived_route: 'archived',
+  al_session_ended: 'Your session ended, sign in again',
 };

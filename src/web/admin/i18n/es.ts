@@ -366,18 +366,20 @@ const texts = {
   pw_gate_intro: 'Tu clave inicial la eligió otra persona. Elige una nueva para continuar.',
   // Archive instead of delete
   cf_archive_student:
-    '¿Archivar a «{name}»? Deja las listas, el carné y el portal; su historial sigue en los informes.',
+    '¿Archivar a «{name}»? Deja las listas, el carné y el portal, y su enlace propio deja de funcionar; su historial sigue en los reportes.',
   cf_archive_route:
-    '¿Archivar la ruta «{name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta mientras esté archivada. Su historial sigue en los informes.',
+    '¿Archivar la ruta «{name}» con sus estudiantes? Deja las listas, el tablero y el mapa; sus conductores y monitores quedan sin ruta mientras esté archivada. Su historial sigue en los reportes.',
   cf_archive_monitor:
-    '¿Archivar el acceso del monitor «{name}»? Ya no podrá entrar; su historial sigue en los informes.',
+    '¿Archivar el acceso del monitor «{name}»? Ya no podrá entrar; su historial sigue en los reportes.',
   cf_archive_driver:
-    '¿Archivar el acceso del conductor «{name}»? Ya no podrá entrar; su historial sigue en los informes.',
+    '¿Archivar el acceso del conductor «{name}»? Ya no podrá entrar; su historial sigue en los reportes.',
   btn_archived: 'Archivados',
   btn_restore: 'Restaurar',
   th_archived_at: 'Archivado',
   no_archived: 'No hay nada archivado aquí.',
-  archived_hint: 'Lo archivado no aparece en listas ni en el portal, y su historial sigue en los informes.',
+  archived_hint: 'Lo archivado sale de las listas y su historial sigue en los reportes.',
+  lbl_archived_route: 'archivada',
+  al_session_ended: 'Tu sesión terminó, vuelve a entrar',
 };
 
 export type Key = keyof typeof texts;

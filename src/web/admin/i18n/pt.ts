@@ -366,7 +366,8 @@ export const pt: Dict = {
   h_pw_gate: 'Troque sua senha',
   pw_gate_intro: 'Sua senha inicial foi escolhida por outra pessoa. Escolha uma nova para continuar.',
   // Archive instead of delete
-  cf_archive_student: 'Arquivar «{name}»? Sai das listas, do crachá e do portal; o histórico continua nos relatórios.',
+  cf_archive_student:
+    'Arquivar «{name}»? Sai das listas, do crachá e do portal, e seu link próprio deixa de funcionar; o histórico continua nos relatórios.',
   cf_archive_route:
     'Arquivar a rota «{name}» com seus alunos? Sai das listas, do painel e do mapa; seus motoristas e monitores ficam sem rota enquanto estiver arquivada. O histórico continua nos relatórios.',
   cf_archive_monitor:
@@ -377,5 +378,7 @@ export const pt: Dict = {
   btn_restore: 'Restaurar',
   th_archived_at: 'Arquivado',
   no_archived: 'Não há nada arquivado aqui.',
-  archived_hint: 'O que está arquivado não aparece nas listas nem no portal, e o histórico continua nos relatórios.',
+  archived_hint: 'O que está arquivado sai das listas e o histórico continua nos relatórios.',
+  lbl_archived_route: 'arquivada',
+  al_session_ended: 'Sua sessão terminou, entre novamente',
 };

@@ -6,7 +6,7 @@ import { esc } from '../../../shared/esc.ts';
 import type { Key } from '../i18n/es.ts';
 import { fmtDT } from '../format.ts';
 import { labels, t } from '../lang.ts';
-import { state } from '../state.ts';
+import { admClock, state } from '../state.ts';
 import { H, registerActions } from '../frame.ts';
 
 export interface ArchivedItem {
@@ -65,7 +65,7 @@ function draw(kind: string, view: ArchivedView, items: ArchivedItem[]): void {
           it.cells
             .map((c, i) => (i === 0 ? `<td class="title">${esc(c)}</td>` : `<td${lab[i]}>${esc(c)}</td>`))
             .join('') +
-          `<td${lab[it.cells.length]}>${esc(fmtDT(it.archived_at, state.ADMTZ))}</td>` +
+          `<td${lab[it.cells.length]}>${esc(fmtDT(it.archived_at, admClock()))}</td>` +
           `<td class="acts"><button class="btn sm" data-act="restoreArchived" data-kind="${esc(kind)}" data-id="${Number(it.id)}">${esc(t('btn_restore'))}</button></td></tr>`,
       )
       .join('') +

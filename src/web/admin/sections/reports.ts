@@ -2,7 +2,7 @@
 import { api, errorText } from '../../kit/api.ts';
 import type { ApiOutcome } from '../../kit/api.ts';
 import { esc } from '../../../shared/esc.ts';
-import type { RoutesAnswer } from '../../../contract/routes.ts';
+import type { ArchivedRoutesAnswer, RoutesAnswer } from '../../../contract/routes.ts';
 import type { DetailAnswer, DetailRow, SummaryAnswer, SummaryRow } from '../../../contract/reports.ts';
 import { _chips, pillEstado } from '../chips.ts';
 import { needsGuard, printDocument, toCSV, xlsDocument } from '../export.ts';
@@ -55,10 +55,18 @@ export function rpToggle(id: number, on: boolean): void {
 }
 
 async function firstLoad(): Promise<boolean> {
-  const res = await api<RoutesAnswer>('/api/routes', { headers: H() });
+  // Archived routes keep their history: they can be reported alone too.
+  const [res, old] = await Promise.all([
+    api<RoutesAnswer>('/api/routes', { headers: H() }),
+    api<ArchivedRoutesAnswer>('/api/routes/archived', { headers: H() }),
+  ]);
   if (res.kind !== 'ok') return false;
   const routes = Array.isArray(res.data.routes) ? res.data.routes : [];
-  state.RP_ROUTES = routes.map((r) => ({ id: Number(r.id), name: r.name, shift: r.shift }));
+  const archived = old.kind === 'ok' && Array.isArray(old.data.routes) ? old.data.routes : [];
+  state.RP_ROUTES = [
+    ...routes.map((r) => ({ id: Number(r.id), name: r.name, shift: r.shift })),
+    ...archived.map((r) => ({ id: Number(r.id), name: `${r.name} · ${t('lbl_archived_route')}`, shift: r.shift })),
+  ];
   state.RP_SEL = new Set(state.RP_ROUTES.map((r) => r.id));
   drawChips();
   const from = $('rp_from');

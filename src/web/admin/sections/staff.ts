@@ -7,7 +7,7 @@ import type { StaffAnswer, StaffCreated, StaffRecord } from '../../../contract/s
 import type { Key } from '../i18n/es.ts';
 import { fmtDT } from '../format.ts';
 import { labels, t } from '../lang.ts';
-import { state } from '../state.ts';
+import { admClock } from '../state.ts';
 import { H, registerActions, registerSection } from '../frame.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
@@ -39,7 +39,7 @@ function drawStaff(list: StaffRecord[], me: number): void {
     return (
       `<tr${self ? ' class="me"' : ''}><td class="title">${esc(s.name || '—')}${self ? `<b>${esc(t('you_mark'))}</b>` : ''}</td>` +
       `<td${lab[1]}>${esc(s.email)}</td><td${lab[2]}>${statePills(s)}</td>` +
-      `<td class="nowrap"${lab[3]}>${esc(fmtDT(s.created_at, state.ADMTZ))}</td><td class="acts">${button}</td></tr>`
+      `<td class="nowrap"${lab[3]}>${esc(fmtDT(s.created_at, admClock()))}</td><td class="acts">${button}</td></tr>`
     );
   });
   box.innerHTML =
