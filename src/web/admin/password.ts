@@ -3,11 +3,30 @@
 import { api, errorText } from '../kit/api.ts';
 import { whileBusy } from '../kit/busy.ts';
 import type { Done } from '../../contract/common.ts';
+import { esc } from '../../shared/esc.ts';
 import { t } from './lang.ts';
 import { H, registerActions } from './frame.ts';
 
 const $ = (id: string) => document.getElementById(id);
 let afterGate: (() => void) | null = null;
+
+const FIELDS: [name: string, autocomplete: string, placeholder: 'ph_cur_pass' | 'ph_new_pass' | 'ph_rep_pass'][] = [
+  ['current', 'current-password', 'ph_cur_pass'],
+  ['new', 'new-password', 'ph_new_pass'],
+  ['repeat', 'new-password', 'ph_rep_pass'],
+];
+
+// Both forms (the first-password screen and the staff card) take the same three fields, before
+// the page's texts are applied to them.
+for (const form of document.querySelectorAll('[data-pwform]')) {
+  form.insertAdjacentHTML(
+    'afterbegin',
+    FIELDS.map(
+      ([name, auto, ph]) =>
+        `<input type="password" data-pw="${name}" data-enter="changeMyPassword" autocomplete="${auto}" data-i18n-ph="${ph}" placeholder="${esc(t(ph))}" />`,
+    ).join(''),
+  );
+}
 
 /** Shows the password change instead of the login and the panel; `then` runs once it is changed. */
 export function showPasswordGate(then: () => void): void {
