@@ -163,18 +163,27 @@ export class BuiltinGps implements GpsPort {
   async ingest(gpsDeviceId: string, fix: StoredFix): Promise<void> {
     let device = this.known.get(gpsDeviceId);
     try {
-      if (!device) {
-        const found = await findDeviceByIdentifier(this.db, gpsDeviceId);
-        if (!found) throw new UnknownDeviceError(gpsDeviceId);
-        device = { id: found.id, org_id: found.org_id, name: found.name };
-        this.known.set(gpsDeviceId, device);
-      }
+      device ??= await this.lookUp(gpsDeviceId);
+      if (!device) throw new UnknownDeviceError(gpsDeviceId);
       await this.store(gpsDeviceId, device, fix);
     } catch (e) {
       if (device && isDbUnavailable(e)) this.hold(gpsDeviceId, device, fix);
       throw e;
     }
     if (this.held.size > 0) void this.flush();
+  }
+
+  /** Whether a device is registered: trackers that log in are checked before anything is stored. */
+  async knows(gpsDeviceId: string): Promise<boolean> {
+    return this.known.has(gpsDeviceId) || (await this.lookUp(gpsDeviceId)) !== undefined;
+  }
+
+  private async lookUp(gpsDeviceId: string): Promise<Device | undefined> {
+    const found = await findDeviceByIdentifier(this.db, gpsDeviceId);
+    if (!found) return undefined;
+    const device = { id: found.id, org_id: found.org_id, name: found.name };
+    this.known.set(gpsDeviceId, device);
+    return device;
   }
 
   /** Fixes held in memory until the database answers again. */
