@@ -188,7 +188,10 @@ export function loadConfig(env: Env = process.env): Config {
 /** `protocol:port,...`, each port once and not the HTTP one. */
 function trackerPorts(v: string | undefined, httpPort: number): TrackerPort[] {
   const out: TrackerPort[] = [];
-  for (const item of (v ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const item of (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const m = /^([a-z0-9]+):(\d{1,5})$/.exec(item);
     if (!m) throw new ConfigError(`TRACKER_PORTS takes protocol:port items (e.g. gt06:5023), got "${item}"`);
     const [, protocol, text] = m;
@@ -208,14 +211,19 @@ function forwardToken(v: string | undefined): string | null {
   const token = v?.trim() ?? '';
   if (!token) return null;
   if (token.length < 16 || /\s/.test(token))
-    throw new ConfigError('GPS_FORWARD_TOKEN must be at least 16 characters without spaces (e.g. openssl rand -hex 24)');
+    throw new ConfigError(
+      'GPS_FORWARD_TOKEN must be at least 16 characters without spaces (e.g. openssl rand -hex 24)',
+    );
   return token;
 }
 
 /** `name:path,...` over the defaults, where each field is found under its own name. */
 function forwardFields(v: string | undefined): ForwardPaths {
   const out = Object.fromEntries(FORWARD_FIELDS.map((f) => [f, [f]])) as ForwardPaths;
-  for (const item of (v ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const item of (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const m = /^([a-z_]+):([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*)$/.exec(item);
     if (!m) throw new ConfigError(`GPS_FORWARD_FIELDS takes name:path items (e.g. lat:fix.lat), got "${item}"`);
     const name = m[1] as ForwardField;

@@ -19,7 +19,13 @@ export type Message =
    * device in every frame. `answer` is sent once they are all handled, given how many records the
    * frame carried.
    */
-  | { kind: 'fixes'; identifier?: string; fixes: TrackerFix[]; records: number; answer: Buffer | ((records: number) => Buffer) | null }
+  | {
+      kind: 'fixes';
+      identifier?: string;
+      fixes: TrackerFix[];
+      records: number;
+      answer: Buffer | ((records: number) => Buffer) | null;
+    }
   /** Anything else: heartbeats, status, replies; answered when `answer` is set. */
   | { kind: 'other'; answer: Buffer | null };
 

@@ -12,7 +12,8 @@ const NUMBER = /^\d+(\.\d+)?$/;
 
 /** ddmm.mmmm (or dddmm.mmmm) to degrees. */
 function degrees(text: string, hemisphere: string, positive: string, negative: string, maxDeg: number): number {
-  if (!NUMBER.test(text) || (hemisphere !== positive && hemisphere !== negative)) throw new FrameError('bad coordinate');
+  if (!NUMBER.test(text) || (hemisphere !== positive && hemisphere !== negative))
+    throw new FrameError('bad coordinate');
   const v = Number(text);
   const deg = Math.floor(v / 100);
   const min = v - deg * 100;
@@ -62,7 +63,6 @@ export const h02: Protocol = {
   decode(frame): Message {
     if (frame[0] !== STAR) return { kind: 'other', answer: null };
     const text = frame.toString('latin1', 1, frame.length - 1);
-    // eslint-disable-next-line no-control-regex -- control characters are what is refused
     if (/[^\x20-\x7e]/.test(text)) throw new FrameError('not text');
     const f = text.split(',');
     if (f.length < 3 || !/^[A-Z]{2,4}$/.test(f[0])) throw new FrameError('bad header');
