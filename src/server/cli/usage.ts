@@ -8,7 +8,9 @@ Commands:
                                           asked, or from CORVALIA_PASSWORD); --tz is its
                                           IANA time zone, this machine's when left out
   org set --org <id> --tz <zone>          change an institution's time zone
-  device add --org <id> --name <name>     register a GPS tracker; prints its identifier
+  device add --org <id> --name <name> [--imei <digits>]
+                                          register a GPS tracker; prints its identifier
+                                          (a hardware tracker's IMEI, else a new one)
   admin token --email <email>             mint an admin token (for a tracking platform's menu link)
   demo [--json]                           seed a demo institution
   backup <file>                           copy the SQLite database into a new file, also while serving
