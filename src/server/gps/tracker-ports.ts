@@ -40,7 +40,7 @@ export async function listenTrackers(opts: {
   ports: TrackerPort[];
   idleSeconds: number;
   intake: TrackerIntake;
-  log: FastifyBaseLogger;
+  log: Pick<FastifyBaseLogger, 'warn' | 'debug' | 'error'>;
 }): Promise<TrackerPorts> {
   const open = new Set<TrackerConnection>();
   const logged = new Set<string>();
