@@ -76,7 +76,9 @@ export async function listenTrackers(opts: {
       });
       await new Promise<void>((resolve, reject) => {
         server.once('error', (e) => reject(new TrackerListenError(port, (e as { code?: string }).code, e.message)));
-        server.listen({ host: opts.host, port }, () => resolve());
+        // After a restart every tracker of a fleet reconnects at once: the default queue of 511 drops
+        // the rest, whose retries then come seconds later.
+        server.listen({ host: opts.host, port, backlog: 4096 }, () => resolve());
       });
       server.on('error', (err) => opts.log.error({ err, port }, 'tracker port failed'));
       servers.push(server);
