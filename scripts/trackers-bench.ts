@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { loadConfig } from '../src/server/config.ts';
 import { openDb } from '../src/server/db/connection.ts';
 import { migrateToLatest } from '../src/server/db/migrate.ts';
 import { seedDemo } from '../src/server/demo/seed.ts';
@@ -27,7 +26,6 @@ const RECORDS = num('BENCH_TELTONIKA_RECORDS', 1);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-bench-trk-'));
 const databaseUrl = process.env.DATABASE_URL || null;
-const config = loadConfig({ ...process.env, DATA_DIR: dir, DATABASE_URL: databaseUrl ?? '' });
 const handle = openDb({ databaseUrl, sqliteFile: path.join(dir, 'corvalia.sqlite') });
 await migrateToLatest(handle.db);
 const demo = await seedDemo(handle.db, 'test');
