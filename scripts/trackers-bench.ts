@@ -13,6 +13,7 @@ import { openDb } from '../src/server/db/connection.ts';
 import { migrateToLatest } from '../src/server/db/migrate.ts';
 import { seedDemo } from '../src/server/demo/seed.ts';
 import { utcText } from '../src/server/domain/time.ts';
+import { freshPostgres } from '../src/server/testing/app.ts';
 import { freePort } from '../src/server/testing/ports.ts';
 import { startBenchServer } from './bench-server.ts';
 import type { TrackerPlan, TrackerResult } from './trackers-load.ts';
@@ -25,7 +26,9 @@ const LOADERS = num('BENCH_LOADERS', 4);
 const RECORDS = num('BENCH_TELTONIKA_RECORDS', 1);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-bench-trk-'));
-const databaseUrl = process.env.DATABASE_URL || null;
+// A database of its own on PostgreSQL, so a second run does not meet the first one's trackers.
+const fresh = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
+const databaseUrl = fresh?.url ?? null;
 const handle = openDb({ databaseUrl, sqliteFile: path.join(dir, 'corvalia.sqlite') });
 await migrateToLatest(handle.db);
 const demo = await seedDemo(handle.db, 'test');
@@ -126,6 +129,7 @@ const http = await autocannon({
 const httpRss = server.rss();
 await server.stop();
 await handle.close();
+await fresh?.drop();
 fs.rmSync(dir, { recursive: true, force: true });
 
 const wall = (cpuAfter.at - cpuBefore.at) / 1000;
