@@ -24,6 +24,8 @@ const SECONDS = num('BENCH_SECONDS', 10);
 const WARM = num('BENCH_WARM_SECONDS', 3);
 const LOADERS = num('BENCH_LOADERS', 4);
 const RECORDS = num('BENCH_TELTONIKA_RECORDS', 1);
+// 0: each tracker sends flat out (the ceiling); else one fix per tracker this often (the delay at that load).
+const INTERVAL_MS = num('BENCH_TRACKER_INTERVAL_MS', 0);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-bench-trk-'));
 // A database of its own on PostgreSQL, so a second run does not meet the first one's trackers.
@@ -77,6 +79,7 @@ const results = await Promise.all(
       until,
       fixesFrom,
       teltonikaRecords: RECORDS,
+      intervalMs: INTERVAL_MS,
     };
     return new Promise<TrackerResult>((resolve, reject) => {
       child.once('message', () => {
@@ -138,7 +141,8 @@ const mb = (b: number) => (b / 1024 / 1024).toFixed(0);
 const pad = (s: string, n: number) => s.padEnd(n);
 process.stdout.write(
   `Tracker bench on ${handle.dialect}, one server process, ${TRACKERS} TCP trackers (GT06 and Teltonika, ` +
-    `${RECORDS} record(s) per Teltonika packet), ${SECONDS} s counted after ${WARM} s\n\n` +
+    `${RECORDS} record(s) per Teltonika packet, ${INTERVAL_MS ? `a fix every ${INTERVAL_MS} ms each` : 'flat out'}), ` +
+    `${SECONDS} s counted after ${WARM} s\n\n` +
     `${pad('intake', 34)} ${pad('fixes/s', 9)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} ${pad('CPU', 6)} ${pad('RSS MB', 7)} errors\n` +
     `${pad(`TCP trackers (${TRACKERS} connections)`, 34)} ${pad((fixes / SECONDS).toFixed(0), 9)} ${pad(pct(0.5).toFixed(1), 7)} ${pad(pct(0.99).toFixed(1), 7)} ${pad(cpu.toFixed(0) + '%', 6)} ${pad(mb(cpuAfter.rss), 7)} ${failures}\n` +
     `${pad(`OsmAnd HTTP (${num('BENCH_CONNECTIONS', 20)} connections)`, 34)} ${pad(http.requests.average.toFixed(0), 9)} ${pad(String(http.latency.p50), 7)} ${pad(String(http.latency.p99), 7)} ${pad('', 6)} ${pad(mb(httpRss), 7)} ${http.errors + http['4xx'] + http['5xx']}\n\n` +

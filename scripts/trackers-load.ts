@@ -21,6 +21,8 @@ export interface TrackerPlan {
   /** Fix times start here (Unix ms) and step one second per fix. */
   fixesFrom: number;
   teltonikaRecords: number;
+  /** Each tracker sends a fix this often (0: as soon as the last was answered). */
+  intervalMs: number;
 }
 
 export interface TrackerResult {
@@ -72,7 +74,8 @@ function runTracker(plan: TrackerPlan, t: TrackerPlan['trackers'][number], out: 
         if (!loggedIn) {
           loggedIn = true;
           // Every tracker connected first: the load starts for all at once.
-          setTimeout(next, plan.start - Date.now());
+          // Trackers keep their own clocks: at a given interval they report spread over it, not in step.
+          setTimeout(next, plan.start - Date.now() + Math.random() * plan.intervalMs);
           continue;
         } else {
           const now = Date.now();
@@ -83,7 +86,8 @@ function runTracker(plan: TrackerPlan, t: TrackerPlan['trackers'][number], out: 
           }
           out.lastFix[t.imei] = n - 1;
         }
-        next();
+        if (plan.intervalMs > 0) setTimeout(next, Math.max(0, sentAt + plan.intervalMs - performance.now()));
+        else next();
       }
     });
     socket.on('error', () => out.failures++);
