@@ -42,7 +42,7 @@ export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
           throw e;
         }
         try {
-          await ctx.intake.ingest(parsed.deviceId, parsed.fix);
+          await ctx.intake.ingest(parsed.deviceId, parsed.fix, 'osmand');
         } catch (e) {
           if (e instanceof UnknownDeviceError) return reply.status(404).send({ error: 'Dispositivo desconocido' });
           throw e;
@@ -98,7 +98,7 @@ export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
             );
             for (const [n, { position }] of list.entries()) {
               try {
-                await ctx.intake.ingest(position.deviceId, position.fix);
+                await ctx.intake.ingest(position.deviceId, position.fix, 'forward');
                 stored++;
               } catch (e) {
                 if (!(e instanceof UnknownDeviceError)) throw e;

@@ -19,7 +19,7 @@ export async function addDevice(db: Db, orgId: number, name: string, identifier?
 export async function listDevices(db: Db, orgId: number) {
   return db
     .selectFrom('gps_devices')
-    .select(['id', 'gps_device_id', 'name'])
+    .select(['id', 'gps_device_id', 'name', 'protocol'])
     .where('org_id', '=', orgId)
     .orderBy('name')
     .orderBy('id')
@@ -39,9 +39,13 @@ export async function deviceOfOrg(db: Db, orgId: number, gpsDeviceId: string): P
 export async function findDeviceByIdentifier(db: Db, gpsDeviceId: string) {
   return db
     .selectFrom('gps_devices')
-    .select(['id', 'org_id', 'gps_device_id', 'name'])
+    .select(['id', 'org_id', 'gps_device_id', 'name', 'protocol'])
     .where('gps_device_id', '=', gpsDeviceId)
     .executeTakeFirst();
+}
+
+export async function setDeviceProtocol(db: Db, id: number, protocol: string): Promise<void> {
+  await db.updateTable('gps_devices').set({ protocol }).where('id', '=', id).execute();
 }
 
 export interface StoredFix {

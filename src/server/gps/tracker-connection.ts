@@ -14,7 +14,7 @@ export const MAX_FRAME = 4096;
 const BACKLOG_BYTES = 16 * MAX_FRAME;
 
 export interface TrackerIntake {
-  knows(gpsDeviceId: string): Promise<boolean>;
+  knows(gpsDeviceId: string, protocol: string): Promise<boolean>;
   ingest(gpsDeviceId: string, fix: StoredFix): Promise<void>;
 }
 
@@ -145,7 +145,7 @@ export class TrackerConnection {
 
   /** Binds the connection to a registered device; an unknown one is refused and closed. */
   private async named(identifier: string, refuse: Buffer | null): Promise<boolean> {
-    if (await this.intake.knows(identifier)) {
+    if (await this.intake.knows(identifier, this.protocol.name)) {
       this.device = identifier;
       return true;
     }

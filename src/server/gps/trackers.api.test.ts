@@ -225,6 +225,39 @@ describe('trackers over TCP', () => {
   });
 });
 
+describe('the live map of the staff', () => {
+  it("shows each bus's tracker, the protocol it reports in and when its last position came", async () => {
+    const gt = await Tracker.open(port('gt06'));
+    gt.send(gt06Login(IMEI.gt06, 1));
+    await gt.read(10);
+    gt.send(gt06Location({ lat: 4.62, lng: -74.06, time: ago(1) }, 2));
+    gt.send(gt06Heartbeat(3));
+    await gt.read(10);
+    const tel = await Tracker.open(port('teltonika'));
+    tel.send(teltonikaGreeting(IMEI.teltonika));
+    await tel.read(1);
+    tel.send(teltonikaPacket([{ lat: 4.63, lng: -74.06, time: ago(1) }]));
+    await tel.read(4);
+    const h = await Tracker.open(port('h02'));
+    h.send(h02Position(IMEI.h02, { lat: 4.64, lng: -74.06, time: ago(1) }));
+    await showsInPortal('h02', 4.64, -74.06);
+    for (const tr of [gt, tel, h]) tr.end();
+
+    const admin = await t.adminToken(demo);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/routes/live-all',
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    const routes = (res.json() as { routes: { id: number; tracker: unknown }[] }).routes;
+    const trackerOf = (i: number) => routes.find((r) => r.id === demo.routes[i].id)?.tracker;
+    const minute = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(trackerOf(0)).toEqual({ name: 'Bus gt06', protocol: 'gt06', last_report: minute });
+    expect(trackerOf(1)).toEqual({ name: 'Bus teltonika', protocol: 'teltonika', last_report: minute });
+    expect(trackerOf(2)).toEqual({ name: 'Bus h02', protocol: 'h02', last_report: minute });
+  });
+});
+
 describe('tracker connections left idle', () => {
   it('are closed once no whole frame came for the idle time, a trickle of bytes notwithstanding', async () => {
     const quick = await listenTrackers({
