@@ -120,7 +120,7 @@ function trackerLine(r: LiveAllRoute): string {
   const via =
     tr.protocol === 'forward' ? t('proto_forward') : tr.protocol ? (PROTOCOL_NAMES[tr.protocol] ?? tr.protocol) : '';
   const when = tr.last_report ? `${t('received_word')}${tr.last_report}` : '';
-  return `<p class="muted small lc-tracker">${esc(t('tracker_word'))}${esc(tr.name)}${via ? ` (${esc(via)})` : ''}${esc(when)}</p>`;
+  return `<p class="muted small lc-tracker">${esc(t('tracker_word'))}${esc(tr.name)}${via ? ` · ${esc(via)}` : ''}${esc(when)}</p>`;
 }
 
 function card(r: LiveAllRoute): string {
