@@ -337,7 +337,8 @@ export const en: Dict = {
   cf_time_zone: 'Change the time zone to “{zone}”? The service day and the times shown change from now on.',
   // Report print heading: the range it covers
   rep_range_from: 'From ',
-  rep_range_to: ' to ',  // Live map card: the bus's tracker, its protocol and last report
+  rep_range_to: ' to ',
+  // Live map card: the bus's tracker, its protocol and last report
   tracker_word: 'Tracker: ',
   received_word: ' · Received: ',
   proto_forward: 'forwarded by another platform',

@@ -334,7 +334,8 @@ const texts = {
     '¿Cambiar la zona horaria a «{zone}»? El día de servicio y las horas que se muestran cambian desde ahora.',
   // Report print heading: the range it covers
   rep_range_from: 'Del ',
-  rep_range_to: ' al ',  // Live map card: the bus's tracker, its protocol and last report
+  rep_range_to: ' al ',
+  // Live map card: the bus's tracker, its protocol and last report
   tracker_word: 'Equipo: ',
   received_word: ' · Recibido: ',
   proto_forward: 'reenvío de otra plataforma',

@@ -335,7 +335,8 @@ export const pt: Dict = {
   cf_time_zone: 'Mudar o fuso horário para «{zone}»? O dia de serviço e os horários exibidos mudam a partir de agora.',
   // Report print heading: the range it covers
   rep_range_from: 'De ',
-  rep_range_to: ' a ',  // Live map card: the bus's tracker, its protocol and last report
+  rep_range_to: ' a ',
+  // Live map card: the bus's tracker, its protocol and last report
   tracker_word: 'Equipamento: ',
   received_word: ' · Recebido: ',
   proto_forward: 'reenvio de outra plataforma',
