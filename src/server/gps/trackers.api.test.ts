@@ -137,7 +137,12 @@ async function showsInPortal(protocol: string, lat: number, lng: number): Promis
 describe('trackers over TCP', () => {
   it('GT06: a login is answered, its location shows in the family portal, its heartbeat is answered', async () => {
     const tr = await Tracker.open(port('gt06'));
-    tr.send(gt06Login(IMEI.gt06, 1));
+    // A frame split over several segments is put back together.
+    const login = gt06Login(IMEI.gt06, 1);
+    for (const part of [login.subarray(0, 2), login.subarray(2, 9), login.subarray(9)]) {
+      tr.send(part);
+      await new Promise((r) => setTimeout(r, 20));
+    }
     expect(await tr.read(10)).toEqual(gt06Answer(0x01, 1));
     tr.send(gt06Location({ lat: -4.6951, lng: -74.0309, speedKmh: 37, course: 90, time: ago(5) }, 2));
     const live = await showsInPortal('gt06', -4.6951, -74.0309);
