@@ -19,6 +19,11 @@ if (process.argv[2] === 'district') {
   await import('./district.ts');
   process.exit(0);
 }
+if (process.argv[2] === 'trackers') {
+  // Thousands of TCP trackers: connections of their own, not an HTTP scenario.
+  await import('./trackers-bench.ts');
+  process.exit(0);
+}
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);

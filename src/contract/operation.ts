@@ -121,6 +121,15 @@ export const LiveAllRouteSchema = Type.Object({
   has_device: Type.Boolean(),
   live: Nullable(LiveAllPositionSchema),
   stops: Type.Array(Type.Object({ name: Type.String(), lat: Nullable(Type.Number()), lng: Nullable(Type.Number()) })),
+  /**
+   * The linked bus's tracker: its name, how it last reported (gt06, teltonika, h02, osmand, forward;
+   * null before it did) and when its last position arrived, in the institution's time.
+   */
+  tracker: Type.Optional(
+    Nullable(
+      Type.Object({ name: Type.String(), protocol: Nullable(Type.String()), last_report: Nullable(Type.String()) }),
+    ),
+  ),
 });
 export type LiveAllRoute = Static<typeof LiveAllRouteSchema>;
 

@@ -202,6 +202,12 @@ describe('command line', () => {
       'corvalia: no institution 99: "corvalia org add" creates one and prints its number',
     ],
     [
+      ['device', 'add', '--org', '1', '--name', 'Bus 1', '--imei', '35630704244101X'],
+      {},
+      2,
+      `corvalia: --imei takes the tracker's IMEI, 6 to 20 digits (on its label), got "35630704244101X"`,
+    ],
+    [
       ['admin', 'token', '--email', 'nadie@example.org'],
       {},
       1,
@@ -295,6 +301,19 @@ describe('command line', () => {
       expect(r.stdout).toContain(word);
     }
   });
+
+  it('registers a tracker under its IMEI once, and refuses the IMEI taken in one line', async () => {
+    const imei = ['device', 'add', '--org', '1', '--name', 'Bus 7', '--imei', '356307042441013'];
+    expect(await cli(imei)).toMatchObject({ code: 0, stdout: '356307042441013\n' });
+    const again = await cli([...imei.slice(0, 5), 'Bus 8', ...imei.slice(6)]);
+    expectNoStackTrace(again.stderr);
+    expect(again.code).toBe(1);
+    expect(again.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'corvalia: IMEI 356307042441013 is already registered: each tracker is added once',
+    );
+    const made = await cli(['device', 'add', '--org', '1', '--name', 'Bus 9']);
+    expect(made.stdout).toMatch(/^[\w-]{24}\n$/);
+  }, 30_000);
 
   it('mints a token for a known admin and copies the database while it is in use', async () => {
     const token = await cli(['admin', 'token', '--email', 'uno@example.org']);

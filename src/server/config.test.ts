@@ -35,9 +35,42 @@ describe('loadConfig', () => {
     ['FCM_TOKEN_URL', 'https://[::1]/token'],
     ['SERVER_PROCESSES', '0'],
     ['WORKER_PORTS_FROM', '9000'],
+    ['TRACKER_PORTS', 'gt06'],
+    ['TRACKER_PORTS', 'nmea:5000'],
+    ['TRACKER_PORTS', 'gt06:70000'],
+    ['TRACKER_PORTS', 'gt06:5023,h02:5023'],
+    ['TRACKER_PORTS', 'gt06:8080'],
+    ['TRACKER_IDLE_SECONDS', '1'],
+    ['GPS_FORWARD_TOKEN', 'short'],
+    ['GPS_FORWARD_FIELDS', 'lat'],
+    ['GPS_FORWARD_FIELDS', 'altitude:fix.alt'],
+    ['GPS_FORWARD_FIELDS', 'lat:fix..lat'],
   ])('refuses %s=%s with a message naming the variable', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+
+  it('reads the tracker ports and the forward, each field under its own name unless mapped', () => {
+    const c = loadConfig({
+      TRACKER_PORTS: ' gt06:5023, teltonika:5027 ,h02:5013',
+      GPS_FORWARD_TOKEN: 'a-long-enough-token',
+      GPS_FORWARD_FIELDS: 'id:unit.imei,lat:fix.lat,lon:fix.lng',
+    });
+    expect(c.trackerPorts).toEqual([
+      { protocol: 'gt06', port: 5023 },
+      { protocol: 'teltonika', port: 5027 },
+      { protocol: 'h02', port: 5013 },
+    ]);
+    expect(c.trackerIdleSeconds).toBe(600);
+    expect(c.gpsForwardFields).toEqual({
+      id: ['unit', 'imei'],
+      lat: ['fix', 'lat'],
+      lon: ['fix', 'lng'],
+      speed_kmh: ['speed_kmh'],
+      time: ['time'],
+    });
+    expect(loadConfig({}).trackerPorts).toEqual([]);
+    expect(loadConfig({}).gpsForwardToken).toBeNull();
   });
 
   it('keeps the processes own ports off PORT', () => {

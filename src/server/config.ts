@@ -1,12 +1,23 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isSafePushUrl, parseAllowHosts } from './push/safe-host.ts';
+import { PROTOCOL_NAMES } from './gps/protocols/index.ts';
 
 // Two folders up from src/server/config.ts and from the built dist/server/main.js alike, so the pages
 // are found whatever folder the server is started from.
 const PAGES_DIR = fileURLToPath(new URL('../../public', import.meta.url));
 
 export type SpeedUnit = 'knots' | 'kmh' | 'ms' | 'mph';
+
+export interface TrackerPort {
+  protocol: string;
+  port: number;
+}
+
+export const FORWARD_FIELDS = ['id', 'lat', 'lon', 'speed_kmh', 'time'] as const;
+export type ForwardField = (typeof FORWARD_FIELDS)[number];
+/** Where each field sits in a forwarded object: the dotted path split into its names. */
+export type ForwardPaths = Record<ForwardField, string[]>;
 
 export interface Config {
   host: string;
@@ -53,6 +64,13 @@ export interface Config {
   downloadsDir: string;
   /** Push targets (host or host:port) reachable although private: tests and private deployments. */
   pushAllowHosts: string[];
+  /** TCP ports the hardware trackers connect to, each in one protocol. */
+  trackerPorts: TrackerPort[];
+  /** A tracker connection with no whole frame for this long is closed. */
+  trackerIdleSeconds: number;
+  /** Bearer token of POST /gps/forward; absent: the forward is off. */
+  gpsForwardToken: string | null;
+  gpsForwardFields: ForwardPaths;
 }
 
 export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
@@ -160,7 +178,60 @@ export function loadConfig(env: Env = process.env): Config {
     fcmTokenUrl: pushUrl(env, 'FCM_TOKEN_URL', allow),
     pushAllowHosts: allow,
     downloadsDir: path.resolve(env.DOWNLOADS_DIR || path.join(dataDir, 'downloads')),
+    trackerPorts: trackerPorts(env.TRACKER_PORTS, port),
+    trackerIdleSeconds: int(env, 'TRACKER_IDLE_SECONDS', 600, 10, 86400),
+    gpsForwardToken: forwardToken(env.GPS_FORWARD_TOKEN),
+    gpsForwardFields: forwardFields(env.GPS_FORWARD_FIELDS),
   };
+}
+
+/** `protocol:port,...`, each port once and not the HTTP one. */
+function trackerPorts(v: string | undefined, httpPort: number): TrackerPort[] {
+  const out: TrackerPort[] = [];
+  for (const item of (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m = /^([a-z0-9]+):(\d{1,5})$/.exec(item);
+    if (!m) throw new ConfigError(`TRACKER_PORTS takes protocol:port items (e.g. gt06:5023), got "${item}"`);
+    const [, protocol, text] = m;
+    if (!PROTOCOL_NAMES.includes(protocol))
+      throw new ConfigError(`TRACKER_PORTS: unknown protocol "${protocol}"; known: ${PROTOCOL_NAMES.join(', ')}`);
+    const port = Number(text);
+    if (port < 1 || port > 65535) throw new ConfigError(`TRACKER_PORTS: port ${text} is not from 1 to 65535`);
+    if (port === httpPort) throw new ConfigError(`TRACKER_PORTS: port ${port} is PORT, the web server's`);
+    if (out.some((p) => p.port === port)) throw new ConfigError(`TRACKER_PORTS: port ${port} is given twice`);
+    out.push({ protocol, port });
+  }
+  return out;
+}
+
+/** A guessable token would let anyone move the buses: short ones are refused. */
+function forwardToken(v: string | undefined): string | null {
+  const token = v?.trim() ?? '';
+  if (!token) return null;
+  if (token.length < 16 || /\s/.test(token))
+    throw new ConfigError(
+      'GPS_FORWARD_TOKEN must be at least 16 characters without spaces (e.g. openssl rand -hex 24)',
+    );
+  return token;
+}
+
+/** `name:path,...` over the defaults, where each field is found under its own name. */
+function forwardFields(v: string | undefined): ForwardPaths {
+  const out = Object.fromEntries(FORWARD_FIELDS.map((f) => [f, [f]])) as ForwardPaths;
+  for (const item of (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m = /^([a-z_]+):([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*)$/.exec(item);
+    if (!m) throw new ConfigError(`GPS_FORWARD_FIELDS takes name:path items (e.g. lat:fix.lat), got "${item}"`);
+    const name = m[1] as ForwardField;
+    if (!FORWARD_FIELDS.includes(name))
+      throw new ConfigError(`GPS_FORWARD_FIELDS: "${m[1]}" is not one of ${FORWARD_FIELDS.join(', ')}`);
+    out[name] = m[2].split('.');
+  }
+  return out;
 }
 
 /** Push services want a contact: our public https address, else a mailbox of no real domain. */

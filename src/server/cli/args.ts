@@ -64,6 +64,13 @@ export function checkedId(flag: string, text: string): number {
   return Number(text);
 }
 
+/** A tracker's IMEI (or the like): the digits its protocol sends to name it. */
+export function checkedImei(text: string): string {
+  if (!/^\d{6,20}$/.test(text))
+    throw new UsageError(`--imei takes the tracker's IMEI, 6 to 20 digits (on its label), got "${text}"`);
+  return text;
+}
+
 /** An IANA time zone the platform knows, in its canonical spelling. */
 export function checkedZone(text: string): string {
   const zone = ianaZone(text.trim());

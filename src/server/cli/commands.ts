@@ -10,8 +10,17 @@ import { createSession, revokeSessions } from '../auth/sessions.ts';
 import { createStaff, setStaffPassword } from '../auth/staff.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { seedDemo } from '../demo/seed.ts';
-import { addDevice } from '../gps/repository.ts';
-import { checkedEmail, checkedId, checkedName, checkedZone, machineZone, parseCommand, required } from './args.ts';
+import { addDevice, findDeviceByIdentifier } from '../gps/repository.ts';
+import {
+  checkedEmail,
+  checkedId,
+  checkedImei,
+  checkedName,
+  checkedZone,
+  machineZone,
+  parseCommand,
+  required,
+} from './args.ts';
 import { databaseLabel, openChecked, withDb } from './database.ts';
 import { baseUrlOf, printDemo } from './demo-print.ts';
 import { RunError, UsageError } from './errors.ts';
@@ -70,14 +79,22 @@ export async function orgSet(config: Config, args: string[]): Promise<number> {
 
 export async function deviceAdd(config: Config, args: string[]): Promise<number> {
   const cmd = 'device add';
-  const { values } = parseCommand(cmd, args, { org: { type: 'string' }, name: { type: 'string' } });
+  const { values } = parseCommand(cmd, args, {
+    org: { type: 'string' },
+    name: { type: 'string' },
+    imei: { type: 'string' },
+  });
   const orgId = checkedId('org', required(cmd, values, 'org'));
   const name = checkedName(required(cmd, values, 'name'));
+  const imei = values.imei === undefined ? undefined : checkedImei(required(cmd, values, 'imei'));
   return withDb(config, async ({ db }) => {
     if (!(await findOrgRecord(db, orgId))) {
       throw new RunError(`no institution ${orgId}: "corvalia org add" creates one and prints its number`);
     }
-    process.stdout.write(`${await addDevice(db, orgId, name)}\n`);
+    if (imei !== undefined && (await findDeviceByIdentifier(db, imei))) {
+      throw new RunError(`IMEI ${imei} is already registered: each tracker is added once`);
+    }
+    process.stdout.write(`${await addDevice(db, orgId, name, imei)}\n`);
     return 0;
   });
 }

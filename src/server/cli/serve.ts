@@ -11,6 +11,8 @@ import { baseUrlOf, printDemo } from './demo-print.ts';
 import { RunError } from './errors.ts';
 import { servePrimary } from '../cluster/primary.ts';
 import { workerPlace, workerPeers } from '../cluster/peers.ts';
+import { listenTrackers, TrackerListenError } from '../gps/tracker-ports.ts';
+import type { TrackerPorts } from '../gps/tracker-ports.ts';
 
 /** Closing waits for requests in flight; past this a stuck one no longer holds the process. */
 const CLOSE_LIMIT_MS = 8000;
@@ -48,6 +50,7 @@ export async function serve(config: Config): Promise<number> {
 
   let stopSim = () => {};
   let ownServer: http.Server | null = null;
+  let trackers: TrackerPorts | null = null;
   let stopping = false;
   let seeding: Promise<void> = Promise.resolve();
   let listening: Promise<unknown> = Promise.resolve();
@@ -67,6 +70,8 @@ export async function serve(config: Config): Promise<number> {
     // A signal during seeding waits for it: the demo is then whole and its passwords printed. A
     // listen under way ends first too: in a worker, closing under it throws inside Node's cluster.
     void Promise.allSettled([listening, seeding])
+      // Trackers first: the fixes they are storing need the database still open.
+      .then(() => trackers?.close())
       .then(() => new Promise<void>((resolve) => (ownServer ? ownServer.close(() => resolve()) : resolve())))
       .then(() => app.close())
       .then(() => handle.close())
@@ -88,6 +93,8 @@ export async function serve(config: Config): Promise<number> {
   const giveUp = async () => {
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
+    const own = ownServer;
+    if (own) await new Promise((resolve) => own.close(resolve));
     await app.close();
     await handle.close();
   };
@@ -117,11 +124,27 @@ export async function serve(config: Config): Promise<number> {
     }
     ownServer = own;
   }
+  if (config.trackerPorts.length > 0 && !stopping) {
+    try {
+      await (listening = listenTrackers({
+        host: config.host,
+        ports: config.trackerPorts,
+        idleSeconds: config.trackerIdleSeconds,
+        intake: ctx.intake,
+        log: app.log,
+      }).then((t) => (trackers = t)));
+    } catch (e) {
+      if (stopping) return stopped;
+      await giveUp();
+      if (!(e instanceof TrackerListenError)) throw e;
+      throw listenProblem(e, config, e.port, 'TRACKER_PORTS') ?? e;
+    }
+  }
   const addr = app.server.address();
   const base = baseUrlOf(config, typeof addr === 'object' && addr ? addr.port : config.port);
   // In a cluster the primary says where it listens and seeds the demo once all workers serve.
   if (peers) process.send?.({ cv: 1, kind: 'ready', url: base });
-  else process.stdout.write(`Corvalia listening on ${base} (${databaseLabel(config)})\n`);
+  else process.stdout.write(`Corvalia listening on ${base} (${databaseLabel(config)})${trackerLine(trackers)}\n`);
 
   if (!stopping && !peers) {
     seeding = (async () => {
@@ -138,4 +161,10 @@ export async function serve(config: Config): Promise<number> {
     });
   }
   return stopped;
+}
+
+/** The tracker ports, for the start line. */
+function trackerLine(trackers: TrackerPorts | null): string {
+  if (!trackers || trackers.listening.length === 0) return '';
+  return `; trackers on ${trackers.listening.map((t) => `${t.protocol}:${t.port}`).join(', ')}`;
 }

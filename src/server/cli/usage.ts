@@ -8,7 +8,9 @@ Commands:
                                           asked twice, or from CORVALIA_PASSWORD); --tz is its
                                           IANA time zone, this machine's when left out
   org set --org <id> --tz <zone>          change an institution's time zone
-  device add --org <id> --name <name>     register a GPS tracker; prints its identifier
+  device add --org <id> --name <name> [--imei <digits>]
+                                          register a GPS tracker; prints its identifier
+                                          (a hardware tracker's IMEI, else a new one)
   admin token --email <email>             mint an admin token (for a tracking platform's menu link)
   admin add --org <id> --email <email> [--name <name>]
                                           add a staff account; its first password (asked twice,
@@ -34,6 +36,10 @@ Environment:
   TILE_URL             map tile template
   GPS_SPEED_UNIT       knots, kmh, ms, mph (knots)
   GPS_ONLINE_SECONDS   a bus is online this long after its last position (300)
+  TRACKER_PORTS        TCP ports of hardware trackers, e.g. gt06:5023,h02:5013,teltonika:5027
+  TRACKER_IDLE_SECONDS a tracker connection without a whole frame this long is closed (600)
+  GPS_FORWARD_TOKEN    bearer token of POST /gps/forward (off when empty)
+  GPS_FORWARD_FIELDS   where the forward finds id, lat, lon, speed_kmh, time (e.g. lat:fix.lat)
   STOP_RADIUS_M        geofence radius of a stop in metres (150)
   ETA_SPEED_KMH        slowest speed for arrival estimates (25)
   PORTAL_CACHE_LINKS   family links whose answers stay in memory between polls (300000)

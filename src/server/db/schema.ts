@@ -69,6 +69,8 @@ export interface GpsDevicesTable {
   gps_device_id: string;
   name: string;
   created_at: string;
+  /** How it last reported: gt06, teltonika, h02, osmand or forward; null before it did. */
+  protocol: string | null;
 }
 
 export interface DevicePositionsTable {

@@ -5,7 +5,14 @@ import { utcText } from '../domain/time.ts';
 import { isFresh } from './port.ts';
 import type { GpsPort, LivePosition, PositionUpdate } from './port.ts';
 import { FixBatches } from './fix-batches.ts';
-import { findDeviceByIdentifier, listDevices, orgPositions, storeLatest, storeLatestMany } from './repository.ts';
+import {
+  findDeviceByIdentifier,
+  listDevices,
+  orgPositions,
+  setDeviceProtocol,
+  storeLatest,
+  storeLatestMany,
+} from './repository.ts';
 import type { StoredFix } from './repository.ts';
 import type { Payload, Peers } from '../cluster/peers.ts';
 
@@ -15,6 +22,7 @@ interface Device {
   id: number;
   org_id: number;
   name: string;
+  protocol: string | null;
 }
 
 /** A device's stored latest position, as the database holds it. */
@@ -82,7 +90,11 @@ export class BuiltinGps implements GpsPort {
   }
 
   async devicesOfOrg(orgId: number) {
-    return (await listDevices(this.db, orgId)).map((d) => ({ gps_device_id: d.gps_device_id, name: d.name }));
+    return (await listDevices(this.db, orgId)).map((d) => ({
+      gps_device_id: d.gps_device_id,
+      name: d.name,
+      protocol: d.protocol,
+    }));
   }
 
   async latest(orgId: number, gpsDeviceId: string): Promise<LivePosition | null> {
@@ -103,6 +115,7 @@ export class BuiltinGps implements GpsPort {
         online: isFresh(p.receivedAt, this.onlineSeconds, now) ? 'online' : 'offline',
         last_seen: p.fixTime,
         name: p.name,
+        received_at: p.receivedAt,
       });
     }
     return out;
@@ -160,21 +173,43 @@ export class BuiltinGps implements GpsPort {
    * While the database is unreachable the newest fix of a device seen before is held in memory
    * and stored once it answers again; the caller still gets the error (trackers resend).
    */
-  async ingest(gpsDeviceId: string, fix: StoredFix): Promise<void> {
+  async ingest(gpsDeviceId: string, fix: StoredFix, protocol?: string): Promise<void> {
     let device = this.known.get(gpsDeviceId);
     try {
-      if (!device) {
-        const found = await findDeviceByIdentifier(this.db, gpsDeviceId);
-        if (!found) throw new UnknownDeviceError(gpsDeviceId);
-        device = { id: found.id, org_id: found.org_id, name: found.name };
-        this.known.set(gpsDeviceId, device);
-      }
+      device ??= await this.lookUp(gpsDeviceId);
+      if (!device) throw new UnknownDeviceError(gpsDeviceId);
+      if (protocol) await this.reportsIn(device, protocol);
       await this.store(gpsDeviceId, device, fix);
     } catch (e) {
       if (device && isDbUnavailable(e)) this.hold(gpsDeviceId, device, fix);
       throw e;
     }
     if (this.held.size > 0) void this.flush();
+  }
+
+  /**
+   * Whether a device is registered: trackers that log in are checked before anything is stored.
+   * `protocol`: what it logged in with, kept for the staff's live map.
+   */
+  async knows(gpsDeviceId: string, protocol?: string): Promise<boolean> {
+    const device = this.known.get(gpsDeviceId) ?? (await this.lookUp(gpsDeviceId));
+    if (device && protocol) await this.reportsIn(device, protocol);
+    return device !== undefined;
+  }
+
+  /** Written only when it changes: once per device and process, not on every fix. */
+  private async reportsIn(device: Device, protocol: string): Promise<void> {
+    if (device.protocol === protocol) return;
+    await setDeviceProtocol(this.db, device.id, protocol);
+    device.protocol = protocol;
+  }
+
+  private async lookUp(gpsDeviceId: string): Promise<Device | undefined> {
+    const found = await findDeviceByIdentifier(this.db, gpsDeviceId);
+    if (!found) return undefined;
+    const device = { id: found.id, org_id: found.org_id, name: found.name, protocol: found.protocol };
+    this.known.set(gpsDeviceId, device);
+    return device;
   }
 
   /** Fixes held in memory until the database answers again. */

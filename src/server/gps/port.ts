@@ -8,6 +8,8 @@ export interface LivePosition {
   online: 'online' | 'offline';
   last_seen: string;
   name: string;
+  /** When the server received it (UTC text): later than `last_seen` for a fix the tracker kept back. */
+  received_at: string;
 }
 
 export interface PositionUpdate {
@@ -22,6 +24,8 @@ export interface PositionUpdate {
 export interface DeviceInfo {
   gps_device_id: string;
   name: string;
+  /** How it last reported (gt06, teltonika, h02, osmand, forward); null before it did. */
+  protocol: string | null;
 }
 
 /** The GPS tracking platform as the rest of the server sees it. */

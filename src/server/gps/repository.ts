@@ -5,9 +5,10 @@ import { newToken } from '../auth/tokens.ts';
 import { utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
 
-export async function addDevice(db: Db, orgId: number, name: string): Promise<string> {
-  // The identifier is what the tracker sends; unguessable, so nobody can post positions for a bus.
-  const gpsDeviceId = newToken().slice(0, 24);
+/** `identifier`: a hardware tracker's IMEI, which its protocol sends; else one is made. */
+export async function addDevice(db: Db, orgId: number, name: string, identifier?: string): Promise<string> {
+  // A made identifier is unguessable, so nobody can post positions for a bus of a phone app.
+  const gpsDeviceId = identifier ?? newToken().slice(0, 24);
   await db
     .insertInto('gps_devices')
     .values({ org_id: orgId, gps_device_id: gpsDeviceId, name, created_at: utcText() })
@@ -18,7 +19,7 @@ export async function addDevice(db: Db, orgId: number, name: string): Promise<st
 export async function listDevices(db: Db, orgId: number) {
   return db
     .selectFrom('gps_devices')
-    .select(['id', 'gps_device_id', 'name'])
+    .select(['id', 'gps_device_id', 'name', 'protocol'])
     .where('org_id', '=', orgId)
     .orderBy('name')
     .orderBy('id')
@@ -38,9 +39,13 @@ export async function deviceOfOrg(db: Db, orgId: number, gpsDeviceId: string): P
 export async function findDeviceByIdentifier(db: Db, gpsDeviceId: string) {
   return db
     .selectFrom('gps_devices')
-    .select(['id', 'org_id', 'gps_device_id', 'name'])
+    .select(['id', 'org_id', 'gps_device_id', 'name', 'protocol'])
     .where('gps_device_id', '=', gpsDeviceId)
     .executeTakeFirst();
+}
+
+export async function setDeviceProtocol(db: Db, id: number, protocol: string): Promise<void> {
+  await db.updateTable('gps_devices').set({ protocol }).where('id', '=', id).execute();
 }
 
 export interface StoredFix {

@@ -39,16 +39,19 @@ function shown(p: LivePosition, unit: string, tz: TimeBase): NonNullable<LiveAll
 export async function registerLiveAll(app: App, ctx: AppContext): Promise<void> {
   app.get('/api/routes/live-all', { schema: { response: answers(LiveAllAnswer) } }, async (req) => {
     const { orgId } = adminOf(req);
-    const [org, routes] = await Promise.all([
+    const [org, routes, trackers] = await Promise.all([
       findOrgRecord(ctx.db, orgId),
       routesWithStops(ctx.db, ctx.dialect, orgId),
+      ctx.gps.devicesOfOrg(orgId),
     ]);
     if (!org) throw notFound();
     const devices = routes.flatMap((r) => (r.gps_device_id ? [r.gps_device_id] : []));
     const live = devices.length ? await ctx.gps.latestMany(orgId, devices) : new Map<string, LivePosition>();
+    const byId = new Map(trackers.map((d) => [d.gps_device_id, d]));
     return {
       routes: routes.map((r) => {
         const p = r.gps_device_id ? live.get(r.gps_device_id) : undefined;
+        const d = r.gps_device_id ? byId.get(r.gps_device_id) : undefined;
         return {
           id: r.id,
           name: r.name,
@@ -56,6 +59,14 @@ export async function registerLiveAll(app: App, ctx: AppContext): Promise<void> 
           has_device: Boolean(r.gps_device_id),
           live: p ? shown(p, org.unit_speed, org.time_zone) : null,
           stops: r.stops,
+          // Only with a bus linked: a route without one answers as before.
+          ...(d && {
+            tracker: {
+              name: d.name,
+              protocol: d.protocol,
+              last_report: p ? localText(p.received_at, org.time_zone) : null,
+            },
+          }),
         };
       }),
     };

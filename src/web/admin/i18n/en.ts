@@ -382,4 +382,8 @@ export const en: Dict = {
   archived_hint: 'Archived items leave the lists; their history stays in the reports.',
   lbl_archived_route: 'archived',
   al_session_ended: 'Your session ended, sign in again',
+  // Live map card: the bus's tracker, its protocol and last report
+  tracker_word: 'Tracker: ',
+  received_word: ' · Received: ',
+  proto_forward: 'forwarded by another platform',
 };

@@ -380,6 +380,10 @@ const texts = {
   archived_hint: 'Lo archivado sale de las listas y su historial sigue en los reportes.',
   lbl_archived_route: 'archivada',
   al_session_ended: 'Tu sesión terminó, vuelve a entrar',
+  // Live map card: the bus's tracker, its protocol and last report
+  tracker_word: 'Equipo: ',
+  received_word: ' · Recibido: ',
+  proto_forward: 'reenvío de otra plataforma',
 };
 
 export type Key = keyof typeof texts;

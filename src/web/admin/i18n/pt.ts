@@ -381,4 +381,8 @@ export const pt: Dict = {
   archived_hint: 'O que está arquivado sai das listas e o histórico continua nos relatórios.',
   lbl_archived_route: 'arquivada',
   al_session_ended: 'Sua sessão terminou, entre novamente',
+  // Live map card: the bus's tracker, its protocol and last report
+  tracker_word: 'Equipamento: ',
+  received_word: ' · Recebido: ',
+  proto_forward: 'reenvio de outra plataforma',
 };

@@ -111,12 +111,24 @@ function drawMap(L: typeof Leaflet, chosen: LiveAllRoute[]): void {
   }, 60);
 }
 
+const PROTOCOL_NAMES: Record<string, string> = { gt06: 'GT06', teltonika: 'Teltonika', h02: 'H02', osmand: 'OsmAnd' };
+
+/** The tracker line: its name, how it reports and when its last position came in. */
+function trackerLine(r: LiveAllRoute): string {
+  const tr = r.tracker;
+  if (!tr) return '';
+  const via =
+    tr.protocol === 'forward' ? t('proto_forward') : tr.protocol ? (PROTOCOL_NAMES[tr.protocol] ?? tr.protocol) : '';
+  const when = tr.last_report ? `${t('received_word')}${tr.last_report}` : '';
+  return `<p class="muted small lc-tracker">${esc(t('tracker_word'))}${esc(tr.name)}${via ? ` · ${esc(via)}` : ''}${esc(when)}</p>`;
+}
+
 function card(r: LiveAllRoute): string {
   const color = routeColor(r.id);
   const title = `<div class="lc-title">${_dot(color)}<b>${esc(r.name)}</b> <span class="muted">(${esc(r.shift ?? '')})</span></div>`;
   if (!r.has_device) return `<div class="lcard">${title}<p class="muted">${esc(t('no_device_linked'))}</p></div>`;
   const live = r.live;
-  if (!live) return `<div class="lcard">${title}<p class="muted">${esc(t('no_position'))}</p></div>`;
+  if (!live) return `<div class="lcard">${title}<p class="muted">${esc(t('no_position'))}</p>${trackerLine(r)}</div>`;
   const online = String(live.online ?? '').toLowerCase() === 'online';
   const pill = online
     ? `<span class="pill ok">${esc(t('online'))}</span>`
@@ -127,7 +139,7 @@ function card(r: LiveAllRoute): string {
   const link = hasPosition(live.lat)
     ? `<a href="${esc(placeLink(Number(live.lat), Number(live.lng)))}" target="_blank" rel="noopener">${esc(t('view_gmaps'))}</a>`
     : '';
-  return `<div class="lcard">${title}${pill}${line}${link}</div>`;
+  return `<div class="lcard">${title}${pill}${line}${trackerLine(r)}${link}</div>`;
 }
 
 export function renderLiveMapList(): void {
