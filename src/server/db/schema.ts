@@ -226,6 +226,10 @@ export interface PushSubscriptionsTable {
   link_hash: string | null;
   created_at: string;
   updated_at: string | null;
+  /** Failed sends in a row; reset by a delivery or a new registration. */
+  failures: Generated<number>;
+  /** Set when the device failed too often: it gets nothing until it registers again. */
+  set_aside_at: string | null;
 }
 
 export interface PushQueueTable {

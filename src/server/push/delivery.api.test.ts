@@ -236,3 +236,59 @@ describe('push delivery', () => {
     expect(hits('/token').length).toBeGreaterThanOrEqual(1);
   });
 });
+
+describe('push lanes', () => {
+  const STUCK = 120;
+
+  it(`an SOS reaches staff in under 2 s while ${STUCK} family devices never answer`, async () => {
+    push.hang('/hang-');
+    // Ten devices a link, so spread over family links and children's own links.
+    const links = [
+      ...demo.families.map((f) => ({ token: f.token, kid: demo.students.find((s) => s.name === f.children[0])! })),
+      ...demo.students.map((s) => ({ token: s.token, kid: s })),
+    ];
+    let made = 0;
+    for (const l of links) {
+      for (let i = 0; i < 10 && made < STUCK; i++) {
+        const dev = browserSubscription(`${push.base}/hang-${made}`);
+        const r = await call('POST', `/api/parent/${l.token}/subscribe`, { student_id: l.kid.id, sub: dev.sub });
+        // A confidential child's own link opens nothing.
+        if (r.status !== 200) break;
+        made++;
+      }
+    }
+    expect(made).toBe(STUCK);
+    const staff = await staffDevice('/staff-lane');
+    await ok(
+      call(
+        'POST',
+        '/api/announcements',
+        { route_id: null, title: 'Aviso', body: 'Mañana no hay servicio' },
+        adminToken,
+      ),
+    );
+    // The family lane is full of sends that hang before the alert is raised.
+    await push.waitFor(() => push.received.filter((r) => r.path.startsWith('/hang-')).length >= 32, 15_000);
+    const times: number[] = [];
+    for (let i = 1; i <= 3; i++) {
+      const t0 = Date.now();
+      await raiseSos();
+      const got = await nth('/staff-lane', i);
+      times.push(got.at - t0);
+      expect(open(staff, got).title).toContain('SOS');
+    }
+    process.stdout.write(`SOS with ${STUCK} hanging family devices, ms: ${times.join(', ')}\n`);
+    expect(Math.max(...times)).toBeLessThan(2000);
+  }, 60_000);
+
+  it('a staff device that never answers is cut after 5 s and tried again after a back-off', async () => {
+    await staffDevice('/hang-staff');
+    await raiseSos();
+    const first = await push.waitFor((r) => r.path === '/hang-staff', 15_000);
+    const second = await push.waitFor((r) => r.path === '/hang-staff' && r !== first, 20_000);
+    const gap = second.at - first.at;
+    // 5 s timeout, then at least 2 s back-off (the queue is polled every 2 s).
+    expect(gap).toBeGreaterThanOrEqual(6900);
+    expect(gap).toBeLessThan(10_000);
+  }, 40_000);
+});

@@ -13,18 +13,38 @@ import type { AllowHosts } from './safe-host.ts';
 import { isAllowedHost, isPrivateTarget, safeAgent, UnsafeAddressError } from './safe-host.ts';
 import { familyTokenOf } from '../families/repository.ts';
 import { studentLinkState } from '../students/repository.ts';
-import { claimPush, deleteSubscription, donePush, duePushes, findSubscription, retryPush } from './repository.ts';
-import type { QueueRow, SubscriptionRow } from './repository.ts';
+import { runBounded } from './bounded.ts';
+import type { Bounds } from './bounded.ts';
+import {
+  claimPush,
+  deleteSubscription,
+  deviceDelivered,
+  deviceFailed,
+  donePush,
+  duePushes,
+  findSubscription,
+  retryPush,
+} from './repository.ts';
+import type { Lane, QueueRow, SubscriptionRow } from './repository.ts';
 import type { VapidKeys } from './vapid.ts';
 
 const BATCH = 50;
-const PARALLEL = 8;
+/** Staff devices are few and their pushes urgent; family devices are many. */
+const LANES: Record<Lane, Bounds> = {
+  admin: { parallel: 16, perHost: 16 },
+  family: { parallel: 64, perHost: 32 },
+};
+/** A push service that has not answered by then is counted as a failure and tried again later. */
+export const SEND_TIMEOUT_MS = 5000;
+/** Failed sends in a row after which a device is set aside until it registers again. */
+export const SET_ASIDE_AFTER = 5;
 /** A taken row is someone's for this long; a worker that died with it leaves it to the next. */
 const LEASE_S = 60;
 export const MAX_ATTEMPTS = 8;
 const POLL_MS = 2000;
 
-type Result = 'sent' | 'gone' | 'dropped' | { retryAfterS: number | null };
+/** `failed`: the device or its service did not take it (no answer, 5xx); a 429 is only a wait. */
+type Result = 'sent' | 'gone' | 'dropped' | { retryAfterS: number | null; failed: boolean };
 
 export interface WorkerDeps {
   db: Db;
@@ -71,10 +91,28 @@ export function familyUrl(t: SendTarget): string | null {
   return null;
 }
 
+/** Where a device's pushes go: its push service's host, or the native service. */
+function hostOf(rows: QueueRow[]): string {
+  const e = rows[0]?.endpoint;
+  if (!e) return 'native';
+  try {
+    return new URL(e).host;
+  } catch {
+    return e;
+  }
+}
+
+interface LaneState {
+  running: Promise<void> | null;
+  again: boolean;
+}
+
 export class PushWorker {
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly lanes: Record<Lane, LaneState> = {
+    admin: { running: null, again: false },
+    family: { running: null, again: false },
+  };
   private stopped = false;
 
   constructor(private readonly d: WorkerDeps) {}
@@ -86,41 +124,45 @@ export class PushWorker {
 
   /** Drain now (after queuing, so an SOS does not wait for the next poll). */
   kick(): void {
+    // Staff first: its rows are read and sent before the family lane asks for its own.
+    this.kickLane('admin');
+    this.kickLane('family');
+  }
+
+  private kickLane(lane: Lane): void {
     if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
+    const s = this.lanes[lane];
+    if (s.running) {
+      s.again = true;
       return;
     }
-    this.running = this.drain()
-      .catch((err: unknown) => this.d.log.error({ err }, 'push queue drain failed'))
+    s.running = this.drain(lane)
+      .catch((err: unknown) => this.d.log.error({ err, lane }, 'push queue drain failed'))
       .finally(() => {
-        this.running = null;
+        s.running = null;
       });
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
-    await this.running;
+    await Promise.all([this.lanes.admin.running, this.lanes.family.running]);
   }
 
-  private async drain(): Promise<void> {
+  private async drain(lane: Lane): Promise<void> {
+    const s = this.lanes[lane];
     do {
-      this.again = false;
-      const rows = await duePushes(this.d.db, utcText(), BATCH);
+      s.again = false;
+      const rows = await duePushes(this.d.db, utcText(), BATCH, lane);
       const mine: QueueRow[] = [];
       const until = inSeconds(LEASE_S);
       for (const r of rows) if (await claimPush(this.d.db, r, until)) mine.push(r);
       // Rows of one device go in order, devices side by side.
       const byDevice = new Map<number, QueueRow[]>();
       for (const r of mine) byDevice.set(r.subscription_id, [...(byDevice.get(r.subscription_id) ?? []), r]);
-      const groups = [...byDevice.values()];
-      const lanes = Array.from({ length: Math.min(PARALLEL, groups.length) }, async () => {
-        for (let g = groups.shift(); g; g = groups.shift()) await this.sendGroup(g);
-      });
-      await Promise.all(lanes);
-      if (rows.length === BATCH) this.again = true;
-    } while (this.again && !this.stopped);
+      await runBounded([...byDevice.values()], hostOf, LANES[lane], (g) => this.sendGroup(g));
+      if (rows.length === BATCH) s.again = true;
+    } while (s.again && !this.stopped);
   }
 
   private async sendGroup(rows: QueueRow[]): Promise<void> {
@@ -128,6 +170,10 @@ export class PushWorker {
       const r = await this.sendOne(row);
       if (r === 'gone') return;
       if (typeof r === 'object') {
+        if (r.failed && (await deviceFailed(this.d.db, row.subscription_id, SET_ASIDE_AFTER))) {
+          this.d.log.warn({ subscription: row.subscription_id, failures: SET_ASIDE_AFTER }, 'push device set aside');
+          return;
+        }
         const attempts = row.attempts + 1;
         const wait = backoffSeconds(attempts, r.retryAfterS);
         const next = inSeconds(wait);
@@ -142,6 +188,7 @@ export class PushWorker {
         for (const later of rows.slice(i + 1)) await retryPush(this.d.db, later.id, later.attempts, next);
         return;
       }
+      if (r === 'sent') await deviceDelivered(this.d.db, row.subscription_id);
       await donePush(this.d.db, row.id);
     }
   }
@@ -181,7 +228,7 @@ export class PushWorker {
           },
           TTL: ttl,
           urgency: row.urgency as webpush.Urgency,
-          timeout: 10_000,
+          timeout: SEND_TIMEOUT_MS,
           // The agent's lookup refuses names that resolve into our own network, at connect time.
           ...(allowed ? {} : { agent: safeAgent }),
         });
@@ -199,7 +246,7 @@ export class PushWorker {
         if (status === 0 || status === 429 || status >= 500) {
           const headers = err instanceof webpush.WebPushError ? err.headers : {};
           const ra = headers['retry-after'];
-          return { retryAfterS: retryAfterSeconds(Array.isArray(ra) ? ra[0] : ra) };
+          return { retryAfterS: retryAfterSeconds(Array.isArray(ra) ? ra[0] : ra), failed: status !== 429 };
         }
         // Our request was refused for good (bad key, too large): retrying changes nothing.
         log.warn({ subscription: t.id, status }, 'push refused');
@@ -221,7 +268,7 @@ export class PushWorker {
           await deleteSubscription(db, t.id);
           return 'gone';
         }
-        if (out.retry) return { retryAfterS: out.retryAfterS };
+        if (out.retry) return { retryAfterS: out.retryAfterS, failed: out.status !== 429 };
         log.warn({ subscription: t.id, status: out.status }, 'native push refused');
         return 'dropped';
       } catch (err) {
@@ -230,7 +277,7 @@ export class PushWorker {
           return 'dropped';
         }
         log.warn({ err, subscription: t.id }, 'native push failed');
-        return { retryAfterS: null };
+        return { retryAfterS: null, failed: true };
       }
     }
     return 'dropped';
