@@ -13,7 +13,7 @@ import type { AllowHosts } from './safe-host.ts';
 import { isAllowedHost, isPrivateTarget, safeAgent, UnsafeAddressError } from './safe-host.ts';
 import { familyTokenOf } from '../families/repository.ts';
 import { studentLinkState } from '../students/repository.ts';
-import { runBounded } from './bounded.ts';
+import { Pump } from './bounded.ts';
 import type { Bounds } from './bounded.ts';
 import {
   claimPush,
@@ -29,6 +29,8 @@ import type { Lane, QueueRow, SubscriptionRow } from './repository.ts';
 import type { VapidKeys } from './vapid.ts';
 
 const BATCH = 50;
+/** Claimed rows waiting for a free slot (their host busy) before no more are claimed. */
+const HOLD = 2000;
 /** Staff devices are few and their pushes urgent; family devices are many. */
 const LANES: Record<Lane, Bounds> = {
   admin: { parallel: 16, perHost: 16 },
@@ -92,8 +94,8 @@ export function familyUrl(t: SendTarget): string | null {
 }
 
 /** Where a device's pushes go: its push service's host, or the native service. */
-function hostOf(rows: QueueRow[]): string {
-  const e = rows[0]?.endpoint;
+function hostOf(row: QueueRow): string {
+  const e = row.endpoint;
   if (!e) return 'native';
   try {
     return new URL(e).host;
@@ -102,20 +104,34 @@ function hostOf(rows: QueueRow[]): string {
   }
 }
 
-interface LaneState {
-  running: Promise<void> | null;
-  again: boolean;
-}
-
 export class PushWorker {
   private timer: NodeJS.Timeout | null = null;
-  private readonly lanes: Record<Lane, LaneState> = {
-    admin: { running: null, again: false },
-    family: { running: null, again: false },
-  };
+  private readonly pumps: Record<Lane, Pump<QueueRow>>;
+  private readonly running: Record<Lane, Promise<void> | null> = { admin: null, family: null };
   private stopped = false;
 
-  constructor(private readonly d: WorkerDeps) {}
+  constructor(private readonly d: WorkerDeps) {
+    const pump = (lane: Lane) =>
+      new Pump<QueueRow>(
+        {
+          bounds: LANES[lane],
+          fetch: async (max) => {
+            const rows = await duePushes(d.db, utcText(), max, lane);
+            const until = inSeconds(LEASE_S);
+            const mine: QueueRow[] = [];
+            for (const r of rows) if (await claimPush(d.db, r, until)) mine.push(r);
+            return { rows: mine, more: rows.length === max };
+          },
+          hostOf,
+          deviceOf: (r) => r.subscription_id,
+          idOf: (r) => r.id,
+          send: (g) => this.sendGroup(g).catch((err: unknown) => d.log.error({ err, lane }, 'push delivery failed')),
+        },
+        BATCH,
+        HOLD,
+      );
+    this.pumps = { admin: pump('admin'), family: pump('family') };
+  }
 
   start(): void {
     this.timer = setInterval(() => this.kick(), POLL_MS);
@@ -131,38 +147,21 @@ export class PushWorker {
 
   private kickLane(lane: Lane): void {
     if (this.stopped) return;
-    const s = this.lanes[lane];
-    if (s.running) {
-      s.again = true;
-      return;
-    }
-    s.running = this.drain(lane)
+    if (this.running[lane]) return this.pumps[lane].wake();
+    this.running[lane] = this.pumps[lane]
+      .run(() => this.stopped)
       .catch((err: unknown) => this.d.log.error({ err, lane }, 'push queue drain failed'))
       .finally(() => {
-        s.running = null;
+        this.running[lane] = null;
       });
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
-    await Promise.all([this.lanes.admin.running, this.lanes.family.running]);
-  }
-
-  private async drain(lane: Lane): Promise<void> {
-    const s = this.lanes[lane];
-    do {
-      s.again = false;
-      const rows = await duePushes(this.d.db, utcText(), BATCH, lane);
-      const mine: QueueRow[] = [];
-      const until = inSeconds(LEASE_S);
-      for (const r of rows) if (await claimPush(this.d.db, r, until)) mine.push(r);
-      // Rows of one device go in order, devices side by side.
-      const byDevice = new Map<number, QueueRow[]>();
-      for (const r of mine) byDevice.set(r.subscription_id, [...(byDevice.get(r.subscription_id) ?? []), r]);
-      await runBounded([...byDevice.values()], hostOf, LANES[lane], (g) => this.sendGroup(g));
-      if (rows.length === BATCH) s.again = true;
-    } while (s.again && !this.stopped);
+    this.pumps.admin.wake();
+    this.pumps.family.wake();
+    await Promise.all([this.running.admin, this.running.family]);
   }
 
   private async sendGroup(rows: QueueRow[]): Promise<void> {
