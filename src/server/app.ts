@@ -25,6 +25,7 @@ import { RouteDayCache } from './operation/day-cache.ts';
 import { LogoAddresses } from './settings/logo-address.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { clientErrorHandler } from './http/client-errors.ts';
+import { installConnectionLimits, onRefusedConnection, openFileLimits, totalConnections } from './http/connections.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { QuietListenLogController } from './http/log-controller.ts';
@@ -65,9 +66,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
 
   const headers = securityHeaders(config.tileUrl);
   const refusalHeaders = noStore(headers);
+  const requestTimeout = config.requestTimeoutMs;
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
+    // Headers and body together: a body that trickles in is cut too. Node looks at open requests
+    // every connectionsCheckingInterval, so that is a fraction of the limit.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(requestTimeout, 60_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 10))),
+    },
     // Our proxy is the peer; the client is the address it appended last. Trusting every hop would take
     // the first entry of X-Forwarded-For, which the client writes itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -113,6 +123,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   // Queued delivery, unless the caller brought its own notifier (tests).
   if (!deps.notify) ctx.notify = await startPush(app, ctx);
 
+  const files = openFileLimits();
+  const connections = {
+    perAddress: config.trustProxy ? null : config.maxConnectionsPerAddress,
+    total: totalConnections(config.maxConnections, files?.soft ?? null),
+  };
+  installConnectionLimits(app.server, connections, refusalHeaders, (why, address, refused) =>
+    app.log.warn({ why, address, refused, limits: connections }, 'connections refused: too many open'),
+  );
+  // A request on a refused connection is not served: its 503 is already written.
+  app.addHook('onRequest', async (req, reply) => {
+    if (onRefusedConnection(req.raw.socket)) reply.hijack();
+  });
   installValidation(app);
   installJsonParser(app);
   installErrorHandling(app);

@@ -53,6 +53,12 @@ export interface Config {
   downloadsDir: string;
   /** Push targets (host or host:port) reachable although private: tests and private deployments. */
   pushAllowHosts: string[];
+  /** A whole request, headers and body, must have arrived within this; then 408 and the connection closes. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold (not counted behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all; null: as many as the open-file limit leaves room for. */
+  maxConnections: number | null;
 }
 
 export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
@@ -160,6 +166,9 @@ export function loadConfig(env: Env = process.env): Config {
     fcmTokenUrl: pushUrl(env, 'FCM_TOKEN_URL', allow),
     pushAllowHosts: allow,
     downloadsDir: path.resolve(env.DOWNLOADS_DIR || path.join(dataDir, 'downloads')),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxConnections: env.MAX_CONNECTIONS ? int(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000) : null,
   };
 }
 

@@ -9,6 +9,7 @@ import { stopPathsOfDevices } from '../routes/repository.ts';
 import { databaseLabel, openChecked } from './database.ts';
 import { baseUrlOf, printDemo } from './demo-print.ts';
 import { RunError } from './errors.ts';
+import { raiseOpenFileLimit } from './open-files.ts';
 import { servePrimary } from '../cluster/primary.ts';
 import { workerPlace, workerPeers } from '../cluster/peers.ts';
 
@@ -36,6 +37,8 @@ export async function serve(config: Config): Promise<number> {
   const place = workerPlace();
   if (place === null && config.serverProcesses > 1) return servePrimary(config);
   const peers = place === null ? undefined : workerPeers(place.index, place.processes);
+  // Before the app reads the limit to bound its connections by.
+  const files = raiseOpenFileLimit();
   const handle = await openChecked(config);
   let built;
   try {
@@ -45,6 +48,11 @@ export async function serve(config: Config): Promise<number> {
     throw e;
   }
   const { app, ctx } = built;
+  if (files && files.now < 4096)
+    app.log.warn(
+      { openFiles: files.now, hard: files.hard },
+      'few open files allowed: raise the limit (ulimit -n) so more clients can be served at once',
+    );
 
   let stopSim = () => {};
   let ownServer: http.Server | null = null;
