@@ -144,6 +144,40 @@ describe('a mark sent again under its client id', () => {
   });
 });
 
+describe('one client id from two crew members at the same instant', () => {
+  it('is stored once and the second sender is refused with 409, every time', async () => {
+    // The monitors of two routes, each marking a child of their own route that no other test marks.
+    const used = new Set([MATEO, SOFIA, 'Santiago Herrera']);
+    const onRoute = (r: number) => demo.students.filter((s) => s.route === demo.routes[r].name && !used.has(s.name));
+    const a = onRoute(0)[0];
+    const b = onRoute(1)[1];
+    const mon = await tokenOf('monitor', 0);
+    const other = await tokenOf('monitor', 1);
+    for (let i = 0; i < 20; i++) {
+      const id = clientId();
+      // Unlike either child's last mark, so neither is a repeat of its own.
+      const last = [(await rowsOf(a.id)).at(-1)?.event, (await rowsOf(b.id)).at(-1)?.event];
+      const event = ['abordo', 'descendio', 'ausente'].find((e) => !last.includes(e as never))!;
+      // Different children, so nothing but the id makes them meet.
+      const answers = await Promise.all([
+        post('/api/monitor/ridership', mon, { student_id: a.id, event, client_id: id }),
+        post('/api/monitor/ridership', other, { student_id: b.id, event, client_id: id }),
+      ]);
+      const statuses = answers.map((r) => r.statusCode).sort();
+      expect(statuses, JSON.stringify(answers.map((r) => r.json()))).toEqual([200, 409]);
+      expect(answers.find((r) => r.statusCode === 409)?.json()).toEqual({ error: 'Identificador de marca repetido' });
+      const rows = await t.ctx.db
+        .selectFrom('ridership_events')
+        .select('student_id')
+        .where('client_id', '=', id)
+        .execute();
+      expect(rows).toHaveLength(1);
+      // The one stored belongs to whoever got the 200.
+      expect(Number(rows[0].student_id)).toBe(answers[0].statusCode === 200 ? a.id : b.id);
+    }
+  });
+});
+
 describe('the time a mark was made', () => {
   it('is stored as sent within 12 hours back, flagged late past a minute; a time ahead is taken as now', async () => {
     const mon = await tokenOf('monitor', 2);
