@@ -37,7 +37,7 @@ function validationText(err: FastifyError): string {
       : first.instancePath.replace(/^\//, '').replace(/\//g, '.');
   if (first.keyword === 'required') return `Falta el campo ${where}${field}`.trim();
   if (first.keyword === 'pattern' && (first.params as { pattern?: string }).pattern === ONE_LINE_PATTERN)
-    return `El campo ${field} debe ser una sola línea, sin saltos de línea ni caracteres de control de dirección`;
+    return `El campo ${field} debe ser una sola línea, sin saltos de línea ni caracteres de control o invisibles`;
   return field ? `Valor inválido en ${where}${field}` : 'Datos inválidos';
 }
 
