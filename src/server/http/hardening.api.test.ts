@@ -204,3 +204,16 @@ describe('one-line texts', () => {
     expect(ok.statusCode).toBe(200);
   });
 });
+
+describe('refusal texts', () => {
+  it.each([
+    ['/api/routes/0x10/students', 'Valor inválido en el campo id de la dirección'],
+    ['/api/routes/abc/students', 'Valor inválido en el campo id de la dirección'],
+    [`/api/reports/summary?from=${'2'.repeat(11)}`, 'Valor inválido en el campo from de la consulta'],
+  ])('name the field of %s where the caller put it, in their words', async (url, want) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: bearer(admin) });
+    const { error } = res.json() as { error?: string };
+    expect([res.statusCode, error]).toEqual([400, want]);
+    expect(error).not.toMatch(/params|querystring|body|headers/);
+  });
+});
