@@ -12,9 +12,15 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.alterTable('push_subscriptions').addColumn('set_aside_at', 'text').execute();
 
-  // User names are one name whatever the letter case. Names already differing only by case: the
-  // oldest account keeps its name, each later one becomes "<name>-<id>" (still signs in with it).
-  // User names are ASCII, so lower() is the same on both dialects.
+  await caseFreeUsernames(db);
+}
+
+/**
+ * User names are one name whatever the letter case. Names already differing only by case: the
+ * oldest account keeps its name, each later one becomes "<name>-<id>" (and signs in with that).
+ * User names are ASCII, so lower() is the same on both dialects.
+ */
+export async function caseFreeUsernames(db: AnyDb): Promise<void> {
   const rows: { id: number; username: string }[] = await db
     .selectFrom('crew')
     .select(['id', 'username'])
