@@ -25,7 +25,14 @@ import { RouteDayCache } from './operation/day-cache.ts';
 import { LogoAddresses } from './settings/logo-address.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { clientErrorHandler } from './http/client-errors.ts';
-import { installConnectionLimits, onRefusedConnection, openFileLimits, totalConnections } from './http/connections.ts';
+import {
+  installConnectionLimits,
+  onRefusedConnection,
+  openFileLimits,
+  timedServerOptions,
+  totalConnections,
+} from './http/connections.ts';
+import type { ConnectionLimiter } from './http/connections.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { QuietListenLogController } from './http/log-controller.ts';
@@ -54,6 +61,8 @@ export interface AppDeps {
 export interface BuiltApp {
   app: App;
   ctx: AppContext;
+  /** Bounds the connections of any further server that serves this app. */
+  connectionLimits: ConnectionLimiter;
 }
 
 export function sqliteFileOf(config: Config): string {
@@ -70,14 +79,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
-    // Headers and body together: a body that trickles in is cut too. Node looks at open requests
-    // every connectionsCheckingInterval, so that is a fraction of the limit.
+    // Headers and body together: a body that trickles in is cut too (the server's own options).
     requestTimeout,
-    http: {
-      requestTimeout,
-      headersTimeout: Math.min(requestTimeout, 60_000),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 10))),
-    },
+    http: timedServerOptions(requestTimeout),
     // Our proxy is the peer; the client is the address it appended last. Trusting every hop would take
     // the first entry of X-Forwarded-For, which the client writes itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -128,7 +132,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
     perAddress: config.trustProxy ? null : config.maxConnectionsPerAddress,
     total: totalConnections(config.maxConnections, files?.soft ?? null),
   };
-  installConnectionLimits(app.server, connections, refusalHeaders, (why, address, refused) =>
+  const connectionLimits = installConnectionLimits(app.server, connections, refusalHeaders, (why, address, refused) =>
     app.log.warn({ why, address, refused, limits: connections }, 'connections refused: too many open'),
   );
   // A request on a refused connection is not served: its 503 is already written.
@@ -172,5 +176,5 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   installDownloads(app, config.downloadsDir);
   if (deps.serveStatic !== false) await installStatic(app, config.publicDir);
   if (!deps.dbHandle) app.addHook('onClose', () => handle.close());
-  return { app, ctx };
+  return { app, ctx, connectionLimits };
 }

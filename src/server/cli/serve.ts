@@ -10,6 +10,7 @@ import { databaseLabel, openChecked } from './database.ts';
 import { baseUrlOf, printDemo } from './demo-print.ts';
 import { RunError } from './errors.ts';
 import { raiseOpenFileLimit } from './open-files.ts';
+import { timedServerOptions } from '../http/connections.ts';
 import { servePrimary } from '../cluster/primary.ts';
 import { workerPlace, workerPeers } from '../cluster/peers.ts';
 
@@ -47,7 +48,7 @@ export async function serve(config: Config): Promise<number> {
     await handle.close();
     throw e;
   }
-  const { app, ctx } = built;
+  const { app, ctx, connectionLimits } = built;
   if (files && files.now < 4096)
     app.log.warn(
       { openFiles: files.now, hard: files.hard },
@@ -109,8 +110,9 @@ export async function serve(config: Config): Promise<number> {
   // A worker's own port: a proxy that sends each family link to one worker keeps each link's answer
   // in one worker's memory instead of in all of them.
   if (peers && place && config.workerPortsFrom !== null && !stopping) {
-    const own = http.createServer((req, res) => app.routing(req, res));
-    for (const k of ['keepAliveTimeout', 'headersTimeout', 'requestTimeout'] as const) own[k] = app.server[k];
+    const own = http.createServer(timedServerOptions(config.requestTimeoutMs), (req, res) => app.routing(req, res));
+    own.keepAliveTimeout = app.server.keepAliveTimeout;
+    connectionLimits.watch(own);
     own.on('clientError', (err, socket) => app.server.emit('clientError', err, socket));
     const ownPort = config.workerPortsFrom + place.index;
     try {

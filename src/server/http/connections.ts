@@ -57,19 +57,32 @@ function refuse(socket: Socket, text: string, headers: Record<string, string>): 
   setTimeout(() => socket.destroy(), 2000).unref();
 }
 
-export function installConnectionLimits(
-  server: Server,
+/** Options of an HTTP server that cuts a whole request at `requestTimeoutMs`, slow bodies included. */
+export function timedServerOptions(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(requestTimeoutMs, 60_000),
+    // Node looks at open requests only this often: a fraction of the limit.
+    connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeoutMs / 10))),
+  };
+}
+
+export interface ConnectionLimiter {
+  /** Counts this server's connections too, against the same bounds. */
+  watch(server: Server): void;
+}
+
+export function connectionLimiter(
   limits: ConnectionLimits,
   headers: Record<string, string>,
   onRefused: (why: 'address' | 'total', address: string, refusedSinceLast: number) => void,
-): void {
+): ConnectionLimiter {
   const byAddress = new Map<string, number>();
   let total = 0;
   // Told at most every 10 s: a flood of refusals is one line, not one per connection.
   let unreported = 0;
   let reportedAt = 0;
-  // Ahead of the HTTP layer's own listener: the refusal is the first thing written.
-  server.prependListener('connection', (socket: Socket) => {
+  const onConnection = (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const mine = byAddress.get(address) ?? 0;
     const why =
@@ -91,5 +104,16 @@ export function installConnectionLimits(
       if (left > 0) byAddress.set(address, left);
       else byAddress.delete(address);
     });
-  });
+  };
+  // Ahead of the HTTP layer's own listener: the refusal is the first thing written.
+  return { watch: (server) => void server.prependListener('connection', onConnection) };
+}
+
+export function installConnectionLimits(
+  server: Server,
+  ...args: Parameters<typeof connectionLimiter>
+): ConnectionLimiter {
+  const limiter = connectionLimiter(...args);
+  limiter.watch(server);
+  return limiter;
 }
