@@ -111,6 +111,31 @@ describe('a mark sent again under its client id', () => {
     expect(told()).toBe(toldBefore);
   });
 
+  it('confirms a sweep sent twice at the same instant once; the same id from another route at once is 409', async () => {
+    // An institution of its own: the other tests count the sweeps of the demo's routes.
+    const own = (await t.seedDemo()).crew.filter((c) => c.role === 'monitor');
+    const login = async (c: (typeof own)[number]) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/crew/login',
+          payload: { username: c.username, password: c.password },
+        })
+      ).json().token as string;
+    const mine = await login(own[0]);
+    const sweeps = (id: string) => t.ctx.db.selectFrom('sweeps').select('id').where('client_id', '=', id).execute();
+    const same = { client_id: clientId() };
+    const both = await Promise.all([1, 2].map(() => post('/api/monitor/sweep', mine, same)));
+    expect(both.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(both[1].json()).toEqual(both[0].json());
+    expect(await sweeps(same.client_id)).toHaveLength(1);
+    const theirs = await login(own[1]);
+    const shared = { client_id: clientId() };
+    const two = await Promise.all([mine, theirs].map((tk) => post('/api/monitor/sweep', tk, shared)));
+    expect(two.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(await sweeps(shared.client_id)).toHaveLength(1);
+  });
+
   it("refuses another crew member's id and ids too short or malformed, storing nothing", async () => {
     const mine = clientId();
     const m = kid(SOFIA);
