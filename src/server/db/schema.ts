@@ -228,6 +228,8 @@ export interface PushSubscriptionsTable {
   updated_at: string | null;
   /** Failed sends in a row; reset by a delivery or a new registration. */
   failures: Generated<number>;
+  /** When the failures in a row began. */
+  failing_since: string | null;
   /** Set when the device failed too often: it gets nothing until it registers again. */
   set_aside_at: string | null;
 }

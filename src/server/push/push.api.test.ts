@@ -12,6 +12,7 @@ import { LINK_SUBSCRIPTIONS_MAX } from './api.ts';
 import { deviceDelivered, deviceFailed } from './repository.ts';
 import { SET_ASIDE_AFTER } from './worker.ts';
 import { maskUrl } from '../http/logging.ts';
+import { utcText } from '../domain/time.ts';
 
 let t: TestApp;
 let demo: DemoResult;
@@ -379,7 +380,7 @@ describe('who a notice is queued for', () => {
 });
 
 describe('a device that keeps failing', () => {
-  it(`is set aside after ${SET_ASIDE_AFTER} failures in a row, its waiting pushes dropped, until it registers again`, async () => {
+  it('is set aside after failures in a row over an hour, its waiting pushes dropped, until it registers again', async () => {
     const d = await t.seedDemo();
     const f = d.families[0];
     const kid = childOf(f, d);
@@ -396,14 +397,23 @@ describe('a device that keeps failing', () => {
       ts: '',
     } as const;
     const opts = { nativeSendable: false };
+    const { failures } = SET_ASIDE_AFTER;
+    const fail = () => deviceFailed(t.ctx.db, sub.id, SET_ASIDE_AFTER);
+    const failingFor = (s: number) =>
+      t.ctx.db
+        .updateTable('push_subscriptions')
+        .set({ failing_since: utcText(new Date(Date.now() - s * 1000)) })
+        .where('id', '=', sub.id)
+        .execute();
+    // Many failures within minutes (the push service down for a while) set nothing aside.
+    for (let i = 0; i < failures + 3; i++) expect(await fail()).toBe(false);
     // A delivery in between starts the count again.
-    for (let i = 0; i < SET_ASIDE_AFTER - 1; i++)
-      expect(await deviceFailed(t.ctx.db, sub.id, SET_ASIDE_AFTER)).toBe(false);
+    await failingFor(SET_ASIDE_AFTER.spanS + 60);
     await deviceDelivered(t.ctx.db, sub.id);
-    for (let i = 0; i < SET_ASIDE_AFTER - 1; i++)
-      expect(await deviceFailed(t.ctx.db, sub.id, SET_ASIDE_AFTER)).toBe(false);
+    for (let i = 0; i < failures - 1; i++) expect(await fail()).toBe(false);
+    await failingFor(SET_ASIDE_AFTER.spanS + 60);
     expect(await fanOut(t.ctx.db, notice, opts)).toBe(1);
-    expect(await deviceFailed(t.ctx.db, sub.id, SET_ASIDE_AFTER)).toBe(true);
+    expect(await fail()).toBe(true);
     const waiting = () =>
       t.ctx.db.selectFrom('push_queue').select('id').where('subscription_id', '=', sub.id).execute();
     expect(await waiting()).toHaveLength(0);

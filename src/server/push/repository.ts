@@ -1,7 +1,7 @@
 // Device subscriptions, the delivery queue and once-only marks.
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.ts';
-import { utcText } from '../domain/time.ts';
+import { parseUtc, utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
 
 export interface WebKeys {
@@ -42,7 +42,7 @@ export async function saveAdminSubscription(db: Db, orgId: number, adminUserId: 
 }
 
 /** A device that registers again is worth trying again. */
-const ALIVE_AGAIN = { failures: 0, set_aside_at: null };
+const ALIVE_AGAIN = { failures: 0, failing_since: null, set_aside_at: null };
 
 export type FamilyDevice = { kind: 'web'; keys: WebKeys } | { kind: 'native'; token: string };
 
@@ -117,22 +117,28 @@ export async function makeRoomOnLink(db: Db, linkHash: string, keep: number): Pr
 export async function deviceDelivered(db: Db, id: number): Promise<void> {
   await db
     .updateTable('push_subscriptions')
-    .set({ failures: 0 })
+    .set({ failures: 0, failing_since: null })
     .where('id', '=', id)
     .where('failures', '>', 0)
     .execute();
 }
 
-/** Counts a failed send; at `limit` in a row the device is set aside and its waiting pushes dropped. */
-export async function deviceFailed(db: Db, id: number, limit: number): Promise<boolean> {
+/**
+ * Counts a failed send. At `limit.failures` in a row, failing for `limit.spanS` at least (so an
+ * outage of the push service sets no device aside), the device is set aside and its waiting
+ * pushes are dropped.
+ */
+export async function deviceFailed(db: Db, id: number, limit: { failures: number; spanS: number }): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
+    const now = utcText();
     const r = await tx
       .updateTable('push_subscriptions')
-      .set((eb) => ({ failures: eb('failures', '+', 1) }))
+      .set((eb) => ({ failures: eb('failures', '+', 1), failing_since: eb.fn.coalesce('failing_since', eb.val(now)) }))
       .where('id', '=', id)
-      .returning('failures')
+      .returning(['failures', 'failing_since'])
       .executeTakeFirst();
-    if (!r || r.failures < limit) return false;
+    const since = r?.failing_since ? parseUtc(r.failing_since) : Date.now();
+    if (!r || r.failures < limit.failures || Date.now() - since < limit.spanS * 1000) return false;
     await tx.updateTable('push_subscriptions').set({ set_aside_at: utcText() }).where('id', '=', id).execute();
     await tx.deleteFrom('push_queue').where('subscription_id', '=', id).execute();
     return true;

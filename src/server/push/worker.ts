@@ -38,8 +38,8 @@ const LANES: Record<Lane, Bounds> = {
 };
 /** A push service that has not answered by then is counted as a failure and tried again later. */
 export const SEND_TIMEOUT_MS = 5000;
-/** Failed sends in a row after which a device is set aside until it registers again. */
-export const SET_ASIDE_AFTER = 5;
+/** Failed sends in a row, over at least an hour, after which a device is set aside until it registers again. */
+export const SET_ASIDE_AFTER = { failures: 5, spanS: 3600 };
 /** A taken row is someone's for this long; a worker that died with it leaves it to the next. */
 const LEASE_S = 60;
 export const MAX_ATTEMPTS = 8;
@@ -170,7 +170,7 @@ export class PushWorker {
       if (r === 'gone') return;
       if (typeof r === 'object') {
         if (r.failed && (await deviceFailed(this.d.db, row.subscription_id, SET_ASIDE_AFTER))) {
-          this.d.log.warn({ subscription: row.subscription_id, failures: SET_ASIDE_AFTER }, 'push device set aside');
+          this.d.log.warn({ subscription: row.subscription_id, ...SET_ASIDE_AFTER }, 'push device set aside');
           return;
         }
         const attempts = row.attempts + 1;

@@ -10,6 +10,7 @@ export async function up(db: AnyDb): Promise<void> {
     .alterTable('push_subscriptions')
     .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
+  await db.schema.alterTable('push_subscriptions').addColumn('failing_since', 'text').execute();
   await db.schema.alterTable('push_subscriptions').addColumn('set_aside_at', 'text').execute();
 
   await caseFreeUsernames(db);
@@ -46,5 +47,6 @@ export async function caseFreeUsernames(db: AnyDb): Promise<void> {
 export async function down(db: AnyDb): Promise<void> {
   await sql`DROP INDEX crew_username_nocase`.execute(db);
   await db.schema.alterTable('push_subscriptions').dropColumn('set_aside_at').execute();
+  await db.schema.alterTable('push_subscriptions').dropColumn('failing_since').execute();
   await db.schema.alterTable('push_subscriptions').dropColumn('failures').execute();
 }
