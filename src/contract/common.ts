@@ -11,12 +11,17 @@ export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]
 export const RowId = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /**
- * Line breaks and the bidi embedding, override and isolate controls: in a name they make a list show
- * something other than what is stored.
+ * Line breaks, every other control character (C0, DEL, C1), the bidi marks, embeddings, overrides
+ * and isolates, and the characters that show as nothing (zero-width spaces and joiners, soft
+ * hyphen, fillers, invisible operators, tags): in a name they make a list show something other than
+ * what is stored, or nothing at all. Checked with the Unicode flag (JSON Schema patterns are).
  */
-export const ONE_LINE_PATTERN = '^[^\\n\\r\\u000b\\u000c\\u0085\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069]*$';
+export const ONE_LINE_PATTERN =
+  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u00ad\\u034f\\u061c\\u115f\\u1160\\u17b4\\u17b5\\u180b-\\u180f' +
+  '\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u206f\\u3164\\ufeff\\uffa0\\ufff9-\\ufffb' +
+  '\\u{1d173}-\\u{1d17a}\\u{e0000}-\\u{e007f}]*$';
 
-/** A text shown on one line (names, titles, user names): no line break, no bidi control. */
+/** A text shown on one line (names, titles, user names): no line break, control or invisible character. */
 export const OneLine = (maxLength: number) => Type.String({ maxLength, pattern: ONE_LINE_PATTERN });
 
 /** A password being set: something other than blanks. */

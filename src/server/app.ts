@@ -25,6 +25,14 @@ import { RouteDayCache } from './operation/day-cache.ts';
 import { LogoAddresses } from './settings/logo-address.ts';
 import { BuiltinGps } from './gps/builtin.ts';
 import { clientErrorHandler } from './http/client-errors.ts';
+import {
+  installConnectionLimits,
+  onRefusedConnection,
+  openFileLimits,
+  timedServerOptions,
+  totalConnections,
+} from './http/connections.ts';
+import type { ConnectionLimiter } from './http/connections.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { QuietListenLogController } from './http/log-controller.ts';
@@ -53,6 +61,8 @@ export interface AppDeps {
 export interface BuiltApp {
   app: App;
   ctx: AppContext;
+  /** Bounds the connections of any further server that serves this app. */
+  connectionLimits: ConnectionLimiter;
 }
 
 export function sqliteFileOf(config: Config): string {
@@ -65,9 +75,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
 
   const headers = securityHeaders(config.tileUrl);
   const refusalHeaders = noStore(headers);
+  const requestTimeout = config.requestTimeoutMs;
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
+    // Headers and body together: a body that trickles in is cut too (the server's own options).
+    requestTimeout,
+    http: timedServerOptions(requestTimeout),
     // Our proxy is the peer; the client is the address it appended last. Trusting every hop would take
     // the first entry of X-Forwarded-For, which the client writes itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -113,6 +127,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   // Queued delivery, unless the caller brought its own notifier (tests).
   if (!deps.notify) ctx.notify = await startPush(app, ctx);
 
+  const files = openFileLimits();
+  const connections = {
+    perAddress: config.trustProxy ? null : config.maxConnectionsPerAddress,
+    total: totalConnections(config.maxConnections, files?.soft ?? null),
+  };
+  const connectionLimits = installConnectionLimits(app.server, connections, refusalHeaders, (why, address, refused) =>
+    app.log.warn({ why, address, refused, limits: connections }, 'connections refused: too many open'),
+  );
+  // A request on a refused connection is not served: its 503 is already written.
+  app.addHook('onRequest', async (req, reply) => {
+    if (onRefusedConnection(req.raw.socket)) reply.hijack();
+  });
   installValidation(app);
   installJsonParser(app);
   installErrorHandling(app);
@@ -150,5 +176,5 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   installDownloads(app, config.downloadsDir);
   if (deps.serveStatic !== false) await installStatic(app, config.publicDir);
   if (!deps.dbHandle) app.addHook('onClose', () => handle.close());
-  return { app, ctx };
+  return { app, ctx, connectionLimits };
 }

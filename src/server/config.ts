@@ -71,6 +71,12 @@ export interface Config {
   /** Bearer token of POST /gps/forward; absent: the forward is off. */
   gpsForwardToken: string | null;
   gpsForwardFields: ForwardPaths;
+  /** A whole request, headers and body, must have arrived within this; then 408 and the connection closes. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold (not counted behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all; null: as many as the open-file limit leaves room for. */
+  maxConnections: number | null;
 }
 
 export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/{style}/{z}/{x}/{y}{r}.png';
@@ -182,6 +188,9 @@ export function loadConfig(env: Env = process.env): Config {
     trackerIdleSeconds: int(env, 'TRACKER_IDLE_SECONDS', 600, 10, 86400),
     gpsForwardToken: forwardToken(env.GPS_FORWARD_TOKEN),
     gpsForwardFields: forwardFields(env.GPS_FORWARD_FIELDS),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxConnections: env.MAX_CONNECTIONS ? int(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000) : null,
   };
 }
 

@@ -18,7 +18,10 @@ export const LOGIN_TOO_MANY = 'Demasiados intentos; espera unos minutos e intent
 /** The guard of one login; an account locked everywhere is an attack worth a log line. */
 export function loginGuard(app: App, ctx: AppContext, which: string): SharedLoginGuard {
   return new SharedLoginGuard(ctx.peers, which, (account) =>
-    app.log.warn({ login: which, account }, 'login attack: too many failed sign-ins, account refused for the hour'),
+    app.log.warn(
+      { login: which, account },
+      'login attack: too many failed sign-ins, account refused for the hour from networks it has not signed in from',
+    ),
   );
 }
 

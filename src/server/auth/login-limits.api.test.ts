@@ -76,8 +76,10 @@ describe.each(Object.keys(logins))('%s sign-in limits', (kind) => {
     expect((await send(a, a.wrong, '10.40.1.100')).statusCode).toBe(401);
   });
 
-  it('refuses the account everywhere after too many failures overall, and logs it without the password', async () => {
+  it('after too many failures overall refuses the account from networks it never signed in from, and logs it without the password', async () => {
     const a = logins[kind](await t.seedDemo());
+    // The account's own network: it signed in there before the attack.
+    expect((await send(a, a.right, '198.51.100.7')).statusCode).toBe(200);
     const warn = vi.spyOn(t.app.log, 'warn');
     const { max } = LOGIN_GUARD.perAccount;
     const perNet = LOGIN_GUARD.perNetwork.max;
@@ -87,6 +89,8 @@ describe.each(Object.keys(logins))('%s sign-in limits', (kind) => {
     }
     expect((await send(a, a.right, '192.0.2.77')).statusCode).toBe(429);
     expect((await send(a, a.right, '2001:db8:99::1')).statusCode).toBe(429);
+    // Its own network is not locked out: the driver signs in mid-attack.
+    expect((await send(a, a.right, '198.51.100.8')).statusCode).toBe(200);
     const lines = warn.mock.calls.map((c) => JSON.stringify(c));
     warn.mockRestore();
     expect(lines.filter((l) => /attack/.test(l))).toHaveLength(1);

@@ -45,11 +45,12 @@ export function required(command: string, values: Record<string, unknown>, name:
   return text;
 }
 
-const ONE_LINE = new RegExp(ONE_LINE_PATTERN);
+const ONE_LINE = new RegExp(ONE_LINE_PATTERN, 'u');
 
 /** A name shown on one line in the panel: the same rule as the panel's own fields. */
 export function checkedName(name: string): string {
-  if (!ONE_LINE.test(name)) throw new UsageError('--name must be one line, without line breaks or direction controls');
+  if (!ONE_LINE.test(name))
+    throw new UsageError('--name must be one line, without line breaks, control or invisible characters');
   return name;
 }
 

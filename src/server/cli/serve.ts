@@ -9,6 +9,8 @@ import { stopPathsOfDevices } from '../routes/repository.ts';
 import { databaseLabel, openChecked } from './database.ts';
 import { baseUrlOf, printDemo } from './demo-print.ts';
 import { RunError } from './errors.ts';
+import { raiseOpenFileLimit } from './open-files.ts';
+import { timedServerOptions } from '../http/connections.ts';
 import { servePrimary } from '../cluster/primary.ts';
 import { workerPlace, workerPeers } from '../cluster/peers.ts';
 import { listenTrackers, TrackerListenError } from '../gps/tracker-ports.ts';
@@ -38,6 +40,8 @@ export async function serve(config: Config): Promise<number> {
   const place = workerPlace();
   if (place === null && config.serverProcesses > 1) return servePrimary(config);
   const peers = place === null ? undefined : workerPeers(place.index, place.processes);
+  // Before the app reads the limit to bound its connections by.
+  const files = raiseOpenFileLimit();
   const handle = await openChecked(config);
   let built;
   try {
@@ -46,7 +50,12 @@ export async function serve(config: Config): Promise<number> {
     await handle.close();
     throw e;
   }
-  const { app, ctx } = built;
+  const { app, ctx, connectionLimits } = built;
+  if (files && files.now < 4096)
+    app.log.warn(
+      { openFiles: files.now, hard: files.hard },
+      'few open files allowed: raise the limit (ulimit -n) so more clients can be served at once',
+    );
 
   let stopSim = () => {};
   let ownServer: http.Server | null = null;
@@ -108,8 +117,9 @@ export async function serve(config: Config): Promise<number> {
   // A worker's own port: a proxy that sends each family link to one worker keeps each link's answer
   // in one worker's memory instead of in all of them.
   if (peers && place && config.workerPortsFrom !== null && !stopping) {
-    const own = http.createServer((req, res) => app.routing(req, res));
-    for (const k of ['keepAliveTimeout', 'headersTimeout', 'requestTimeout'] as const) own[k] = app.server[k];
+    const own = http.createServer(timedServerOptions(config.requestTimeoutMs), (req, res) => app.routing(req, res));
+    own.keepAliveTimeout = app.server.keepAliveTimeout;
+    connectionLimits.watch(own);
     own.on('clientError', (err, socket) => app.server.emit('clientError', err, socket));
     const ownPort = config.workerPortsFrom + place.index;
     try {

@@ -54,5 +54,8 @@ Environment:
   FCM_API_URL, FCM_TOKEN_URL  the native push service's addresses
   PUSH_ALLOW_HOSTS     private push hosts allowed (testing, private deployments)
   PUBLIC_DIR           the built pages (public/ beside the code)
+  REQUEST_TIMEOUT_MS   a whole request must arrive within this (30000)
+  MAX_CONNECTIONS_PER_ADDRESS  open connections per client address (256)
+  MAX_CONNECTIONS      open connections in all (below the open-file limit)
   CORVALIA_PASSWORD    the admin password for "org add", "admin add", "admin password" without a terminal
 `;

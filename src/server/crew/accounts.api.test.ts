@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { caseFreeUsernames } from '../db/migrations/2027-01-02T0400_limits.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
@@ -95,6 +97,45 @@ describe('crew accounts', () => {
       expect(res.statusCode).toBe(409);
       expect(res.json()).toEqual({ error: 'Ese usuario ya existe' });
     }
+  });
+
+  it('takes a user name as one name in any letter case, for the refusal and for signing in', async () => {
+    const made = await call('POST', '/api/drivers', { username: 'Chofer.Caso', password: 'Una clave segura' });
+    expect(made.statusCode).toBe(200);
+    for (const username of ['chofer.caso', 'CHOFER.CASO']) {
+      const res = await call('POST', '/api/monitors', { username, password: 'Una clave segura' }, otherToken);
+      expect([res.statusCode, res.json()]).toEqual([409, { error: 'Ese usuario ya existe' }]);
+    }
+    expect((await crewLogin('chofer.CASO', 'Una clave segura')).statusCode).toBe(200);
+    expect((await crewLogin('chofer.caso', 'otra clave')).statusCode).toBe(401);
+  });
+
+  it('a database holding names that differ only by case keeps the oldest and renames the others', async () => {
+    const d = await t.seedDemo();
+    const [first, second] = d.crew;
+    const ids = await t.ctx.db
+      .selectFrom('crew')
+      .select(['id', 'username'])
+      .where('username', 'in', [first.username, second.username])
+      .orderBy('id')
+      .execute();
+    // As a database from before the rule could hold them.
+    await sql`DROP INDEX crew_username_nocase`.execute(t.ctx.db);
+    const upper = first.username.toUpperCase();
+    await t.ctx.db.updateTable('crew').set({ username: upper }).where('id', '=', ids[1].id).execute();
+    await caseFreeUsernames(t.ctx.db);
+    const after = await t.ctx.db
+      .selectFrom('crew')
+      .select('username')
+      .where('id', 'in', [ids[0].id, ids[1].id])
+      .orderBy('id')
+      .execute();
+    expect(after.map((r) => r.username)).toEqual([first.username, `${upper}-${ids[1].id}`]);
+    // Both still sign in: the renamed one under its new name.
+    expect((await crewLogin(first.username, first.password)).statusCode).toBe(200);
+    expect((await crewLogin(`${upper}-${ids[1].id}`, second.password)).statusCode).toBe(200);
+    const again = await call('POST', '/api/drivers', { username: upper.toLowerCase(), password: 'Una clave segura' });
+    expect(again.statusCode).toBe(409);
   });
 
   it('deleting an account ends its sessions at once and only its own', async () => {

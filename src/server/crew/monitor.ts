@@ -14,6 +14,7 @@ import { answers, Done } from '../../contract/common.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { routeDay, stillAboard } from '../operation/day.ts';
 import { deliveredMark, markStudent } from '../operation/marks.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { findClientSweep } from '../operation/repository.ts';
 import { confirmSweep } from '../operation/sweep.ts';
 import { raiseSos } from '../sos/repository.ts';
@@ -97,28 +98,37 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const route = await requireRoute(ctx, me.orgId, me.routeId);
       const org = await profileOf(ctx, me.orgId);
       const { client_id: clientId } = req.body;
-      const delivered = clientId ? await findClientSweep(ctx.db, me.orgId, clientId) : null;
-      // Another route's id is not this phone's repeat: refused like a mark's.
-      if (delivered && delivered.route_id !== route.id) throw conflict('Identificador de marca repetido');
-      if (delivered) {
+      /** The answer to a sweep this phone already sent under its id. */
+      const repeated = async (delivered: NonNullable<Awaited<ReturnType<typeof findClientSweep>>>) => {
+        // Another route's id is not this phone's repeat: refused like a mark's.
+        if (delivered.route_id !== route.id) throw conflict('Identificador de marca repetido');
         const { roster } = await routeDay(ctx.db, route, dayOf(org));
         const { ts, confirmed_by, still_aboard } = delivered;
         return { status: 'ok' as const, still_aboard: stillAboard(roster), sweep: { ts, confirmed_by, still_aboard } };
-      }
+      };
+      const delivered = clientId ? await findClientSweep(ctx.db, me.orgId, clientId) : null;
+      if (delivered) return repeated(delivered);
       const made = madeAtOf(org, req.body.client_ts);
       const day = made.day;
       const live = await liveOf(ctx, me.orgId, route);
-      const { sweep, stillAboard: aboard } = await confirmSweep(ctx, {
-        route,
-        day,
-        source: 'monitor',
-        by: me.name,
-        sourceId: me.crewId,
-        live,
-        clientId,
-        madeAt: made,
-      });
-      return { status: 'ok' as const, still_aboard: aboard, sweep };
+      try {
+        const { sweep, stillAboard: aboard } = await confirmSweep(ctx, {
+          route,
+          day,
+          source: 'monitor',
+          by: me.name,
+          sourceId: me.crewId,
+          live,
+          clientId,
+          madeAt: made,
+        });
+        return { status: 'ok' as const, still_aboard: aboard, sweep };
+      } catch (err) {
+        // The same id sent twice at once: the first one in is the sweep.
+        const first = clientId && isUniqueViolation(err) ? await findClientSweep(ctx.db, me.orgId, clientId) : null;
+        if (!first) throw err;
+        return repeated(first);
+      }
     },
   );
 

@@ -111,6 +111,31 @@ describe('a mark sent again under its client id', () => {
     expect(told()).toBe(toldBefore);
   });
 
+  it('confirms a sweep sent twice at the same instant once; the same id from another route at once is 409', async () => {
+    // An institution of its own: the other tests count the sweeps of the demo's routes.
+    const own = (await t.seedDemo()).crew.filter((c) => c.role === 'monitor');
+    const login = async (c: (typeof own)[number]) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/crew/login',
+          payload: { username: c.username, password: c.password },
+        })
+      ).json().token as string;
+    const mine = await login(own[0]);
+    const sweeps = (id: string) => t.ctx.db.selectFrom('sweeps').select('id').where('client_id', '=', id).execute();
+    const same = { client_id: clientId() };
+    const both = await Promise.all([1, 2].map(() => post('/api/monitor/sweep', mine, same)));
+    expect(both.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(both[1].json()).toEqual(both[0].json());
+    expect(await sweeps(same.client_id)).toHaveLength(1);
+    const theirs = await login(own[1]);
+    const shared = { client_id: clientId() };
+    const two = await Promise.all([mine, theirs].map((tk) => post('/api/monitor/sweep', tk, shared)));
+    expect(two.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(await sweeps(shared.client_id)).toHaveLength(1);
+  });
+
   it("refuses another crew member's id and ids too short or malformed, storing nothing", async () => {
     const mine = clientId();
     const m = kid(SOFIA);
@@ -141,6 +166,40 @@ describe('a mark sent again under its client id', () => {
       })),
     ]);
     expect(await rowsOf(m.id)).toHaveLength(before);
+  });
+});
+
+describe('one client id from two crew members at the same instant', () => {
+  it('is stored once and the second sender is refused with 409, every time', async () => {
+    // The monitors of two routes, each marking a child of their own route that no other test marks.
+    const used = new Set([MATEO, SOFIA, 'Santiago Herrera']);
+    const onRoute = (r: number) => demo.students.filter((s) => s.route === demo.routes[r].name && !used.has(s.name));
+    const a = onRoute(0)[0];
+    const b = onRoute(1)[1];
+    const mon = await tokenOf('monitor', 0);
+    const other = await tokenOf('monitor', 1);
+    for (let i = 0; i < 20; i++) {
+      const id = clientId();
+      // Unlike either child's last mark, so neither is a repeat of its own.
+      const last = [(await rowsOf(a.id)).at(-1)?.event, (await rowsOf(b.id)).at(-1)?.event];
+      const event = ['abordo', 'descendio', 'ausente'].find((e) => !last.includes(e as never))!;
+      // Different children, so nothing but the id makes them meet.
+      const answers = await Promise.all([
+        post('/api/monitor/ridership', mon, { student_id: a.id, event, client_id: id }),
+        post('/api/monitor/ridership', other, { student_id: b.id, event, client_id: id }),
+      ]);
+      const statuses = answers.map((r) => r.statusCode).sort();
+      expect(statuses, JSON.stringify(answers.map((r) => r.json()))).toEqual([200, 409]);
+      expect(answers.find((r) => r.statusCode === 409)?.json()).toEqual({ error: 'Identificador de marca repetido' });
+      const rows = await t.ctx.db
+        .selectFrom('ridership_events')
+        .select('student_id')
+        .where('client_id', '=', id)
+        .execute();
+      expect(rows).toHaveLength(1);
+      // The one stored belongs to whoever got the 200.
+      expect(Number(rows[0].student_id)).toBe(answers[0].statusCode === 200 ? a.id : b.id);
+    }
   });
 });
 

@@ -6,14 +6,17 @@ export async function findCrewForLogin(db: Db, username: string) {
   return db
     .selectFrom('crew')
     .select(['id', 'org_id', 'role', 'name', 'password_hash', 'active'])
-    .where('username', '=', username)
+    .where(sameUsername(username))
     .where('archived_at', 'is', null)
     .executeTakeFirst();
 }
 
-/** User names are unique across the whole server, whatever the institution. */
+/** User names are ASCII and one name in any letter case (a unique index on lower(username)). */
+const sameUsername = (username: string) => sql<boolean>`lower(username) = ${username.toLowerCase()}`;
+
+/** User names are unique across the whole server, whatever the institution and the letter case. */
 export async function usernameTaken(db: Db, username: string): Promise<boolean> {
-  return !!(await db.selectFrom('crew').select('id').where('username', '=', username).executeTakeFirst());
+  return !!(await db.selectFrom('crew').select('id').where(sameUsername(username)).executeTakeFirst());
 }
 
 export interface NewCrew {

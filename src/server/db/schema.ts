@@ -243,6 +243,12 @@ export interface PushSubscriptionsTable {
   link_hash: string | null;
   created_at: string;
   updated_at: string | null;
+  /** Failed sends in a row; reset by a delivery or a new registration. */
+  failures: Generated<number>;
+  /** When the failures in a row began. */
+  failing_since: string | null;
+  /** Set when the device failed too often: it gets nothing until it registers again. */
+  set_aside_at: string | null;
 }
 
 export interface PushQueueTable {

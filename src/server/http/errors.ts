@@ -27,18 +27,25 @@ const FRAMEWORK_TEXTS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longitud de contenido inválida'],
 };
 
+/** Where a refused value came from, in the words of the API's users rather than the framework's. */
+const PLACES: Record<string, string> = {
+  params: ' de la dirección',
+  querystring: ' de la consulta',
+  headers: ' de las cabeceras',
+};
+
 function validationText(err: FastifyError): string {
   const first = err.validation?.[0];
-  if (!first) return 'Datos inválidos';
-  const where = err.validationContext === 'body' ? '' : `${err.validationContext ?? ''} `;
+  const place = PLACES[err.validationContext ?? ''] ?? '';
+  if (!first) return `Datos inválidos${place}`;
   const field =
     first.keyword === 'required'
       ? String((first.params as { missingProperty?: string }).missingProperty ?? '')
       : first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (first.keyword === 'required') return `Falta el campo ${where}${field}`.trim();
+  if (first.keyword === 'required') return `Falta el campo ${field}${place}`;
   if (first.keyword === 'pattern' && (first.params as { pattern?: string }).pattern === ONE_LINE_PATTERN)
-    return `El campo ${field} debe ser una sola línea, sin saltos de línea ni caracteres de control de dirección`;
-  return field ? `Valor inválido en ${where}${field}` : 'Datos inválidos';
+    return `El campo ${field} debe ser una sola línea, sin saltos de línea ni caracteres de control o invisibles`;
+  return field ? `Valor inválido en el campo ${field}${place}` : `Datos inválidos${place}`;
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

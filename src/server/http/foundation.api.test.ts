@@ -127,6 +127,33 @@ describe('HTTP conventions', () => {
     ]);
   });
 
+  it.each([
+    ['a high surrogate alone', String.raw`{"name":"a\ud800b","n":1}`],
+    ['a low surrogate alone', String.raw`{"name":"\uDC00","n":1}`],
+    ['two high surrogates', String.raw`{"name":"\ud83d\ud83d","n":1}`],
+    ['a lone surrogate nested', String.raw`{"name":"a","n":1,"rows":[{"x":["\udfff"]}]}`],
+    ['a lone surrogate in a field name', String.raw`{"name":"a","n":1,"x\ud800":1}`],
+  ])('refuses %s with a Spanish error, storing nothing', async (_name, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/probe',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.stringMatching(/^El texto contiene un carácter incompleto/) });
+  });
+
+  it('takes a whole surrogate pair written as escapes', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/probe',
+      headers: { 'content-type': 'application/json' },
+      payload: String.raw`{"name":"Ana \ud83d\ude00","n":1}`,
+    });
+    expect(res.json()).toEqual({ echo: 'Ana 😀', n: 1 });
+  });
+
   it('names the missing field in Spanish and accepts the valid body', async () => {
     const missing = await t.app.inject({ method: 'POST', url: '/api/probe', payload: { n: 5 } });
     expect(missing.json()).toEqual({ error: 'Falta el campo name' });

@@ -124,6 +124,44 @@ describe('row ids in addresses', () => {
   });
 });
 
+describe('one-line texts with controls or characters that show as nothing', () => {
+  // A token of its own: these calls would use up the other tests' share of writes.
+  let own = '';
+  beforeAll(async () => {
+    own = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: demo.admin })).json().token as string;
+  });
+  const invisible = [
+    'Ruta\u0007',
+    'Ruta\t1',
+    'Ruta\u007f',
+    'Ruta\u009b',
+    '\u200b',
+    'Ru\u200dta',
+    'Ruta\u200e',
+    'Ru\u00adta',
+    '\u2060\u2061',
+    '\u3164',
+    'Ruta\ufeff',
+    'Ruta\u{e0041}',
+  ];
+
+  it.each(invisible)(
+    'refuses %j in a route and a student name, a name could look blank or like another',
+    async (name) => {
+      for (const c of [
+        { url: '/api/routes', payload: { name } },
+        { url: `/api/routes/${demo.routes[0].id}/students`, payload: { name } },
+      ]) {
+        const res = await t.app.inject({ method: 'POST', ...c, headers: bearer(own) });
+        expect(res.statusCode, c.url).toBe(400);
+        expect(res.json().error, c.url).toMatch(
+          /una sola línea, sin saltos de línea ni caracteres de control o invisibles/,
+        );
+      }
+    },
+  );
+});
+
 describe('one-line texts', () => {
   const route = () => demo.routes[0].id;
   const spoofs = ['Ruta \u202Eevil', 'Ruta\u2066x\u2069', 'Ruta\nfalsa', 'Ruta\r', 'a\u2028b', 'x\u202A'];
@@ -148,7 +186,7 @@ describe('one-line texts', () => {
     }
   });
 
-  it('stores nothing of a refused import and keeps accents, apostrophes and inner blanks', async () => {
+  it('stores nothing of a refused import and keeps accents, apostrophes, emoji and inner blanks', async () => {
     const before = await t.ctx.db.selectFrom('students').select('id').execute();
     await t.app.inject({
       method: 'POST',
@@ -161,8 +199,21 @@ describe('one-line texts', () => {
       method: 'POST',
       url: '/api/routes',
       headers: bearer(admin),
-      payload: { name: "Ruta Ñandú  O'Higgins – 2", bus_label: 'Bus\t7' },
+      payload: { name: "Ruta Ñandú  O'Higgins – 2 🚌", bus_label: 'Bus  7' },
     });
     expect(ok.statusCode).toBe(200);
+  });
+});
+
+describe('refusal texts', () => {
+  it.each([
+    ['/api/routes/0x10/students', 'Valor inválido en el campo id de la dirección'],
+    ['/api/routes/abc/students', 'Valor inválido en el campo id de la dirección'],
+    [`/api/reports/summary?from=${'2'.repeat(11)}`, 'Valor inválido en el campo from de la consulta'],
+  ])('name the field of %s where the caller put it, in their words', async (url, want) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: bearer(admin) });
+    const { error } = res.json() as { error?: string };
+    expect([res.statusCode, error]).toEqual([400, want]);
+    expect(error).not.toMatch(/params|querystring|body|headers/);
   });
 });

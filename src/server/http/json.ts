@@ -1,14 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './errors.ts';
 
-/** Whether a parsed JSON value holds U+0000 in any text or field name. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object')
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
-  return false;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** What a text may not hold: U+0000, or half of a UTF-16 pair, which no UTF-8 reader can store. */
+const badText = (s: string): 'nul' | 'surrogate' | null =>
+  s.includes('\u0000') ? 'nul' : LONE_SURROGATE.test(s) ? 'surrogate' : null;
+
+/** The first bad text in a parsed JSON value, in any text or field name. */
+function badIn(value: unknown): 'nul' | 'surrogate' | null {
+  if (typeof value === 'string') return badText(value);
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const bad = badIn(v);
+      if (bad) return bad;
+    }
+    return null;
+  }
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const bad = badText(k) ?? badIn(v);
+      if (bad) return bad;
+    }
+  }
+  return null;
 }
+
+const REFUSAL = {
+  nul: 'El texto contiene caracteres no admitidos',
+  surrogate: 'El texto contiene un carácter incompleto (la mitad de un par UTF-16); revisa lo escrito',
+};
+
+/** Only a body with one of these escapes can hold a bad text, so the others are not walked. */
+const MAYBE_BAD = /\\u(?:0000|[dD][89a-fA-F])/;
 
 /**
  * The admin panel sends `Content-Type: application/json` on every call, reads and deletions
@@ -22,12 +46,13 @@ export function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
     const text = body as string;
-    // PostgreSQL text cannot hold U+0000: refuse it as bad input here rather than fail in the
-    // database. Only a body with the escape can hold one, so the others are not walked.
-    if (!text.includes('\\u0000')) return standard(req, text, done);
+    // PostgreSQL text cannot hold U+0000, and a lone surrogate would be stored as invalid UTF-8
+    // on SQLite: refuse both as bad input here rather than fail in the database or its readers.
+    if (!MAYBE_BAD.test(text)) return standard(req, text, done);
     return standard(req, text, (err, parsed) => {
       if (err) return done(err, undefined);
-      if (holdsNul(parsed)) return done(badRequest('El texto contiene caracteres no admitidos'), undefined);
+      const bad = badIn(parsed);
+      if (bad) return done(badRequest(REFUSAL[bad]), undefined);
       return done(null, parsed);
     });
   });

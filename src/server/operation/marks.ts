@@ -37,6 +37,14 @@ export interface MarkRequest {
   quiet?: boolean;
 }
 
+const REPEATED_ID = 'Identificador de marca repetido';
+
+/** A mark sent again under its id answers the first one; another sender's id is refused. */
+function repeatOf(prior: ClientMark, by: MarkRequest['by']): { ts: string; recorded: false } {
+  if (prior.marked_by_kind !== by.kind || prior.marked_by_id !== by.id) throw conflict(REPEATED_ID);
+  return { ts: prior.ts, recorded: false };
+}
+
 /**
  * Records the mark and tells the listeners (family push, ...); answers when it was made. A repeat
  * of the child's latest mark of the day (same event, same receiver) within REPEAT_WINDOW_MS records
@@ -55,7 +63,7 @@ export async function markStudent(
       await lockFor(tx, 'marks', m.student.id);
       if (m.clientId) {
         const prior = await findClientMark(tx, m.orgId, m.clientId);
-        if (prior) return { ts: prior.ts, recorded: false };
+        if (prior) return repeatOf(prior, m.by);
       }
       const last = await latestMarkOf(tx, m.student.id, day);
       const ts = m.madeAt?.ts ?? utcText(new Date());
@@ -90,7 +98,7 @@ export async function markStudent(
     // The same mark sent twice at once: the first one in is the mark.
     const prior = m.clientId && isUniqueViolation(err) ? await findClientMark(ctx.db, m.orgId, m.clientId) : null;
     if (!prior) throw err;
-    done = { ts: prior.ts, recorded: false };
+    done = repeatOf(prior, m.by);
   }
   const { ts, recorded } = done;
   if (recorded) ctx.changes.bump(studentChanges(m.student.id), routeChanges(m.routeId));
@@ -120,7 +128,7 @@ export async function deliveredMark(
   if (!clientId) return null;
   const prior = await findClientMark(ctx.db, orgId, clientId);
   if (prior && (prior.marked_by_kind !== 'crew' || prior.marked_by_id !== crewId)) {
-    throw conflict('Identificador de marca repetido');
+    throw conflict(REPEATED_ID);
   }
   return prior;
 }

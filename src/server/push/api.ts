@@ -10,12 +10,13 @@ import {
 } from '../../contract/push.ts';
 import { tokenHash } from '../auth/tokens.ts';
 import { linkStudentIds } from '../families/links.ts';
-import { badRequest, HttpError, notFound } from '../http/errors.ts';
+import { badRequest, notFound } from '../http/errors.ts';
 import { adminOf, linkOf, linkToken } from '../http/guards.ts';
 import { DiagCounter, isDiagCode } from './diag.ts';
 import {
   countLinkSubscriptions,
   familyDeviceExists,
+  makeRoomOnLink,
   saveAdminSubscription,
   saveFamilySubscription,
 } from './repository.ts';
@@ -23,8 +24,8 @@ import type { FamilyDevice } from './repository.ts';
 import { webKeysOf } from './validate.ts';
 import { vapidKeys } from './vapid.ts';
 
-/** Devices one link may subscribe, all its children together. */
-export const LINK_SUBSCRIPTIONS_MAX = 40;
+/** Devices one link may subscribe, all its children together; a new one replaces the oldest. */
+export const LINK_SUBSCRIPTIONS_MAX = 10;
 const DIAG_LOG_MS = 10 * 60_000;
 
 /** The push key, and the family app's registration pings (outside /api: the app sends them as they are). */
@@ -87,7 +88,7 @@ export async function portal(app: App, ctx: AppContext): Promise<void> {
         !(await familyDeviceExists(db, student_id, device)) &&
         (await countLinkSubscriptions(db, hash)) >= LINK_SUBSCRIPTIONS_MAX
       )
-        throw new HttpError(409, 'Demasiados dispositivos suscritos a este enlace');
+        await makeRoomOnLink(db, hash, LINK_SUBSCRIPTIONS_MAX);
       await saveFamilySubscription(db, link.org_id, student_id, hash, device);
       return { status: 'ok' as const };
     },

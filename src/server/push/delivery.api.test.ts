@@ -12,6 +12,8 @@ import { startServerProcess } from '../testing/server-process.ts';
 import type { ServerProcess } from '../testing/server-process.ts';
 
 let push: PushEndpoint;
+/** A second push host, whose devices never answer. */
+let stuck: PushEndpoint;
 let server: ServerProcess;
 let demo: DemoResult;
 let adminToken: string;
@@ -73,6 +75,8 @@ function standInNative(publicKey: string): (r: Received) => { status: number; bo
 
 beforeAll(async () => {
   push = await startPushEndpoint();
+  stuck = await startPushEndpoint();
+  stuck.hang('/hang-');
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   credDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-cred-'));
   const credFile = path.join(credDir, 'service-account.json');
@@ -86,8 +90,10 @@ beforeAll(async () => {
     }),
   );
   push.handle(standInNative(publicKey.export({ type: 'spki', format: 'pem' }) as string));
+  const bothCerts = path.join(credDir, 'push-ca.pem');
+  fs.writeFileSync(bothCerts, fs.readFileSync(push.certFile, 'utf8') + fs.readFileSync(stuck.certFile, 'utf8'));
   server = await startServerProcess({
-    NODE_EXTRA_CA_CERTS: push.certFile,
+    NODE_EXTRA_CA_CERTS: bothCerts,
     FCM_CREDENTIALS: credFile,
     FCM_API_URL: push.base,
     FCM_TOKEN_URL: push.base + '/token',
@@ -114,6 +120,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await push?.close();
+  await stuck?.close();
   fs.rmSync(credDir, { recursive: true, force: true });
 });
 
@@ -235,4 +242,70 @@ describe('push delivery', () => {
     expect(message.data.url).toBe(`/parent.html#${famA.token}`);
     expect(hits('/token').length).toBeGreaterThanOrEqual(1);
   });
+});
+
+describe('push lanes', () => {
+  const STUCK = 120;
+  const hangs = () => stuck.received.filter((r) => r.path.startsWith('/hang-'));
+
+  it(`an SOS reaches staff in under 2 s while ${STUCK} family devices never answer`, async () => {
+    // Ten devices a link, so spread over family links and children's own links.
+    const links = [
+      ...demo.families.map((f) => ({ token: f.token, kid: demo.students.find((s) => s.name === f.children[0])! })),
+      ...demo.students.map((s) => ({ token: s.token, kid: s })),
+    ];
+    let made = 0;
+    for (const l of links) {
+      for (let i = 0; i < 10 && made < STUCK; i++) {
+        const dev = browserSubscription(`${stuck.base}/hang-${made}`);
+        const r = await call('POST', `/api/parent/${l.token}/subscribe`, { student_id: l.kid.id, sub: dev.sub });
+        // A confidential child's own link opens nothing.
+        if (r.status !== 200) break;
+        made++;
+      }
+    }
+    expect(made).toBe(STUCK);
+    const staff = await staffDevice('/staff-lane');
+    await ok(
+      call(
+        'POST',
+        '/api/announcements',
+        { route_id: null, title: 'Aviso', body: 'Mañana no hay servicio' },
+        adminToken,
+      ),
+    );
+    // The family lane's sends to that push host all hang before the alert is raised.
+    await stuck.waitFor(() => hangs().length >= 32, 15_000);
+    const times: number[] = [];
+    for (let i = 1; i <= 3; i++) {
+      const t0 = Date.now();
+      await raiseSos();
+      const got = await nth('/staff-lane', i);
+      times.push(got.at - t0);
+      expect(open(staff, got).title).toContain('SOS');
+    }
+    process.stdout.write(`SOS with ${STUCK} hanging family devices, ms: ${times.join(', ')}\n`);
+    expect(Math.max(...times)).toBeLessThan(2000);
+    // Other families' devices are not held up either.
+    const dev = await familyDevice(famB, kidB, '/fam-lane');
+    await mark(kidB, 'abordo');
+    const t0 = Date.now();
+    expect(open(dev, await nth('/fam-lane', 1)).body).toBe(`${kidB.name} — Abordó el bus`);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    // No more than the per-host bound hang at once.
+    expect(hangs().length).toBeLessThanOrEqual(32);
+  }, 60_000);
+
+  it('a device that never answers is cut after 5 s and tried again after a back-off', async () => {
+    stuck.hang('/hang-staff');
+    const staffDev = browserSubscription(`${stuck.base}/hang-staff`);
+    await ok(call('POST', '/api/push/subscribe', { sub: staffDev.sub }, adminToken));
+    await raiseSos();
+    const first = await stuck.waitFor((r) => r.path === '/hang-staff', 15_000);
+    const second = await stuck.waitFor((r) => r.path === '/hang-staff' && r !== first, 20_000);
+    const gap = second.at - first.at;
+    // 5 s timeout, then at least 2 s back-off (the queue is polled every 2 s).
+    expect(gap).toBeGreaterThanOrEqual(6900);
+    expect(gap).toBeLessThan(10_000);
+  }, 40_000);
 });

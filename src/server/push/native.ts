@@ -105,7 +105,8 @@ export class NativePush {
         method: 'POST',
         headers: { Authorization: `Bearer ${await this.accessToken()}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ message }),
-        signal: AbortSignal.timeout(10_000),
+        // As short as a web push's: a hanging service must not hold a delivery slot for long.
+        signal: AbortSignal.timeout(5000),
       });
     // fetch takes no lookup of ours: resolve and check just before, a short window accepted.
     await assertPublicTarget(url, this.allowHosts);

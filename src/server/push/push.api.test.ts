@@ -9,7 +9,10 @@ import type { SosAnswer } from '../../contract/sos.ts';
 import { recordAlert } from '../sos/repository.ts';
 import { fanOut } from './fanout.ts';
 import { LINK_SUBSCRIPTIONS_MAX } from './api.ts';
+import { deviceDelivered, deviceFailed } from './repository.ts';
+import { SET_ASIDE_AFTER } from './worker.ts';
 import { maskUrl } from '../http/logging.ts';
+import { utcText } from '../domain/time.ts';
 
 let t: TestApp;
 let demo: DemoResult;
@@ -196,19 +199,35 @@ describe('family device subscription', () => {
     ]);
   });
 
-  it(`takes at most ${LINK_SUBSCRIPTIONS_MAX} devices per link; a known device may post again`, async () => {
+  it(`keeps at most ${LINK_SUBSCRIPTIONS_MAX} devices per link, the oldest replaced; a known device may post again`, async () => {
     const f = other.families[1];
     const kid = childOf(f, other);
-    let first = '';
-    for (let i = 0; i < LINK_SUBSCRIPTIONS_MAX; i++) {
-      const r = await post(url(f.token), { student_id: kid.id, fcmToken: `cap-${i}` });
-      expect(r.statusCode).toBe(200);
-      first ||= `cap-${i}`;
-    }
-    const over = await post(url(f.token), { student_id: kid.id, fcmToken: 'cap-over' });
-    expect(over.statusCode).toBe(409);
-    expect(over.json()).toMatchObject({ error: expect.any(String) });
-    expect((await post(url(f.token), { student_id: kid.id, fcmToken: first })).statusCode).toBe(200);
+    const tokens = async () =>
+      (
+        await t.ctx.db
+          .selectFrom('push_subscriptions')
+          .select('fcm_token')
+          .where('student_id', '=', kid.id)
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.fcm_token);
+    for (let i = 0; i < LINK_SUBSCRIPTIONS_MAX; i++)
+      expect((await post(url(f.token), { student_id: kid.id, fcmToken: `cap-${i}` })).statusCode).toBe(200);
+    // Registered earlier than now (times are kept to the second).
+    await t.ctx.db
+      .updateTable('push_subscriptions')
+      .set({ updated_at: '2026-01-01 00:00:00' })
+      .where('student_id', '=', kid.id)
+      .execute();
+    // The first device registers again: it is now the newest, and cap-1 the oldest.
+    expect((await post(url(f.token), { student_id: kid.id, fcmToken: 'cap-0' })).statusCode).toBe(200);
+    expect(await tokens()).toHaveLength(LINK_SUBSCRIPTIONS_MAX);
+    expect((await post(url(f.token), { student_id: kid.id, fcmToken: 'cap-new' })).statusCode).toBe(200);
+    const now = await tokens();
+    expect(now).toHaveLength(LINK_SUBSCRIPTIONS_MAX);
+    expect(now).toContain('cap-0');
+    expect(now).toContain('cap-new');
+    expect(now).not.toContain('cap-1');
   });
 });
 
@@ -357,5 +376,50 @@ describe('who a notice is queued for', () => {
       { nativeSendable: false },
     );
     expect(JSON.parse((await queued())[0].payload)).toMatchObject({ body: `${kidA.name} — Desceu do ônibus` });
+  });
+});
+
+describe('a device that keeps failing', () => {
+  it('is set aside after failures in a row over an hour, its waiting pushes dropped, until it registers again', async () => {
+    const d = await t.seedDemo();
+    const f = d.families[0];
+    const kid = childOf(f, d);
+    const dev = browserSubscription('https://push.example/flaky');
+    const again = () => post(`/api/parent/${f.token}/subscribe`, { student_id: kid.id, sub: dev.sub });
+    expect((await again()).statusCode).toBe(200);
+    const [sub] = await subsOf(dev.sub.endpoint);
+    const notice = {
+      kind: 'ridership',
+      orgId: d.org_id,
+      studentId: kid.id,
+      studentName: kid.name,
+      event: 'abordo',
+      ts: '',
+    } as const;
+    const opts = { nativeSendable: false };
+    const { failures } = SET_ASIDE_AFTER;
+    const fail = () => deviceFailed(t.ctx.db, sub.id, SET_ASIDE_AFTER);
+    const failingFor = (s: number) =>
+      t.ctx.db
+        .updateTable('push_subscriptions')
+        .set({ failing_since: utcText(new Date(Date.now() - s * 1000)) })
+        .where('id', '=', sub.id)
+        .execute();
+    // Many failures within minutes (the push service down for a while) set nothing aside.
+    for (let i = 0; i < failures + 3; i++) expect(await fail()).toBe(false);
+    // A delivery in between starts the count again.
+    await failingFor(SET_ASIDE_AFTER.spanS + 60);
+    await deviceDelivered(t.ctx.db, sub.id);
+    for (let i = 0; i < failures - 1; i++) expect(await fail()).toBe(false);
+    await failingFor(SET_ASIDE_AFTER.spanS + 60);
+    expect(await fanOut(t.ctx.db, notice, opts)).toBe(1);
+    expect(await fail()).toBe(true);
+    const waiting = () =>
+      t.ctx.db.selectFrom('push_queue').select('id').where('subscription_id', '=', sub.id).execute();
+    expect(await waiting()).toHaveLength(0);
+    expect(await fanOut(t.ctx.db, notice, opts)).toBe(0);
+    expect((await again()).statusCode).toBe(200);
+    expect(await fanOut(t.ctx.db, notice, opts)).toBe(1);
+    expect(await waiting()).toHaveLength(1);
   });
 });

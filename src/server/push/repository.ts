@@ -1,7 +1,7 @@
 // Device subscriptions, the delivery queue and once-only marks.
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.ts';
-import { utcText } from '../domain/time.ts';
+import { parseUtc, utcText } from '../domain/time.ts';
 import { preparedQuery } from '../db/prepared.ts';
 
 export interface WebKeys {
@@ -29,10 +29,20 @@ export async function saveAdminSubscription(db: Db, orgId: number, adminUserId: 
       oc
         .column('endpoint')
         .where(sql<boolean>`owner_kind = 'admin'`)
-        .doUpdateSet({ org_id: orgId, admin_user_id: adminUserId, p256dh: k.p256dh, auth: k.auth, updated_at: now }),
+        .doUpdateSet({
+          org_id: orgId,
+          admin_user_id: adminUserId,
+          p256dh: k.p256dh,
+          auth: k.auth,
+          updated_at: now,
+          ...ALIVE_AGAIN,
+        }),
     )
     .execute();
 }
+
+/** A device that registers again is worth trying again. */
+const ALIVE_AGAIN = { failures: 0, failing_since: null, set_aside_at: null };
 
 export type FamilyDevice = { kind: 'web'; keys: WebKeys } | { kind: 'native'; token: string };
 
@@ -69,16 +79,22 @@ export async function saveFamilySubscription(
       .insertInto('push_subscriptions')
       .values({ ...base, ...d.keys, created_at: now, updated_at: now })
       .onConflict((oc) =>
-        oc
-          .columns(['student_id', 'endpoint'])
-          .doUpdateSet({ p256dh: d.keys.p256dh, auth: d.keys.auth, link_hash: linkHash, updated_at: now }),
+        oc.columns(['student_id', 'endpoint']).doUpdateSet({
+          p256dh: d.keys.p256dh,
+          auth: d.keys.auth,
+          link_hash: linkHash,
+          updated_at: now,
+          ...ALIVE_AGAIN,
+        }),
       )
       .execute();
   } else {
     await db
       .insertInto('push_subscriptions')
       .values({ ...base, fcm_token: d.token, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.columns(['student_id', 'fcm_token']).doUpdateSet({ link_hash: linkHash, updated_at: now }))
+      .onConflict((oc) =>
+        oc.columns(['student_id', 'fcm_token']).doUpdateSet({ link_hash: linkHash, updated_at: now, ...ALIVE_AGAIN }),
+      )
       .execute();
   }
 }
@@ -91,6 +107,52 @@ export async function deleteLinkSubscriptions(db: Db, studentId: number, linkHas
     .where('student_id', '=', studentId)
     .where('link_hash', 'in', linkHashes)
     .execute();
+}
+
+/** Makes room for one more device on a link: its least recently registered ones beyond keep - 1 go. */
+export async function makeRoomOnLink(db: Db, linkHash: string, keep: number): Promise<number> {
+  const rows = await db
+    .selectFrom('push_subscriptions')
+    .select('id')
+    .where('link_hash', '=', linkHash)
+    .orderBy(sql`COALESCE(updated_at, created_at)`, 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const old = rows.slice(Math.max(0, keep - 1)).map((r) => r.id);
+  if (old.length > 0) await db.deleteFrom('push_subscriptions').where('id', 'in', old).execute();
+  return old.length;
+}
+
+/** A send went through: the device is counted as healthy again. */
+export async function deviceDelivered(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('push_subscriptions')
+    .set({ failures: 0, failing_since: null })
+    .where('id', '=', id)
+    .where('failures', '>', 0)
+    .execute();
+}
+
+/**
+ * Counts a failed send. At `limit.failures` in a row, failing for `limit.spanS` at least (so an
+ * outage of the push service sets no device aside), the device is set aside and its waiting
+ * pushes are dropped.
+ */
+export async function deviceFailed(db: Db, id: number, limit: { failures: number; spanS: number }): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const now = utcText();
+    const r = await tx
+      .updateTable('push_subscriptions')
+      .set((eb) => ({ failures: eb('failures', '+', 1), failing_since: eb.fn.coalesce('failing_since', eb.val(now)) }))
+      .where('id', '=', id)
+      .returning(['failures', 'failing_since'])
+      .executeTakeFirst();
+    const since = r?.failing_since ? parseUtc(r.failing_since) : Date.now();
+    if (!r || r.failures < limit.failures || Date.now() - since < limit.spanS * 1000) return false;
+    await tx.updateTable('push_subscriptions').set({ set_aside_at: utcText() }).where('id', '=', id).execute();
+    await tx.deleteFrom('push_queue').where('subscription_id', '=', id).execute();
+    return true;
+  });
 }
 
 export async function deleteSubscription(db: Db, id: number): Promise<void> {
@@ -123,6 +185,7 @@ export async function adminTargets(db: Db, orgId: number): Promise<Target[]> {
     .select(TARGET_COLS)
     .where('org_id', '=', orgId)
     .where('owner_kind', '=', 'admin')
+    .where('set_aside_at', 'is', null)
     .orderBy('id')
     .execute();
 }
@@ -135,6 +198,7 @@ export async function familyTargets(db: Db, orgId: number, studentIds: number[])
     .where('org_id', '=', orgId)
     .where('owner_kind', '=', 'family')
     .where('student_id', 'in', studentIds)
+    .where('set_aside_at', 'is', null)
     .orderBy('id')
     .execute();
 }
@@ -218,15 +282,23 @@ export interface QueueRow {
   attempts: number;
   next_at: string;
   created_at: string;
+  /** The device's web push address (null for a native token): what the per-host bound counts by. */
+  endpoint?: string | null;
 }
 
-export async function duePushes(db: Db, now: string, limit: number): Promise<QueueRow[]> {
+/** Staff devices (SOS, sweeps) and family devices are drained apart, so one never waits for the other. */
+export type Lane = 'admin' | 'family';
+
+export async function duePushes(db: Db, now: string, limit: number, lane: Lane): Promise<QueueRow[]> {
   return db
-    .selectFrom('push_queue')
-    .selectAll()
-    .where('next_at', '<=', now)
-    .orderBy('next_at')
-    .orderBy('id')
+    .selectFrom('push_queue as q')
+    .innerJoin('push_subscriptions as s', 's.id', 'q.subscription_id')
+    .selectAll('q')
+    .select('s.endpoint')
+    .where('s.owner_kind', '=', lane)
+    .where('q.next_at', '<=', now)
+    .orderBy('q.next_at')
+    .orderBy('q.id')
     .limit(limit)
     .execute();
 }

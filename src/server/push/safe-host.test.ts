@@ -24,12 +24,34 @@ describe('push targets into our own network', () => {
     'https://[ff02::1]/x',
     'https://[::ffff:127.0.0.1]/x',
     'https://[0:0:0:0:0:ffff:a9fe:a9fe]/x',
+    // IPv6 spellings of loopback and private addresses
+    'https://[0:0:0:0:0:0:0:1]/x',
+    'https://[::127.0.0.1]/x', // IPv4-compatible
+    'https://[::7f00:1]/x',
+    'https://[::ffff:0:127.0.0.1]/x', // IPv4-translated
+    'https://[64:ff9b::127.0.0.1]/x', // NAT64
+    'https://[64:ff9b::a00:1]/x',
+    'https://[64:ff9b:1::1]/x', // local-use NAT64
+    'https://[2002:7f00:1::]/x', // 6to4 of 127.0.0.1
+    'https://[2002:c0a8:101::1]/x', // 6to4 of 192.168.1.1
+    'https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x', // Teredo
+    'https://[fec0::1]/x', // site-local
+    'https://[FE80::1]/x',
+    'https://[febf::1]/x',
+    'https://[fd12:3456::1]/x',
+    'https://[::ffff:10.0.0.1]/x',
+    'https://[::ffff:169.254.169.254]/x',
+    'https://[100::1]/x', // discard
   ])('refuses %s', (u) => expect(isSafePushUrl(u, [])).toBe(false));
 
-  it.each(['https://fcm.googleapis.com/fcm/send/x', 'https://8.8.8.8/x', 'https://[2001:4860::8888]/x'])(
-    'takes the public %s',
-    (u) => expect(isSafePushUrl(u, [])).toBe(true),
-  );
+  it.each([
+    'https://fcm.googleapis.com/fcm/send/x',
+    'https://8.8.8.8/x',
+    'https://[2001:4860::8888]/x',
+    'https://[2002:808:808::1]/x', // 6to4 of a public address
+    'https://[64:ff9b::808:808]/x',
+    'https://[::ffff:8.8.8.8]/x',
+  ])('takes the public %s', (u) => expect(isSafePushUrl(u, [])).toBe(true));
 
   it('takes an allowed host, on any port or only the one given', () => {
     expect(isSafePushUrl('https://127.0.0.1:9/x', ['127.0.0.1'])).toBe(true);

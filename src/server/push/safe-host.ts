@@ -18,24 +18,52 @@ for (const [a, p] of [
 ] as const)
   blocked.addSubnet(a, p, 'ipv4');
 for (const [a, p] of [
-  ['::', 128],
-  ['::1', 128],
+  ['::', 96], // unspecified, loopback and the old IPv4-compatible ::a.b.c.d
+  ['64:ff9b:1::', 48], // local-use NAT64
+  ['100::', 64], // discard
+  ['2001::', 32], // Teredo: its IPv4 addresses are hidden in it
+  ['2001:db8::', 32], // documentation
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10], // site-local, deprecated but still private
   ['ff00::', 8],
 ] as const)
   blocked.addSubnet(a, p, 'ipv6');
 
-/** The IPv4 address inside a v4-mapped IPv6 one (::ffff:a.b.c.d or ::ffff:hhhh:hhhh), else null. */
-function mappedV4(ip: string): string | null {
-  const m = /^(?:0{0,4}:){0,4}:?(?:0{0,4}:)?ffff:(.+)$/i.exec(ip);
-  if (!m) return null;
-  const rest = m[1];
-  if (net.isIPv4(rest)) return rest;
-  const h = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(rest);
-  if (!h) return null;
-  const n = (parseInt(h[1], 16) << 16) | parseInt(h[2], 16);
-  return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail taken as two), else null. */
+function groups(ip: string): number[] | null {
+  let text = ip.toLowerCase().replace(/%.*$/, '');
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    if (!net.isIPv4(dotted[1])) return null;
+    const [a, b, c, d] = dotted[1].split('.').map(Number);
+    text = text.slice(0, -dotted[1].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (h: string) => (h ? h.split(':').map((x) => parseInt(x, 16)) : []);
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  const all = [...head, ...new Array<number>(Math.max(0, fill)).fill(0), ...tail];
+  return all.length === 8 && all.every((n) => Number.isInteger(n) && n >= 0 && n <= 0xffff) ? all : null;
+}
+
+const v4Of = (hi: number, lo: number) => [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+
+/**
+ * The IPv4 address an IPv6 one stands for: mapped ::ffff:a.b.c.d, translated ::ffff:0:a.b.c.d,
+ * NAT64 64:ff9b::a.b.c.d and 6to4 2002:aabb:ccdd::; else null.
+ */
+function embeddedV4(ip: string): string | null {
+  const g = groups(ip);
+  if (!g) return null;
+  const zeros = (from: number, to: number) => g.slice(from, to).every((n) => n === 0);
+  if (zeros(0, 5) && g[5] === 0xffff) return v4Of(g[6], g[7]);
+  if (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) return v4Of(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return v4Of(g[6], g[7]);
+  if (g[0] === 0x2002) return v4Of(g[1], g[2]);
+  return null;
 }
 
 /** Loopback, private, link-local, unspecified, CGNAT or multicast; false for a name. */
@@ -43,7 +71,7 @@ export function isPrivateAddress(address: string): boolean {
   const ip = address.replace(/^\[|\]$/g, '');
   if (net.isIPv4(ip)) return blocked.check(ip, 'ipv4');
   if (!net.isIPv6(ip)) return false;
-  const v4 = mappedV4(ip);
+  const v4 = embeddedV4(ip);
   return v4 !== null ? blocked.check(v4, 'ipv4') : blocked.check(ip, 'ipv6');
 }
 

@@ -13,18 +13,40 @@ import type { AllowHosts } from './safe-host.ts';
 import { isAllowedHost, isPrivateTarget, safeAgent, UnsafeAddressError } from './safe-host.ts';
 import { familyTokenOf } from '../families/repository.ts';
 import { studentLinkState } from '../students/repository.ts';
-import { claimPush, deleteSubscription, donePush, duePushes, findSubscription, retryPush } from './repository.ts';
-import type { QueueRow, SubscriptionRow } from './repository.ts';
+import { Pump } from './bounded.ts';
+import type { Bounds } from './bounded.ts';
+import {
+  claimPush,
+  deleteSubscription,
+  deviceDelivered,
+  deviceFailed,
+  donePush,
+  duePushes,
+  findSubscription,
+  retryPush,
+} from './repository.ts';
+import type { Lane, QueueRow, SubscriptionRow } from './repository.ts';
 import type { VapidKeys } from './vapid.ts';
 
 const BATCH = 50;
-const PARALLEL = 8;
+/** Claimed rows waiting for a free slot (their host busy) before no more are claimed. */
+const HOLD = 2000;
+/** Staff devices are few and their pushes urgent; family devices are many. */
+const LANES: Record<Lane, Bounds> = {
+  admin: { parallel: 16, perHost: 16 },
+  family: { parallel: 64, perHost: 32 },
+};
+/** A push service that has not answered by then is counted as a failure and tried again later. */
+export const SEND_TIMEOUT_MS = 5000;
+/** Failed sends in a row, over at least an hour, after which a device is set aside until it registers again. */
+export const SET_ASIDE_AFTER = { failures: 5, spanS: 3600 };
 /** A taken row is someone's for this long; a worker that died with it leaves it to the next. */
 const LEASE_S = 60;
 export const MAX_ATTEMPTS = 8;
 const POLL_MS = 2000;
 
-type Result = 'sent' | 'gone' | 'dropped' | { retryAfterS: number | null };
+/** `failed`: the device or its service did not take it (no answer, 5xx); a 429 is only a wait. */
+type Result = 'sent' | 'gone' | 'dropped' | { retryAfterS: number | null; failed: boolean };
 
 export interface WorkerDeps {
   db: Db;
@@ -71,13 +93,45 @@ export function familyUrl(t: SendTarget): string | null {
   return null;
 }
 
+/** Where a device's pushes go: its push service's host, or the native service. */
+function hostOf(row: QueueRow): string {
+  const e = row.endpoint;
+  if (!e) return 'native';
+  try {
+    return new URL(e).host;
+  } catch {
+    return e;
+  }
+}
+
 export class PushWorker {
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly pumps: Record<Lane, Pump<QueueRow>>;
+  private readonly running: Record<Lane, Promise<void> | null> = { admin: null, family: null };
   private stopped = false;
 
-  constructor(private readonly d: WorkerDeps) {}
+  constructor(private readonly d: WorkerDeps) {
+    const pump = (lane: Lane) =>
+      new Pump<QueueRow>(
+        {
+          bounds: LANES[lane],
+          fetch: async (max) => {
+            const rows = await duePushes(d.db, utcText(), max, lane);
+            const until = inSeconds(LEASE_S);
+            const mine: QueueRow[] = [];
+            for (const r of rows) if (await claimPush(d.db, r, until)) mine.push(r);
+            return { rows: mine, more: rows.length === max };
+          },
+          hostOf,
+          deviceOf: (r) => r.subscription_id,
+          idOf: (r) => r.id,
+          send: (g) => this.sendGroup(g).catch((err: unknown) => d.log.error({ err, lane }, 'push delivery failed')),
+        },
+        BATCH,
+        HOLD,
+      );
+    this.pumps = { admin: pump('admin'), family: pump('family') };
+  }
 
   start(): void {
     this.timer = setInterval(() => this.kick(), POLL_MS);
@@ -86,41 +140,28 @@ export class PushWorker {
 
   /** Drain now (after queuing, so an SOS does not wait for the next poll). */
   kick(): void {
+    // Staff first: its rows are read and sent before the family lane asks for its own.
+    this.kickLane('admin');
+    this.kickLane('family');
+  }
+
+  private kickLane(lane: Lane): void {
     if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.drain()
-      .catch((err: unknown) => this.d.log.error({ err }, 'push queue drain failed'))
+    if (this.running[lane]) return this.pumps[lane].wake();
+    this.running[lane] = this.pumps[lane]
+      .run(() => this.stopped)
+      .catch((err: unknown) => this.d.log.error({ err, lane }, 'push queue drain failed'))
       .finally(() => {
-        this.running = null;
+        this.running[lane] = null;
       });
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
-    await this.running;
-  }
-
-  private async drain(): Promise<void> {
-    do {
-      this.again = false;
-      const rows = await duePushes(this.d.db, utcText(), BATCH);
-      const mine: QueueRow[] = [];
-      const until = inSeconds(LEASE_S);
-      for (const r of rows) if (await claimPush(this.d.db, r, until)) mine.push(r);
-      // Rows of one device go in order, devices side by side.
-      const byDevice = new Map<number, QueueRow[]>();
-      for (const r of mine) byDevice.set(r.subscription_id, [...(byDevice.get(r.subscription_id) ?? []), r]);
-      const groups = [...byDevice.values()];
-      const lanes = Array.from({ length: Math.min(PARALLEL, groups.length) }, async () => {
-        for (let g = groups.shift(); g; g = groups.shift()) await this.sendGroup(g);
-      });
-      await Promise.all(lanes);
-      if (rows.length === BATCH) this.again = true;
-    } while (this.again && !this.stopped);
+    this.pumps.admin.wake();
+    this.pumps.family.wake();
+    await Promise.all([this.running.admin, this.running.family]);
   }
 
   private async sendGroup(rows: QueueRow[]): Promise<void> {
@@ -128,6 +169,10 @@ export class PushWorker {
       const r = await this.sendOne(row);
       if (r === 'gone') return;
       if (typeof r === 'object') {
+        if (r.failed && (await deviceFailed(this.d.db, row.subscription_id, SET_ASIDE_AFTER))) {
+          this.d.log.warn({ subscription: row.subscription_id, ...SET_ASIDE_AFTER }, 'push device set aside');
+          return;
+        }
         const attempts = row.attempts + 1;
         const wait = backoffSeconds(attempts, r.retryAfterS);
         const next = inSeconds(wait);
@@ -142,6 +187,7 @@ export class PushWorker {
         for (const later of rows.slice(i + 1)) await retryPush(this.d.db, later.id, later.attempts, next);
         return;
       }
+      if (r === 'sent') await deviceDelivered(this.d.db, row.subscription_id);
       await donePush(this.d.db, row.id);
     }
   }
@@ -181,7 +227,7 @@ export class PushWorker {
           },
           TTL: ttl,
           urgency: row.urgency as webpush.Urgency,
-          timeout: 10_000,
+          timeout: SEND_TIMEOUT_MS,
           // The agent's lookup refuses names that resolve into our own network, at connect time.
           ...(allowed ? {} : { agent: safeAgent }),
         });
@@ -199,7 +245,7 @@ export class PushWorker {
         if (status === 0 || status === 429 || status >= 500) {
           const headers = err instanceof webpush.WebPushError ? err.headers : {};
           const ra = headers['retry-after'];
-          return { retryAfterS: retryAfterSeconds(Array.isArray(ra) ? ra[0] : ra) };
+          return { retryAfterS: retryAfterSeconds(Array.isArray(ra) ? ra[0] : ra), failed: status !== 429 };
         }
         // Our request was refused for good (bad key, too large): retrying changes nothing.
         log.warn({ subscription: t.id, status }, 'push refused');
@@ -221,7 +267,7 @@ export class PushWorker {
           await deleteSubscription(db, t.id);
           return 'gone';
         }
-        if (out.retry) return { retryAfterS: out.retryAfterS };
+        if (out.retry) return { retryAfterS: out.retryAfterS, failed: out.status !== 429 };
         log.warn({ subscription: t.id, status: out.status }, 'native push refused');
         return 'dropped';
       } catch (err) {
@@ -230,7 +276,7 @@ export class PushWorker {
           return 'dropped';
         }
         log.warn({ err, subscription: t.id }, 'native push failed');
-        return { retryAfterS: null };
+        return { retryAfterS: null, failed: true };
       }
     }
     return 'dropped';

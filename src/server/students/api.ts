@@ -35,6 +35,7 @@ import {
   restoreStudents,
 } from './archive.ts';
 import { badgeHtml, badgeSheetsHtml } from './badge.ts';
+import { checkedPhoto } from './photo.ts';
 import {
   badgeRows,
   cardHolder,
@@ -101,7 +102,7 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
         parentName: (b.parent_name ?? '').trim(),
         parentPhone: (b.parent_phone ?? '').trim(),
         document: (b.document ?? '').trim(),
-        photo: b.photo ?? '',
+        photo: checkedPhoto(b.photo),
       });
       return { id };
     },
@@ -135,7 +136,7 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
         return { status: 'ok' as const };
       },
     );
-  putField('photo', PhotoBody, (b) => ({ photo: b.photo ?? '' }));
+  putField('photo', PhotoBody, (b) => ({ photo: checkedPhoto(b.photo) }));
   putField('document', DocumentBody, (b) => ({ document: b.document.trim() }));
   putField('pickups', PickupsBody, (b) => ({ authorized_pickups: b.authorized_pickups.trim() }));
   putField('confidential', ConfidentialBody, (b) => ({ confidential: b.confidential }));

@@ -6,6 +6,7 @@ import { bearer, expectRefusals } from '../testing/refusals.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import { MAX_IMPORT_ROWS } from '../../contract/students.ts';
 import { CARD_TAKEN } from './api.ts';
+import { jpegBytes, pngBytes } from '../testing/images.ts';
 
 let t: TestApp;
 let demo: DemoResult;
@@ -397,5 +398,46 @@ describe('bulk import', () => {
       { name: 'other institution', method: 'GET', url: `/api/routes/${r}/badges`, token: otherToken, status: 404 },
       { name: 'no token', method: 'GET', url: `/api/routes/${r}/badges`, status: 401 },
     ]);
+  });
+});
+
+describe('student photos', () => {
+  const url = (b: Buffer, type = 'png') => `data:image/${type};base64,${b.toString('base64')}`;
+  /** A lossless WebP header of the given size (its pixel data is not read). */
+  const webp = (w: number, h: number, riffSize?: number) => {
+    const data = Buffer.alloc(6);
+    data[0] = 0x2f;
+    data.writeUInt32LE(((w - 1) & 0x3fff) | (((h - 1) & 0x3fff) << 14), 1);
+    const chunk = Buffer.concat([Buffer.from('VP8L'), Buffer.alloc(4), data]);
+    chunk.writeUInt32LE(data.length, 4);
+    const head = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP')]);
+    head.writeUInt32LE(riffSize ?? 4 + chunk.length, 4);
+    return Buffer.concat([head, chunk]);
+  };
+  const broken = pngBytes(4, 4);
+  broken[broken.length - 20] ^= 0xff;
+
+  it.each([
+    ['a PNG', url(pngBytes(120, 160)), null],
+    ['a JPEG', url(jpegBytes(180, 180), 'jpeg'), null],
+    ['a WebP', url(webp(180, 120), 'webp'), null],
+    ['text declared as a PNG', url(Buffer.from('<svg onload=alert(1)>')), /no es del tipo de imagen que declara/],
+    ['a JPEG declared as a PNG', url(jpegBytes(8, 8)), /no es del tipo de imagen que declara/],
+    ['a PNG whose chunk checksum fails', url(broken), /no se puede leer como imagen/],
+    ['a PNG of a camera’s full size', url(pngBytes(2000, 1)), /mide más de 1024 px por lado/],
+    ['a WebP whose size is wrong', url(webp(8, 8, 99), 'webp'), /no se puede leer como imagen/],
+  ])('%s: taken or refused as an image, on creation and on change', async (_name, photo, refusal) => {
+    const made = await call('POST', `/api/routes/${route}/students`, { name: 'Con foto', photo });
+    const id = await addKid('Sin foto');
+    const changed = await call('PUT', `/api/students/${id}/photo`, { photo });
+    for (const res of [made, changed]) {
+      if (refusal) {
+        expect(res.statusCode).toBe(400);
+        expect(res.json().error).toMatch(/^La foto /);
+        expect(res.json().error).toMatch(refusal);
+      } else expect(res.statusCode).toBe(200);
+    }
+    const stored = (await students()).find((s) => s.id === id)?.photo;
+    expect(stored).toBe(refusal ? '' : photo);
   });
 });

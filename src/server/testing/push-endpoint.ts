@@ -66,6 +66,8 @@ export interface PushEndpoint {
   script(path: string, replies: Reply[]): void;
   /** Extra handler for paths it claims (the native push stand-in). */
   handle(fn: (r: Received) => Reply | null): void;
+  /** Paths under this prefix are taken in and never answered (a push service that hangs). */
+  hang(prefix: string): void;
   waitFor(pred: (r: Received) => boolean, ms?: number): Promise<Received>;
   close(): Promise<void>;
 }
@@ -101,15 +103,18 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
   const scripts = new Map<string, Reply[]>();
   const handlers: ((r: Received) => Reply | null)[] = [];
   const waiters: { pred: (r: Received) => boolean; resolve: (r: Received) => void }[] = [];
+  const hanging: string[] = [];
   const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const r: Received = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), at: Date.now() };
       received.push(r);
-      const reply = handlers.map((h) => h(r)).find((x) => x) ?? scripts.get(r.path)?.shift() ?? { status: 201 };
-      res.writeHead(reply.status, reply.headers ?? {});
-      res.end(reply.body ?? '');
+      if (!hanging.some((p) => r.path.startsWith(p))) {
+        const reply = handlers.map((h) => h(r)).find((x) => x) ?? scripts.get(r.path)?.shift() ?? { status: 201 };
+        res.writeHead(reply.status, reply.headers ?? {});
+        res.end(reply.body ?? '');
+      }
       for (const w of [...waiters]) {
         if (w.pred(r)) {
           waiters.splice(waiters.indexOf(w), 1);
@@ -127,6 +132,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     received,
     script: (p, replies) => scripts.set(p, [...replies]),
     handle: (fn) => handlers.push(fn),
+    hang: (prefix) => hanging.push(prefix),
     waitFor(pred, ms = 10_000) {
       const seen = received.find(pred);
       if (seen) return Promise.resolve(seen);

@@ -27,6 +27,13 @@ describe('toCSV()', () => {
     ['\r=1', `"'\r=1"`],
     ['a=1', 'a=1'],
     ['#12', '#12'],
+    // every piece a spreadsheet splitting on ";" makes a cell of
+    ['Ana;=HYPERLINK("http://x")', `"Ana;'=HYPERLINK(""http://x"")"`],
+    ['Ana; =1+1', "Ana; '=1+1"],
+    ['a;b;@SUM(A1);-2', "a;b;'@SUM(A1);'-2"],
+    ['=1;=2', "'=1;'=2"],
+    ['Luis; Gómez', 'Luis; Gómez'],
+    ['a;;b', 'a;;b'],
   ])('guards %j against running as a formula', (text, want) => expect(csvCell(text)).toBe(want));
 
   it('keeps counts the report produced as numbers, negative ones included', () => {

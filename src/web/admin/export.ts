@@ -19,8 +19,13 @@ export function needsGuard(text: string): boolean {
   return FORMULA_START.test(text);
 }
 
+/** A piece after spaces counts too: a spreadsheet that splits on ";" may trim them. */
+const guardPiece = (p: string) =>
+  FORMULA_START.test(p) ? "'" + p : /^\s+[=+\-@]/.test(p) ? p.replace(/^\s+/, (w) => w + "'") : p;
+
+/** Spreadsheets set to split on ";" read each piece of a cell as a cell of its own: each is guarded. */
 export function csvCell(cell: Cell): string {
-  const s = safeCell(cell);
+  const s = typeof cell === 'number' ? String(cell) : cell.split(';').map(guardPiece).join(';');
   return /[",\n\r]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
