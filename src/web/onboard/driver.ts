@@ -9,7 +9,7 @@ import { fx, t } from './i18n.ts';
 import { hasCoords, hasPosition } from '../../shared/coords.ts';
 import { registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
-import { content, state } from './state.ts';
+import { content, hold, state } from './state.ts';
 
 type Sheet = Partial<DriverRouteAnswer>;
 
@@ -74,8 +74,9 @@ export async function loadDriver(): Promise<void> {
   if (r.kind === 'network') return;
   // A 401 ends the session even when something in between answered it without JSON.
   if (r.status === 401) return logoutSilent(fx('err_session'));
-  if (r.kind === 'notjson') return;
-  state.LAST = { kind: 'driver', data: r.data };
+  // A failing server keeps the last sheet and the copy kept on the device.
+  if (r.kind !== 'ok') return;
+  hold({ kind: 'driver', data: r.data });
   render(r.data);
 }
 

@@ -9,8 +9,8 @@ import { hasPosition } from '../../shared/coords.ts';
 import { fx, t } from './i18n.ts';
 import { register, registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
-import { content, heldMonitor, state } from './state.ts';
-import { pendingEvent, submitCrew, sweepPending } from './pending.ts';
+import { content, heldMonitor, hold, state } from './state.ts';
+import { aboardNow, pendingEvent, submitCrew, sweepPending } from './pending.ts';
 import { sendSos } from './sos.ts';
 
 const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
@@ -27,16 +27,12 @@ export async function loadMonitor(): Promise<void> {
   const live = answers[2];
   if (token !== state.TOKEN) return;
   if (me.kind !== 'network' && me.status === 401) return logoutSilent(fx('err_session'));
-  if (
-    me.kind === 'network' ||
-    me.kind === 'notjson' ||
-    manifest.kind === 'network' ||
-    manifest.kind === 'notjson' ||
-    live.kind === 'network'
-  )
-    return;
-  const pos = live.kind === 'notjson' ? null : ((live.data as Partial<MonitorLiveAnswer>).live ?? null);
-  state.LAST = { kind: 'monitor', data: { me: me.data, manifest: manifest.data, live: pos } };
+  // Only the server's real answers replace the screen: a failing server or a page that is not
+  // ours (a captive portal, a proxy's error) leaves the last one, and the copy kept on the device.
+  if (me.kind !== 'ok' || manifest.kind !== 'ok') return;
+  const pos =
+    live.kind === 'ok' ? ((live.data as Partial<MonitorLiveAnswer>).live ?? null) : (heldMonitor()?.live ?? null);
+  hold({ kind: 'monitor', data: { me: me.data, manifest: manifest.data, live: pos } });
   renderMonitor();
 }
 
@@ -100,7 +96,8 @@ export function renderMonitor(): void {
   }
   h += '</div>';
 
-  const aboard = manifest.still_aboard ?? [];
+  // Marks still on their way count as made: this is the check that nobody is left on the bus.
+  const aboard = aboardNow();
   if (aboard.length) {
     h += `<div class="card aboard"><h3>⚠️ ${aboard.length} niño(s) aún a bordo</h3><p>Abordaron y NO se ha marcado su descenso. Revisa el bus y marca su bajada antes de confirmar:</p>`;
     for (const a of aboard) {
@@ -146,11 +143,13 @@ export async function monMark(id: number, event: string): Promise<void> {
   });
   // Kept for later: the row shows it waiting; the checklist reloads once it is delivered.
   if (r.kind === 'queued') return renderMonitor();
+  // A taken mark is already in the held checklist: it shows even if the reload fails.
+  renderMonitor();
   await loadMonitor();
 }
 
 export async function monSweep(): Promise<void> {
-  const aboard = heldMonitor()?.manifest.still_aboard ?? [];
+  const aboard = aboardNow();
   if (aboard.length) {
     const q = `⚠️ Hay ${aboard.length} niño(s) aún marcados A BORDO:\n${aboard.map((a) => a.name).join(', ')}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`;
     if (!window.confirm(q)) return;
@@ -160,12 +159,13 @@ export async function monSweep(): Promise<void> {
   const left = r.kind === 'ok' ? ((r.data as Partial<SweepAnswer>).still_aboard ?? []) : [];
   if (Array.isArray(left) && left.length)
     window.alert(`Revisión confirmada. Se alertó al colegio: ${left.length} niño(s) seguían a bordo.`);
+  renderMonitor();
   await loadMonitor();
 }
 
 export async function monSos(): Promise<void> {
   if (!window.confirm(fx('sos_confirm'))) return;
-  await sendSos(state.TOKEN);
+  await sendSos();
 }
 
 registerScreen('monitor', { load: loadMonitor, redraw: renderMonitor });

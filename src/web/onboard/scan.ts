@@ -3,7 +3,7 @@ import type { ScanAnswer } from '../../contract/crew.ts';
 import { esc } from '../../shared/esc.ts';
 import { detectorClass, SCAN_FORMATS } from './detector.ts';
 import type { DetectorClass } from './detector.ts';
-import { listen, load, register, registerOverlay } from './frame.ts';
+import { listen, load, redraw, register, registerOverlay } from './frame.ts';
 import { isMonitor } from './state.ts';
 import { submitCrew } from './pending.ts';
 import { t } from './i18n.ts';
@@ -182,6 +182,8 @@ export async function doScan(code: string): Promise<void> {
     try {
       navigator.vibrate?.(120);
     } catch {}
+    // The held screen already has the mark; the monitor's checklist reads the server again.
+    redraw();
     if (isMonitor()) void load();
     return;
   }
