@@ -1,8 +1,8 @@
 // The on-board app on a bus without coverage: marks kept on the phone reach the server once each,
 // in order and with the time they were made; the app opens offline with the last checklist.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { crew, openSignedIn, withDb } from './onboard-helpers.ts';
+import { crew, goOffline, goOnline, openSignedIn, withDb } from './onboard-helpers.ts';
 import type { DemoCrew } from './onboard-helpers.ts';
 
 interface Row {
@@ -41,32 +41,6 @@ async function openMonitor(page: Page, baseURL: string, c: DemoCrew): Promise<vo
 
 const row = (page: Page, name: string) => page.locator('.kid', { hasText: name });
 const bar = (page: Page) => page.locator('#obPending');
-
-/**
- * No network at all: the browser's offline mode, and every request of the context refused as
- * well, so nothing (a page just reloaded, the worker's own fetches) slips through to the server.
- */
-async function goOffline(context: BrowserContext, page: Page): Promise<void> {
-  await context.setOffline(true);
-  await context.route('**/*', (r) => r.abort('internetdisconnected'));
-  // In this harness the worker's first fetches after the switch can still reach the network (more
-  // than one on a busy machine): spend them on a call that records nothing until one fails.
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        fetch('/api/health').then(
-          () => 'reached',
-          () => 'offline',
-        ),
-      ),
-    )
-    .toBe('offline');
-}
-
-async function goOnline(context: BrowserContext): Promise<void> {
-  await context.unrouteAll();
-  await context.setOffline(false);
-}
 
 test.describe('on-board app without coverage', () => {
   test('five marks made offline survive an offline reload and reach the server once each with their times; the family sees them', async ({

@@ -9,6 +9,7 @@ import { fx, t } from './i18n.ts';
 import { hasCoords, hasPosition } from '../../shared/coords.ts';
 import { registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
+import { keepReader } from './detector.ts';
 import { content, hold, state } from './state.ts';
 
 type Sheet = Partial<DriverRouteAnswer>;
@@ -77,6 +78,7 @@ export async function loadDriver(): Promise<void> {
   // A failing server keeps the last sheet and the copy kept on the device.
   if (r.kind !== 'ok') return;
   hold({ kind: 'driver', data: r.data });
+  if (r.data.can_scan) keepReader();
   render(r.data);
 }
 

@@ -79,6 +79,8 @@ const es = {
   ob_queued: 'Sin conexión: se enviará al volver la red',
   ob_dismiss: 'Cerrar',
   sos_failed: 'No se pudo enviar la alerta SOS. Reintentando cada 5 s…',
+  // On the road: the reader kept offline, calling a guardian, skipped stops, the screen while moving
+  scan_noreader: 'Sin conexión no se pudo cargar el lector de la cámara; usa un lector o escribe el código abajo.',
 } satisfies Record<string, Entry>;
 
 export type Key = keyof typeof es;
@@ -166,6 +168,8 @@ const pt: Dict = {
   ob_queued: 'Sem conexão: será enviado quando a rede voltar',
   ob_dismiss: 'Fechar',
   sos_failed: 'Não foi possível enviar o alerta SOS. Tentando de novo a cada 5 s…',
+  // On the road: the reader kept offline, calling a guardian, skipped stops, the screen while moving
+  scan_noreader: 'Sem conexão não foi possível carregar o leitor da câmera; use um leitor ou digite o código abaixo.',
 };
 
 export const DICT: Record<Lang, Dict> = { es, pt };

@@ -12,6 +12,7 @@ import { logoutSilent } from './login.ts';
 import { content, heldMonitor, hold, state } from './state.ts';
 import { aboardNow, pendingEvent, submitCrew, sweepPending } from './pending.ts';
 import { sendSos } from './sos.ts';
+import { keepReader } from './detector.ts';
 
 const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
 
@@ -33,6 +34,7 @@ export async function loadMonitor(): Promise<void> {
   const pos =
     live.kind === 'ok' ? ((live.data as Partial<MonitorLiveAnswer>).live ?? null) : (heldMonitor()?.live ?? null);
   hold({ kind: 'monitor', data: { me: me.data, manifest: manifest.data, live: pos } });
+  if (me.data.can_scan) keepReader();
   renderMonitor();
 }
 
