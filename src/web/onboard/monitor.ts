@@ -12,6 +12,7 @@ import { logoutSilent } from './login.ts';
 import { content, heldMonitor, hold, state } from './state.ts';
 import { aboardNow, pendingEvent, submitCrew, sweepPending } from './pending.ts';
 import { sendSos } from './sos.ts';
+import { fmt } from './status.ts';
 import { keepReader } from './detector.ts';
 
 const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
@@ -53,6 +54,19 @@ function rowPill(s: Partial<ManifestStudent>): string {
   return `<span class="pill ${cls} pend" title="${esc(t('ob_pending_tip'))}">${esc(EVENT_TEXT[waiting] ?? waiting)} 🕓</span>`;
 }
 
+/** A phone number as a tel: address takes it: digits, and a leading + only. */
+export function telOf(phone: string | undefined): string {
+  const digits = (phone ?? '').replace(/[^\d+]/g, '');
+  const tel = digits.slice(0, 1) + digits.slice(1).replace(/\+/g, '');
+  return /\d{3,}/.test(tel) ? tel : '';
+}
+
+function callLink(k: Partial<ManifestStudent>): string {
+  const tel = telOf(k.parent_phone);
+  if (!tel) return '';
+  return `<a class="call" href="tel:${esc(tel)}" data-act="callGuardian" data-id="${k.id}">📞 ${esc(t('call_btn'))}</a>`;
+}
+
 /** One person per line, shown on one line. */
 const pickupsLine = (p: string) =>
   p
@@ -91,6 +105,7 @@ export function renderMonitor(): void {
     h +=
       `<div class="kid"><div class="kidinfo"><div><b>${esc(k.name)}</b>${grade}${no}</div><div>${rowPill(k)}</div>` +
       (pickups ? `<div class="small muted">🔒 Entregar solo a: ${esc(pickupsLine(pickups))}</div>` : '') +
+      callLink(k) +
       `</div><div class="marks">` +
       `<button class="mb ok" type="button" data-act="mark" data-id="${k.id}" data-ev="abordo">Abordó</button>` +
       `<button class="mb" type="button" data-act="mark" data-id="${k.id}" data-ev="descendio">Bajó</button>` +
@@ -173,6 +188,12 @@ export async function monSos(): Promise<void> {
 registerScreen('monitor', { load: loadMonitor, redraw: renderMonitor });
 register({
   mark: (el) => monMark(Number(el.dataset.id), el.dataset.ev ?? ''),
+  // A call is asked first: a tap on a moving bus is easily a mistake.
+  callGuardian: (el, e) => {
+    const s = heldMonitor()?.manifest.students?.find((x) => x.id === Number(el.dataset.id));
+    const q = fmt('call_confirm', s?.parent_name ?? '', s?.name ?? '', s?.parent_phone ?? '');
+    if (!window.confirm(q)) e.preventDefault();
+  },
   monSos: () => monSos(),
   monSweep: () => monSweep(),
 });

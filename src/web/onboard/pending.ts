@@ -7,7 +7,7 @@ import type { OutboxEntry, OutboxStore, Submitted } from './outbox.ts';
 import type { ScanAnswer, SweepAnswer } from '../../contract/crew.ts';
 import { load, redraw } from './frame.ts';
 import { addNotice, fmt, setPending, setSosFailing } from './status.ts';
-import { heldMonitor, state } from './state.ts';
+import { heldMonitor, isMonitor, state } from './state.ts';
 import type { Held } from './state.ts';
 import { applyMark, applySweep, stillAboard } from './apply.ts';
 import type { MadeMark } from './apply.ts';
@@ -120,5 +120,6 @@ export function aboardNow(): { id: number; name: string }[] {
 
 /** Sends an SOS through the outbox: kept on the device and tried again until the server takes it. */
 export function submitSos(): Promise<Submitted> {
-  return outbox.submit({ kind: 'sos', path: '/api/monitor/sos', body: { note: '' }, token: state.TOKEN, label: 'SOS' });
+  const path = isMonitor() ? '/api/monitor/sos' : '/api/driver/sos';
+  return outbox.submit({ kind: 'sos', path, body: { note: '' }, token: state.TOKEN, label: 'SOS' });
 }
