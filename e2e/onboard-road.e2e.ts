@@ -44,6 +44,24 @@ test.describe('on the road', () => {
     expect(await dialled()).toBe(true);
   });
 
+  test('the family sees who received the child the monitor handed over', async ({ page, context, demo, baseURL }) => {
+    const kid = demo.students.find((s) => s.name === 'Isabella Castro')!;
+    const mon = demo.crew.find((c) => c.role === 'monitor' && c.route === kid.route)!;
+    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Abuela Rosa') : d.accept()));
+    await openSignedIn(page, baseURL!, mon);
+    const row = page.locator('.kid', { hasText: kid.name });
+    await row.getByRole('button', { name: 'Abordó' }).click();
+    await expect(row.locator('.pill')).toHaveText('Abordó');
+    await row.getByRole('button', { name: 'Bajó' }).click();
+    await expect(row.locator('.pill')).toHaveText('Descendió');
+
+    const family = await context.newPage();
+    await family.goto(`/parent.html#${kid.token}`);
+    const card = family.locator('.kid', { has: family.getByRole('heading', { name: kid.name }) });
+    await expect(card.locator('.handed')).toHaveText('Entregado a Abuela Rosa');
+    await expect(card.locator('.act .row').last()).toContainText('Descendió del busEntregado a Abuela Rosa');
+  });
+
   test("the driver's sheet shows a child marked absent as absent, and a stop whose riders are all absent as to skip with the reason", async ({
     page,
     demo,
