@@ -100,7 +100,7 @@ test.describe('bus map overlay', () => {
 
   test('without the map library the map button opens the place link of the bus', async ({ page, demo, baseURL }) => {
     await sendPosition(baseURL!, demo.devices[0].gps_device_id, 4.69, -74.04, 0);
-    await page.route('**/vendor/leaflet/leaflet.js', (r) => r.abort());
+    await page.context().route('**/vendor/leaflet/leaflet.js', (r) => r.abort());
     await page.context().route(/google\.com/, (r) => r.fulfill({ contentType: 'text/html', body: '<p>map</p>' }));
     await openSignedIn(page, baseURL!, crew(demo, 'driver'));
     const popup = page.waitForEvent('popup');

@@ -72,7 +72,7 @@ interface PageCase {
   url: string;
   /** What shows once the page is usable. */
   ready: string;
-  init?: (page: Page) => Promise<void>;
+  init?: (page: Page) => Promise<unknown>;
 }
 
 async function phonePage(browser: Browser, c: PageCase): Promise<Page> {
