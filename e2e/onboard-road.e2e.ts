@@ -121,6 +121,7 @@ test.describe('on the road', () => {
     await expect(dark).toBeVisible();
     await expect(dark.locator('.mvstop')).toHaveText(first.name);
     await expect(page.locator('.card.stop')).toHaveCount(0);
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
     await expect(page.getByRole('link', { name: /Navegar/ })).toHaveCount(0);
     expect(await dark.locator('.mvstop').evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBeGreaterThan(28);
 
@@ -128,6 +129,7 @@ test.describe('on the road', () => {
     await sendPosition(baseURL!, device, 4.7061, -74.056, 5);
     await page.clock.runFor(20_500);
     await expect(dark).toHaveCount(0);
+    await expect(page.locator('body')).not.toHaveClass(/busmoving/);
     await expect(page.locator('.card.stop').first()).toBeVisible();
 
     // SOS from the dark screen reaches the school as the driver's.

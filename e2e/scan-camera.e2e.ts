@@ -32,6 +32,14 @@ test.use({
   },
 });
 
+/** The one badge the camera shows goes to this child (badge codes are unique on the server). */
+function giveBadge(server: Parameters<typeof withDb>[0], id: number): void {
+  withDb(server, (db) => {
+    db.prepare("UPDATE students SET badge_code = 'moved-' || id WHERE badge_code = ?").run(BADGE);
+    db.prepare('UPDATE students SET badge_code = ? WHERE id = ?').run(BADGE, id);
+  });
+}
+
 const scanButton = (page: Page) => page.getByRole('button', { name: /Escanear carné/ }).first();
 
 test('a badge held in view for 8 s sends one mark; another event or 10 s without it reads it again', async ({
@@ -41,7 +49,7 @@ test('a badge held in view for 8 s sends one mark; another event or 10 s without
   baseURL,
 }) => {
   const kid = demo.students.find((s) => s.name === 'Samuel Rojas')!;
-  withDb(server, (db) => db.prepare('UPDATE students SET badge_code = ? WHERE id = ?').run(BADGE, kid.id));
+  giveBadge(server, kid.id);
   const sent: { at: number; body: unknown }[] = [];
   page.on(
     'request',
@@ -99,7 +107,7 @@ test('after a first scan online, the camera reads a badge with no coverage', asy
   baseURL,
 }) => {
   const kid = demo.students.find((s) => s.name === 'Samuel Rojas')!;
-  withDb(server, (db) => db.prepare('UPDATE students SET badge_code = ? WHERE id = ?').run(BADGE, kid.id));
+  giveBadge(server, kid.id);
   await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -1,9 +1,11 @@
 // How fast the pages open on a phone on a weak signal: Chromium with the CPU 4x slower and
 // DevTools' "Slow 3G" (2 s round trip, 400 kbit/s each way), three cold opens (a new browser
-// profile) and three warm ones (a reload with the browser's cache), medians printed.
+// profile) and three warm ones (opened again in that profile: the browser's cache and what the
+// service worker kept), medians printed.
 // A usable page: the monitor's checklist shows its first child, the family portal its first card.
-// Service workers are blocked: the throttling does not reach a worker's own requests, so a worker
-// would make the warm figures look better than the phone sees them.
+// The throttling reaches the page's own requests, not those a service worker makes itself; the
+// pages' calls (/api) never go through the worker, so they are throttled either way.
+// BENCH_SW=off blocks service workers: the browser's cache alone.
 //
 //   npm run bench -- pages                     builds, starts a server of this tree and measures
 //   BENCH_ROOT=<tree> tsx scripts/pages-bench.ts   measures another built tree (a "before")
@@ -72,6 +74,8 @@ interface PageCase {
   url: string;
   /** What shows once the page is usable. */
   ready: string;
+  /** What shows while the screen is still the copy kept on the device, not the server's answer. */
+  stale?: string;
   init?: (page: Page) => Promise<unknown>;
 }
 
@@ -81,7 +85,7 @@ async function phonePage(browser: Browser, c: PageCase): Promise<Page> {
     isMobile: true,
     hasTouch: true,
     locale: 'es-ES',
-    serviceWorkers: 'block',
+    serviceWorkers: process.env.BENCH_SW === 'off' ? 'block' : 'allow',
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -92,11 +96,27 @@ async function phonePage(browser: Browser, c: PageCase): Promise<Page> {
   return page;
 }
 
+/** Once a worker controls the page, installed with its files: what a second open finds. */
+async function settled(page: Page): Promise<void> {
+  if (process.env.BENCH_SW === 'off') return;
+  await page
+    .evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return;
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
+    })
+    .catch(() => {});
+}
+
 /** Milliseconds from the start of the navigation until the page is usable. */
 async function timeTo(page: Page, c: PageCase, open: () => Promise<unknown>): Promise<number> {
   const start = Date.now();
   await open();
-  await page.locator(c.ready).first().waitFor({ state: 'visible', timeout: 120_000 });
+  await page.waitForFunction(
+    ([ready, stale]) => document.querySelector(ready) !== null && (!stale || document.querySelector(stale) === null),
+    [c.ready, c.stale ?? ''] as const,
+    { timeout: 120_000, polling: 50 },
+  );
   return Date.now() - start;
 }
 
@@ -111,6 +131,8 @@ const cases: PageCase[] = [
     name: 'on-board checklist',
     url: base + '/driver.html',
     ready: '.kid',
+    // The kept copy shows at once; usable means today's answer from the server.
+    stale: '#obData',
     init: (page) =>
       page.addInitScript((tok) => {
         localStorage.setItem('cv_crew', tok);
@@ -133,7 +155,9 @@ try {
     for (let i = 0; i < RUNS; i++) {
       const page = await phonePage(browser, c);
       cold.push(await timeTo(page, c, () => page.goto(c.url, { waitUntil: 'commit' })));
-      warm.push(await timeTo(page, c, () => page.reload({ waitUntil: 'commit' })));
+      await settled(page);
+      await page.goto('about:blank');
+      warm.push(await timeTo(page, c, () => page.goto(c.url, { waitUntil: 'commit' })));
       await page.context().close();
     }
     rows.push({ name: c.name, cold, warm });
@@ -146,7 +170,7 @@ try {
 
 const s = (ms: number) => (ms / 1000).toFixed(1) + ' s';
 process.stdout.write(
-  `Pages on a phone: CPU ${CPU_SLOWDOWN}x slower, Slow 3G; medians of ${RUNS} (${path.basename(ROOT)})\n\n`,
+  `Pages on a phone: CPU ${CPU_SLOWDOWN}x slower, Slow 3G; medians of ${RUNS}; service workers ${process.env.BENCH_SW === 'off' ? 'blocked' : 'on'} (${path.basename(ROOT)})\n\n`,
 );
 process.stdout.write('| page | cold | warm | cold runs | warm runs |\n|---|---|---|---|---|\n');
 for (const r of rows) {

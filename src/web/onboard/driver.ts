@@ -41,6 +41,7 @@ function studentRow(s: Partial<DriverStudent>, withGrade: boolean): string {
 }
 
 export function render(a: Sheet): void {
+  document.body.classList.toggle('busmoving', Boolean(a.moving && a.route && !a.no_route));
   showLogout(true);
   const rl = document.getElementById('rolelab');
   if (rl) rl.textContent = fx('role_driver');
