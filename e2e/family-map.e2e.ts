@@ -211,7 +211,8 @@ test.describe('family live map', () => {
     baseURL,
   }) => {
     await sendPosition(baseURL!, device(demo, 'Ruta 1'), 4.715, -74.0306, 0);
-    await page.route('**/vendor/leaflet/leaflet.js', (r) => r.abort());
+    // Through the context: the library loads when the map opens, by then through the service worker.
+    await page.context().route('**/vendor/leaflet/leaflet.js', (r) => r.abort());
     await page.context().route(/google\.com/, (r) => r.fulfill({ contentType: 'text/html', body: '<p>map</p>' }));
     await openPortal(page, demo);
     const popup = page.waitForEvent('popup');

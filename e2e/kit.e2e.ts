@@ -20,7 +20,7 @@ function withPackages(server: Server): void {
 }
 
 test.describe('page kit', () => {
-  test('no page bundle overwrites the map library on window, also after section switches', async ({
+  test('no page bundle overwrites the map library on window, also after section switches; the crew and family pages load it only for a map', async ({
     page,
     demo,
     baseURL,
@@ -33,9 +33,11 @@ test.describe('page kit', () => {
     }
     await expect.poll(() => leafletVersion(page)).toBe(LEAFLET);
     await openSignedIn(page, baseURL!, crew(demo, 'driver'));
-    await expect.poll(() => leafletVersion(page)).toBe(LEAFLET);
+    await expect(page.locator('.card.stop').first()).toBeVisible();
+    expect(await leafletVersion(page)).toBeUndefined();
     await page.goto('/parent.html');
-    await expect.poll(() => leafletVersion(page)).toBe(LEAFLET);
+    await expect(page.locator('#content')).toBeVisible();
+    expect(await leafletVersion(page)).toBeUndefined();
   });
 
   test('a theme chosen in one application applies in the others of the origin', async ({ page }) => {

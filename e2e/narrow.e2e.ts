@@ -1,6 +1,6 @@
 // Every screen of the three apps on a 360 px phone: nothing may make the page wider than the screen.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, sendPosition } from './fixtures.ts';
 import { signIn } from './admin-helpers.ts';
 import { apiCall, crew, crewToken, openSignedIn } from './onboard-helpers.ts';
 import { TABS } from '../src/web/admin/tabs.ts';
@@ -118,4 +118,45 @@ test.describe('no horizontal overflow at 360 px', () => {
     await expect(page.getByText('Abrir la app')).toBeVisible();
     await expectFits(page, 'scan page');
   });
+});
+
+test.describe('targets a thumb can hit on a phone', () => {
+  /** Heights of the visible elements, by a name for the failure message. */
+  const heights = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll((els) =>
+        els
+          .filter((e) => (e as HTMLElement).offsetParent !== null)
+          .map((e) => [e.id || e.className || e.tagName, Math.round(e.getBoundingClientRect().height)] as const),
+      );
+
+  for (const width of [360, 412]) {
+    test(`at ${width} px: on-board header and stop links, family header in one row and its map links, 44 px high`, async ({
+      page,
+      demo,
+      baseURL,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await sendPosition(baseURL!, demo.devices[0].gps_device_id, 4.715, -74.0306, 0);
+      await openSignedIn(page, baseURL!, crew(demo, 'driver'));
+      await expect(page.getByRole('link', { name: 'Navegar a esta parada' }).first()).toBeVisible();
+      for (const [name, h] of await heights(page, 'header .hbtn, .navlink')) expect(h, name).toBeGreaterThanOrEqual(44);
+
+      await page.goto(`/parent.html#${demo.families[0].token}`);
+      await expect(page.locator('.maplinks a').first()).toBeVisible();
+      for (const [name, h] of await heights(page, 'header.top button, header.top select, header.top a, .maplinks a'))
+        expect(h, name).toBeGreaterThanOrEqual(44);
+      const boxes = await page
+        .locator('header.top > *')
+        .evaluateAll((els) =>
+          els
+            .filter((e) => (e as HTMLElement).offsetParent !== null)
+            .map((e) => [e.getBoundingClientRect().top, e.getBoundingClientRect().bottom]),
+        );
+      // One row: every visible piece starts above the point where the first of them ends.
+      expect(Math.max(...boxes.map((b) => b[0]))).toBeLessThan(Math.min(...boxes.map((b) => b[1])));
+      await page.screenshot({ path: test.info().outputPath(`family-header-${width}.png`) });
+    });
+  }
 });

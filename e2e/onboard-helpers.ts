@@ -5,7 +5,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import Database from 'better-sqlite3';
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { DemoResult } from '../src/server/demo/seed.ts';
 import type { Server } from './fixtures.ts';
 
@@ -117,4 +117,30 @@ export function writeLumaVideo(file: string, luma: Uint8Array, width: number, he
       chroma,
     ]),
   );
+}
+
+/**
+ * No network at all: the browser's offline mode, and every request of the context refused as
+ * well, so nothing (a page just reloaded, the worker's own fetches) slips through to the server.
+ */
+export async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await context.route('**/*', (r) => r.abort('internetdisconnected'));
+  // In this harness the worker's first fetches after the switch can still reach the network (more
+  // than one on a busy machine): spend them on a call that records nothing until one fails.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        fetch('/api/health').then(
+          () => 'reached',
+          () => 'offline',
+        ),
+      ),
+    )
+    .toBe('offline');
+}
+
+export async function goOnline(context: BrowserContext): Promise<void> {
+  await context.unrouteAll();
+  await context.setOffline(false);
 }

@@ -50,9 +50,10 @@ test.describe('bus map overlay', () => {
       expect(m.x).toBeLessThan(box.x + box.width);
     }
 
-    await sendPosition(baseURL!, demo.devices[0].gps_device_id, 4.702, -74.0418, 10);
+    // Slow enough that the driver's sheet stays whole (faster, it goes dark and the map closes).
+    await sendPosition(baseURL!, demo.devices[0].gps_device_id, 4.702, -74.0418, 5);
     await page.clock.runFor(12_500);
-    await expect(page.locator('#mapSpeed')).toHaveText('18.5 km/h');
+    await expect(page.locator('#mapSpeed')).toHaveText('9.3 km/h');
   });
 
   test('without stop coordinates it centres on the bus at zoom 15; "Mapa" while open replaces it with one refresh timer', async ({
@@ -99,7 +100,7 @@ test.describe('bus map overlay', () => {
 
   test('without the map library the map button opens the place link of the bus', async ({ page, demo, baseURL }) => {
     await sendPosition(baseURL!, demo.devices[0].gps_device_id, 4.69, -74.04, 0);
-    await page.route('**/vendor/leaflet/leaflet.js', (r) => r.abort());
+    await page.context().route('**/vendor/leaflet/leaflet.js', (r) => r.abort());
     await page.context().route(/google\.com/, (r) => r.fulfill({ contentType: 'text/html', body: '<p>map</p>' }));
     await openSignedIn(page, baseURL!, crew(demo, 'driver'));
     const popup = page.waitForEvent('popup');

@@ -1,8 +1,8 @@
 // The on-board app on a bus without coverage: marks kept on the phone reach the server once each,
 // in order and with the time they were made; the app opens offline with the last checklist.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { crew, openSignedIn, withDb } from './onboard-helpers.ts';
+import { crew, goOffline, goOnline, openSignedIn, withDb } from './onboard-helpers.ts';
 import type { DemoCrew } from './onboard-helpers.ts';
 
 interface Row {
@@ -41,32 +41,6 @@ async function openMonitor(page: Page, baseURL: string, c: DemoCrew): Promise<vo
 
 const row = (page: Page, name: string) => page.locator('.kid', { hasText: name });
 const bar = (page: Page) => page.locator('#obPending');
-
-/**
- * No network at all: the browser's offline mode, and every request of the context refused as
- * well, so nothing (a page just reloaded, the worker's own fetches) slips through to the server.
- */
-async function goOffline(context: BrowserContext, page: Page): Promise<void> {
-  await context.setOffline(true);
-  await context.route('**/*', (r) => r.abort('internetdisconnected'));
-  // In this harness the worker's first fetches after the switch can still reach the network (more
-  // than one on a busy machine): spend them on a call that records nothing until one fails.
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        fetch('/api/health').then(
-          () => 'reached',
-          () => 'offline',
-        ),
-      ),
-    )
-    .toBe('offline');
-}
-
-async function goOnline(context: BrowserContext): Promise<void> {
-  await context.unrouteAll();
-  await context.setOffline(false);
-}
 
 test.describe('on-board app without coverage', () => {
   test('five marks made offline survive an offline reload and reach the server once each with their times; the family sees them', async ({
@@ -236,7 +210,84 @@ test.describe('on-board app without coverage', () => {
     await expect.poll(() => rowsOf(server, [kid.id]).map((r) => r.event), { timeout: 15_000 }).toEqual(['abordo']);
   });
 
-  test('an SOS without a connection says at once it did not go out and goes as soon as it can', async ({
+  test('marks made before and after coverage dropped show after an offline reload, and the still-aboard card and sweep question count the waiting ones', async ({
+    page,
+    context,
+    demo,
+    baseURL,
+  }) => {
+    await openMonitor(page, baseURL!, crew(demo, 'monitor', 0));
+    const [a, b, c] = demo.students.filter((s) => s.route === demo.routes[0].name);
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (d.type() === 'prompt' ? d.accept('Abuela Rosa') : d.dismiss());
+    });
+    await expect(row(page, a.name)).toBeVisible();
+    await row(page, a.name).getByRole('button', { name: 'Abordó' }).click();
+    await expect(row(page, a.name).locator('.pill')).toHaveText('Abordó');
+    // The server takes this one, but coverage drops before the checklist could be read again.
+    await page.route('**/api/monitor/manifest', (r) => r.abort('internetdisconnected'), { times: 1 });
+    await row(page, b.name).getByRole('button', { name: 'Abordó' }).click();
+    await expect(row(page, b.name).locator('.pill')).toHaveText('Abordó');
+
+    await goOffline(context, page);
+    await row(page, c.name).getByRole('button', { name: 'Abordó' }).click();
+    await row(page, a.name).getByRole('button', { name: 'Bajó' }).click();
+    await expect(bar(page)).toHaveText('🕓2 marcas pendientes de enviar');
+
+    await page.reload();
+    await expect(page.locator('#obData')).toBeVisible();
+    await expect(row(page, a.name).locator('.pill')).toHaveText('Descendió 🕓');
+    await expect(row(page, b.name).locator('.pill')).toHaveText('Abordó');
+    await expect(row(page, c.name).locator('.pill')).toHaveText('Abordó 🕓');
+    const aboard = page.locator('.card.aboard');
+    await expect(aboard.locator('h3')).toHaveText('⚠️ 2 niño(s) aún a bordo');
+    await expect(aboard.locator('.row b')).toHaveText([b.name, c.name]);
+    await page.getByRole('button', { name: 'Confirmar revisión del bus' }).click();
+    await expect.poll(() => questions.at(-1)).toContain(`Hay 2 niño(s) aún marcados A BORDO:\n${b.name}, ${c.name}`);
+  });
+
+  test('a failing server or a page that is not ours keeps the screen and the copy kept on the device', async ({
+    page,
+    context,
+    demo,
+    baseURL,
+  }) => {
+    await page.clock.install();
+    await openSignedIn(page, baseURL!, crew(demo, 'driver', 0));
+    const routeName = demo.routes[0].name;
+    await expect(page.getByRole('heading', { name: routeName })).toBeVisible();
+    await context.route('**/api/driver/route', (r) => r.fulfill({ status: 503, body: '{"error":"Mantenimiento"}' }));
+    const failed = page.waitForResponse('**/api/driver/route');
+    await page.clock.runFor(20_500);
+    await failed;
+    await expect(page.getByRole('heading', { name: routeName })).toBeVisible();
+    await expect(page.locator('#obData')).toBeVisible();
+    // Opened again while the server still fails: the kept copy, not "Sin ruta asignada".
+    await context.route('**/api/driver/route', (r) => r.fulfill({ status: 502, body: '<html>Bad gateway</html>' }));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: routeName })).toBeVisible();
+    await expect(page.locator('#obData')).toBeVisible();
+    await expect(page.getByText('Sin ruta asignada')).toHaveCount(0);
+  });
+
+  test('a 503 on the checklist keeps it', async ({ page, context, demo, baseURL }) => {
+    await page.clock.install();
+    await openSignedIn(page, baseURL!, crew(demo, 'monitor', 1));
+    const kid = demo.students.filter((s) => s.route === demo.routes[1].name)[0];
+    await expect(row(page, kid.name)).toBeVisible();
+    await context.route('**/api/monitor/manifest', (r) => r.fulfill({ status: 503, body: 'Service Unavailable' }));
+    const failed = page.waitForResponse('**/api/monitor/manifest');
+    await page.clock.runFor(20_500);
+    await failed;
+    await expect(row(page, kid.name)).toBeVisible();
+    await expect(page.locator('#obData')).toBeVisible();
+    await page.reload();
+    await expect(row(page, kid.name)).toBeVisible();
+  });
+
+  test('an SOS without a connection says so, survives a reload and is delivered once when coverage returns', async ({
     page,
     context,
     demo,
@@ -249,23 +300,32 @@ test.describe('on-board app without coverage', () => {
       dialogs.push(d.message());
       void d.accept();
     });
+    const sosCount = () =>
+      withDb(
+        server,
+        (db) =>
+          (
+            db.prepare("SELECT COUNT(*) AS n FROM alerts WHERE kind = 'sos' AND org_id = ?").get(demo.org_id) as {
+              n: number;
+            }
+          ).n,
+      );
     await goOffline(context, page);
     await page.getByRole('button', { name: /Botón de pánico/ }).click();
-    await expect(page.locator('#obSos')).toHaveText('No se pudo enviar la alerta SOS. Reintentando cada 5 s…');
-    // Never parked in the outbox.
+    const warning = page.locator('#obSos');
+    await expect(warning).toHaveText('No se pudo enviar la alerta SOS. Reintentando cada 5 s…');
+    // Its own line, not counted among the marks.
     await expect(bar(page)).toHaveCount(0);
+    await page.reload();
+    await expect(warning).toHaveText('No se pudo enviar la alerta SOS. Reintentando cada 5 s…');
+    expect(sosCount()).toBe(0);
     await goOnline(context);
     await expect.poll(() => dialogs.at(-1), { timeout: 8_000 }).toBe('Alerta enviada al colegio.');
-    await expect(page.locator('#obSos')).toHaveCount(0);
-    const n = withDb(
-      server,
-      (db) =>
-        (
-          db.prepare("SELECT COUNT(*) AS n FROM alerts WHERE kind = 'sos' AND org_id = ?").get(demo.org_id) as {
-            n: number;
-          }
-        ).n,
-    );
-    expect(n).toBe(1);
+    await expect(warning).toHaveCount(0);
+    expect(sosCount()).toBe(1);
+    await page.reload();
+    await expect(page.locator('#rolelab')).toHaveText('Monitor');
+    await page.waitForTimeout(1000);
+    expect(sosCount()).toBe(1);
   });
 });

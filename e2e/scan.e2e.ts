@@ -135,11 +135,16 @@ test.describe('scan overlay', () => {
     await field.fill('04A1B2C3D4');
     await field.press('Enter');
     await expect(page.locator('#scanMsg')).toHaveText('Mateo Gómez Restrepo — Abordó');
-    // The sheet is not reloaded by a driver's scan; the 20-second refresh shows it.
+    // The sheet is not read again for a driver's scan: the scan's answer is written into the held
+    // sheet (and the copy kept on the device), and the 20-second refresh confirms it.
+    let reads = 0;
+    page.on('request', (r) => r.url().endsWith('/api/driver/route') && reads++);
     await page.getByRole('button', { name: 'Cerrar' }).click();
     const pill = page.locator('.row', { hasText: 'Mateo Gómez Restrepo' }).locator('.pill');
-    await expect(pill).toHaveText('Pendiente');
+    await expect(pill).toHaveText('Abordó');
+    expect(reads).toBe(0);
     await page.clock.runFor(20_500);
+    await expect.poll(() => reads).toBe(1);
     await expect(pill).toHaveText('Abordó');
   });
 });

@@ -14,6 +14,12 @@ import { seedDemo } from '../src/server/demo/seed.ts';
 import type { BenchContext, Scenario } from './bench/types.ts';
 import { startBenchServer } from './bench-server.ts';
 
+if (process.argv[2] === 'pages') {
+  // The pages on a phone profile: a browser, not a load generator.
+  await import('./pages-bench.ts');
+  process.exit(0);
+}
+
 if (process.argv[2] === 'district') {
   // The district is its own run: a generated database and one mixed load.
   await import('./district.ts');

@@ -64,8 +64,9 @@ function hashedNames(): esbuild.Plugin {
         for (const file of previous) if (!now.includes(file)) fs.rmSync(file, { force: true });
         previous = now;
         for (const [file, meta] of outputs) {
-          if (!meta.entryPoint && !file.endsWith('.css')) continue;
-          const name = path.basename(file);
+          // Split chunks keep their folder: the worker names the barcode reader's chunk.
+          const name = path.relative(assets, path.resolve(root, file)).split(path.sep).join('/');
+          if (!meta.entryPoint && !file.endsWith('.css') && !name.startsWith('chunks/')) continue;
           hashed.set(name.replace(/-[A-Z0-9]{8}(\.\w+)$/, '$1'), name);
         }
         writePages();
@@ -79,7 +80,7 @@ function writeWorker(): void {
   const file = path.join(out, 'sw.js');
   if (!fs.existsSync(file)) return;
   const src = fs.readFileSync(file, 'utf8');
-  const js = src.replace(/\/assets\/([\w-]+\.(?:js|css))/g, (whole, name: string) => {
+  const js = src.replace(/\/assets\/((?:chunks\/)?[\w-]+\.(?:js|css))/g, (whole, name: string) => {
     const hashedName = hashed.get(name);
     return hashedName ? `/assets/${hashedName}` : whole;
   });

@@ -53,6 +53,8 @@ export const DriverRouteAnswer = Type.Object({
   route: Type.Optional(RouteHead),
   live: Type.Optional(Nullable(LiveSchema)),
   can_scan: Type.Boolean(),
+  /** The bus moves faster than the server's limit for a full sheet: show only the next stop and SOS. */
+  moving: Type.Optional(Type.Boolean()),
   stops: Type.Array(DriverStop),
   unassigned: Type.Array(DriverStudent),
   day: Type.String(),

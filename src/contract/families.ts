@@ -20,7 +20,12 @@ export const NoticeBody = Type.Object(
 );
 export type NoticeBody = Static<typeof NoticeBody>;
 
-export const ChildEvent = Type.Object({ event: RidershipEventSchema, ts: Type.String() });
+export const ChildEvent = Type.Object({
+  event: RidershipEventSchema,
+  ts: Type.String(),
+  /** Who received the child at drop-off, where the crew named someone. */
+  pickup_by: Type.Optional(Type.String()),
+});
 
 export const ChildStop = Type.Object({
   name: Type.String(),

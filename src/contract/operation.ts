@@ -29,6 +29,9 @@ export const ManifestStudentSchema = Type.Object({
   aviso: Nullable(Type.Integer()),
   estado: Nullable(RidershipEventSchema),
   authorized_pickups: Type.String(),
+  /** The guardian the crew may call, where the school stored a phone. */
+  parent_name: Type.Optional(Type.String()),
+  parent_phone: Type.Optional(Type.String()),
 });
 export type ManifestStudent = Static<typeof ManifestStudentSchema>;
 

@@ -39,6 +39,8 @@ export interface Config {
   etaSpeedKmh: number;
   /** Family links whose answers are kept in memory between polls (the least recently polled go first). */
   portalCacheLinks: number;
+  /** Above this speed (km/h, by the bus's GPS) the driver's sheet shows only the next stop and SOS; 0: never. */
+  driverDarkKmh: number;
   /** Server processes sharing the port and the database (1: this process alone). */
   serverProcesses: number;
   /** With several processes: process i also listens on this port + i alone, for a proxy that keeps each link on one. */
@@ -170,6 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     stopRadiusM: int(env, 'STOP_RADIUS_M', 150, 10, 5000),
     etaSpeedKmh: int(env, 'ETA_SPEED_KMH', 25, 5, 120),
     portalCacheLinks: int(env, 'PORTAL_CACHE_LINKS', 300_000, 0, 10_000_000),
+    driverDarkKmh: int(env, 'DRIVER_DARK_KMH', 10, 0, 200),
     serverProcesses,
     workerPortsFrom,
     simulate: bool(env, 'SIMULATE', true),

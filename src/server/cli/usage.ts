@@ -50,6 +50,7 @@ Environment:
   PUSH                 off: no push notifications (on)
   VAPID_SUBJECT        contact the push services may reach (from PUBLIC_URL)
   APPROACH_MINUTES     families are told once a day when the bus is this close (5)
+  DRIVER_DARK_KMH      the driver's sheet goes dark above this speed; 0: never (10)
   FCM_CREDENTIALS      service-account file of the native push service
   FCM_API_URL, FCM_TOKEN_URL  the native push service's addresses
   PUSH_ALLOW_HOSTS     private push hosts allowed (testing, private deployments)

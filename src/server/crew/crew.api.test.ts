@@ -265,6 +265,27 @@ describe('driver route sheet', () => {
 });
 
 describe('monitor marks', () => {
+  it("gives the guardian's name and phone only where the school stored a phone, and only for the own route", async () => {
+    const mon = crewOf(demo, 'monitor', 0);
+    const mine = demo.students.filter((s) => s.route === demo.routes[0].name);
+    const elsewhere = demo.students.find((s) => s.route !== demo.routes[0].name)!;
+    await t.ctx.db
+      .updateTable('students')
+      .set({ parent_phone: '+57 300 123 4567' })
+      .where('id', 'in', [mine[0].id, elsewhere.id])
+      .execute();
+    await t.ctx.db.updateTable('students').set({ parent_phone: '' }).where('id', '=', mine[1].id).execute();
+    const students = (await get('/api/monitor/manifest', await tokenOf(mon))).json().students as Record<
+      string,
+      unknown
+    >[];
+    const first = students.find((s) => s.id === mine[0].id)!;
+    expect(first.parent_phone).toBe('+57 300 123 4567');
+    expect(typeof first.parent_name).toBe('string');
+    expect(students.find((s) => s.id === mine[1].id)).not.toHaveProperty('parent_phone');
+    expect(students.some((s) => s.id === elsewhere.id)).toBe(false);
+  });
+
   it('records a mark on the own route with who marked, and the child counts as aboard until it gets off', async () => {
     const mon = crewOf(demo, 'monitor', 0);
     const token = await tokenOf(mon);

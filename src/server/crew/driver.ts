@@ -1,10 +1,12 @@
-import { CrewMeAnswer, DriverRouteAnswer } from '../../contract/crew.ts';
+import { CrewMeAnswer, DriverRouteAnswer, SosAnswer, SosBody } from '../../contract/crew.ts';
 import type { App, AppContext } from '../context.ts';
 import { mayScan, scanPolicyOf } from '../domain/verification.ts';
 import { crewOf } from '../http/guards.ts';
 import { answers } from '../../contract/common.ts';
 import { routeSheet } from '../domain/route-sheet.ts';
+import { movingFast } from '../domain/moving.ts';
 import { brandOf, crewMe, dayOf, liveOf, profileOf, routeOf } from './lookups.ts';
+import { crewSos } from './sos.ts';
 
 export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
   const config = { crewRole: 'driver' as const };
@@ -23,11 +25,16 @@ export async function registerDriver(app: App, ctx: AppContext): Promise<void> {
       no_route: false,
       route: { id: route.id, name: route.name, bus_label: route.bus_label, shift: route.shift, driver: route.driver },
       live,
+      moving: movingFast(live, ctx.config.driverDarkKmh),
       stops: sheet.stops,
       unassigned: sheet.unassigned,
       ...base,
     };
   });
+
+  app.post('/api/driver/sos', { config, schema: { body: SosBody, response: answers(SosAnswer) } }, async (req) =>
+    crewSos(ctx, crewOf(req), req.body.note ?? ''),
+  );
 
   app.get('/api/driver/me', { config, schema: { response: answers(CrewMeAnswer) } }, async (req) =>
     crewMe(ctx, crewOf(req)),

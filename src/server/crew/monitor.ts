@@ -17,8 +17,9 @@ import { deliveredMark, markStudent } from '../operation/marks.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { findClientSweep } from '../operation/repository.ts';
 import { confirmSweep } from '../operation/sweep.ts';
-import { raiseSos } from '../sos/repository.ts';
-import { findStudent } from '../students/repository.ts';
+import { crewSos } from './sos.ts';
+import { findStudent, guardiansOf } from '../students/repository.ts';
+import type { Guardian } from '../students/repository.ts';
 import { busPlaceFor, crewMe, dayOf, liveOf, madeAtOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
@@ -35,6 +36,11 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     const route = await routeOf(ctx, me.orgId, me.routeId);
     if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
     const { roster, sweep } = await ctx.routeDays.get(ctx.db, route, day);
+    const guardians = await guardiansOf(
+      ctx.db,
+      me.orgId,
+      roster.map((r) => r.id),
+    );
     return {
       no_route: false,
       students: roster.map((r) => ({
@@ -45,6 +51,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
         aviso: r.aviso,
         estado: r.estado,
         authorized_pickups: r.authorized_pickups,
+        ...guardianFields(guardians.get(r.id)),
       })),
       still_aboard: stillAboard(roster),
       sweep,
@@ -132,30 +139,9 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     },
   );
 
-  app.post('/api/monitor/sos', { config, schema: { body: SosBody, response: answers(SosAnswer) } }, async (req) => {
-    const me = crewOf(req);
-    const route = await routeOf(ctx, me.orgId, me.routeId);
-    const live = route ? await liveOf(ctx, me.orgId, route) : null;
-    const { id, created } = await raiseSos(ctx.db, {
-      orgId: me.orgId,
-      kind: 'sos',
-      sourceId: me.crewId,
-      routeId: route?.id ?? null,
-      routeName: route?.name ?? '',
-      source: 'monitor',
-      sourceName: me.name,
-      note: (req.body.note ?? '').trim(),
-      lat: live?.lat ?? null,
-      lng: live?.lng ?? null,
-    });
-    if (created)
-      await ctx.notify.send({
-        kind: 'sos',
-        orgId: me.orgId,
-        alertId: id,
-        routeName: route?.name ?? '',
-        sourceName: me.name,
-      });
-    return { status: 'ok' as const, id };
-  });
+  app.post('/api/monitor/sos', { config, schema: { body: SosBody, response: answers(SosAnswer) } }, async (req) =>
+    crewSos(ctx, crewOf(req), req.body.note ?? ''),
+  );
 }
+
+const guardianFields = (g: Guardian | undefined) => (g ? { parent_name: g.name, parent_phone: g.phone } : {});

@@ -133,6 +133,40 @@ describe('portal answer', () => {
     ]);
   });
 
+  it('names who received the child at drop-off, in the portal and in the push', async () => {
+    const s = kid('Isabella Castro');
+    const mon = demo.crew.find((c) => c.role === 'monitor' && c.route === s.route)!;
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/crew/login',
+      payload: { username: mon.username, password: mon.password },
+    });
+    const auth = { authorization: `Bearer ${login.json().token}` };
+    for (const [event, pickup_by] of [
+      ['abordo', null],
+      ['descendio', '  Abuela Rosa '],
+    ] as const) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/monitor/ridership',
+        headers: auth,
+        payload: { student_id: s.id, event, pickup_by },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const c = (await portal(s.token)).children.find((x) => x.id === s.id)!;
+    expect(c.events.map((e) => [e.event, e.pickup_by])).toEqual([
+      ['abordo', undefined],
+      ['descendio', 'Abuela Rosa'],
+    ]);
+    expect(t.notices.at(-1)).toMatchObject({
+      kind: 'ridership',
+      studentId: s.id,
+      event: 'descendio',
+      pickupBy: 'Abuela Rosa',
+    });
+  });
+
   it('gives the live bus and an ETA to the stop that shrinks as the bus approaches, until the child boards', async () => {
     const dev = demo.devices[0].gps_device_id; // Ruta 1, AM; Valentina waits at Parque de Usaquén (4.695, -74.0306)
     const at = async (lat: number, speedKmh: number) => {

@@ -5,7 +5,7 @@ import { hasCoords } from '../domain/geo.ts';
 import { tzOffsetNow } from '../domain/time.ts';
 import type { Db } from '../db/connection.ts';
 import { recentMarks } from '../operation/repository.ts';
-import type { MarkRow } from '../operation/repository.ts';
+import type { HandedMark } from '../operation/repository.ts';
 import { linkChildren } from './links.ts';
 import type { ChildRow, Link } from './links.ts';
 import { announcementsFor } from '../announcements/repository.ts';
@@ -32,7 +32,7 @@ interface KeptChild {
   bus_label: string;
 }
 
-function keptChild(row: ChildRow, events: MarkRow[]): KeptChild {
+function keptChild(row: ChildRow, events: HandedMark[]): KeptChild {
   const photoVersion = storedVersion(row.photo);
   return {
     id: row.id,
@@ -52,7 +52,10 @@ function keptChild(row: ChildRow, events: MarkRow[]): KeptChild {
             lat: row.stop_lat,
             lng: row.stop_lng,
           },
-    events: events.map((e) => ({ event: e.event, ts: e.ts })),
+    // Who received the child is the family's to know; a blank answer to the question names nobody.
+    events: events.map((e) =>
+      e.pickup_by ? { event: e.event, ts: e.ts, pickup_by: e.pickup_by } : { event: e.event, ts: e.ts },
+    ),
     shift: row.shift,
     going: row.going,
     gps_device_id: row.gps_device_id,
@@ -114,7 +117,7 @@ export async function portalPart(db: Db, link: Link, day: string): Promise<Porta
     announcementsFor(db, link.org_id, routeIds),
     link.kind === 'family' ? familyMessages(db, link.family_id) : [],
   ]);
-  const events = new Map<number, MarkRow[]>();
+  const events = new Map<number, HandedMark[]>();
   for (const e of marks) {
     const list = events.get(e.student_id);
     if (list) list.push(e);

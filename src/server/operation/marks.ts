@@ -110,6 +110,7 @@ export async function markStudent(
     studentName: m.student.name,
     event: m.event,
     ts,
+    ...(pickupBy ? { pickupBy } : {}),
   });
   return { ts, recorded };
 }

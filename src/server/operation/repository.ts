@@ -47,14 +47,19 @@ export async function latestMarkOf(db: Db, studentId: number, day: string): Prom
 }
 
 /** The day's last `limit` marks of each student, oldest first per student. */
-export async function recentMarks(db: Db, studentIds: number[], day: string, limit: number): Promise<MarkRow[]> {
+/** A mark as the family sees it: with whom the child was handed to at drop-off, when named. */
+export interface HandedMark extends MarkRow {
+  pickup_by: string | null;
+}
+
+export async function recentMarks(db: Db, studentIds: number[], day: string, limit: number): Promise<HandedMark[]> {
   if (studentIds.length === 0) return [];
   const one = (id: number, i: number) =>
     db
       .selectFrom((eb) =>
         eb
           .selectFrom('ridership_events')
-          .select(['id', 'student_id', 'event', 'ts'])
+          .select(['id', 'student_id', 'event', 'ts', 'pickup_by'])
           .where('student_id', '=', id)
           .where('day', '=', day)
           .orderBy('id', 'desc')
@@ -66,7 +71,7 @@ export async function recentMarks(db: Db, studentIds: number[], day: string, lim
   for (let i = 1; i < studentIds.length; i++) q = q.unionAll(one(studentIds[i], i));
   const rows = await q.execute();
   rows.sort((a, b) => a.student_id - b.student_id || a.id - b.id);
-  return rows.map((r) => ({ student_id: r.student_id, event: r.event, ts: r.ts }));
+  return rows.map((r) => ({ student_id: r.student_id, event: r.event, ts: r.ts, pickup_by: r.pickup_by ?? null }));
 }
 
 export interface NewMark {

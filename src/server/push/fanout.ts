@@ -67,7 +67,7 @@ export async function fanOut(db: Db, n: Notice, o: FanoutOptions): Promise<numbe
       queued = items(await adminTargets(db, n.orgId), { ...sweepText(lang, n), url: STAFF_URL }, 'high', HOUR, o);
       break;
     case 'ridership': {
-      const text = markText(lang, n.studentName, n.event);
+      const text = markText(lang, n.studentName, n.event, n.pickupBy);
       if (text) queued = items(await familyTargets(db, n.orgId, [n.studentId]), text, 'normal', 2 * HOUR, o);
       break;
     }

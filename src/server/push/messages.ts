@@ -20,6 +20,8 @@ const TEXTS = {
     descendio: 'Descendió del bus',
     ausente: 'Ausente',
     near: 'El bus está a {min} min de la parada',
+    // Who received the child at drop-off
+    handed: 'Entregado a {who}',
   },
   pt: {
     app: 'Corvalia',
@@ -33,6 +35,8 @@ const TEXTS = {
     descendio: 'Desceu do ônibus',
     ausente: 'Ausente',
     near: 'O ônibus está a {min} min do ponto',
+    // Who received the child at drop-off
+    handed: 'Entregue a {who}',
   },
   en: {
     app: 'Corvalia',
@@ -46,6 +50,8 @@ const TEXTS = {
     descendio: 'Got off the bus',
     ausente: 'Absent',
     near: 'The bus is {min} min from the stop',
+    // Who received the child at drop-off
+    handed: 'Handed to {who}',
   },
 } satisfies Record<Lang, Record<string, string>>;
 
@@ -77,10 +83,11 @@ export function sweepText(lang: Lang, a: { routeName: string; count: number }): 
   };
 }
 
-/** A mark; null for a value that is not one of the three events. */
-export function markText(lang: Lang, studentName: string, event: string): PushText | null {
+/** A mark; null for a value that is not one of the three events. A drop-off names who received the child. */
+export function markText(lang: Lang, studentName: string, event: string, pickupBy?: string | null): PushText | null {
   if (event !== 'abordo' && event !== 'descendio' && event !== 'ausente') return null;
-  return { title: t(lang, 'app'), body: `${studentName} — ${t(lang, event)}` };
+  const who = event === 'descendio' && pickupBy ? ` · ${t(lang, 'handed', { who: pickupBy })}` : '';
+  return { title: t(lang, 'app'), body: `${studentName} — ${t(lang, event)}${who}` };
 }
 
 export function approachText(lang: Lang, studentName: string, minutes: number): PushText {

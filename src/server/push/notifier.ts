@@ -2,7 +2,16 @@
 export type Notice =
   | { kind: 'sos'; orgId: number; alertId: number; routeName: string; sourceName: string }
   | { kind: 'sweep'; orgId: number; alertId: number; routeName: string; count: number }
-  | { kind: 'ridership'; orgId: number; studentId: number; studentName: string; event: string; ts: string }
+  | {
+      kind: 'ridership';
+      orgId: number;
+      studentId: number;
+      studentName: string;
+      event: string;
+      ts: string;
+      /** Who received the child at drop-off, when named. */
+      pickupBy?: string | null;
+    }
   // To the families of one route's children, or of every child when routeId is null.
   | {
       kind: 'announcement';

@@ -21,6 +21,17 @@ describe('push texts', () => {
     expect(markText(lang, 'Ana', event)).toEqual({ title: 'Corvalia', body });
   });
 
+  it.each([
+    ['es', 'Ana — Descendió del bus · Entregado a Abuela Rosa'],
+    ['pt', 'Ana — Desceu do ônibus · Entregue a Abuela Rosa'],
+    ['en', 'Ana — Got off the bus · Handed to Abuela Rosa'],
+  ] as const)('a drop-off in %s names who received the child: "%s"', (lang, body) => {
+    expect(markText(lang, 'Ana', 'descendio', 'Abuela Rosa')?.body).toBe(body);
+    // Nobody named, or a name on another event, adds nothing.
+    expect(markText(lang, 'Ana', 'descendio', '')?.body).toBe(markText(lang, 'Ana', 'descendio')?.body);
+    expect(markText(lang, 'Ana', 'abordo', 'Abuela Rosa')?.body).toBe(markText(lang, 'Ana', 'abordo')?.body);
+  });
+
   it('a value that is not one of the three marks gives no push', () => {
     expect(markText('es', 'Ana', 'pendiente')).toBeNull();
   });

@@ -337,3 +337,21 @@ export async function routePhotos(db: Db, orgId: number, routeId: number): Promi
     .execute();
   return new Map(rows.map((r) => [r.id, r.photo]));
 }
+
+export interface Guardian {
+  name: string;
+  phone: string;
+}
+
+/** The guardian the school stored for each of these students, where it stored a phone. */
+export async function guardiansOf(db: Db, orgId: number, ids: number[]): Promise<Map<number, Guardian>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('students')
+    .select(['id', 'parent_name', 'parent_phone'])
+    .where('org_id', '=', orgId)
+    .where('id', 'in', ids)
+    .where('parent_phone', '<>', '')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.id), { name: r.parent_name, phone: r.parent_phone }]));
+}

@@ -68,12 +68,22 @@ function liveHtml(k: Child): string {
   return html + '</div>';
 }
 
+/** "Entregado a Abuela Rosa": who received the child at drop-off. */
+const handedText = (who: string) => `${t('handedTo')} ${esc(who)}`;
+
+/** Under the status pill, while the latest event is a drop-off with someone named. */
+function handedHtml(k: Child): string {
+  const last = k.events?.at(-1);
+  return last?.event === 'descendio' && last.pickup_by ? `<p class="handed">${handedText(last.pickup_by)}</p>` : '';
+}
+
 function activityHtml(k: Child): string {
   if (!k.events?.length) return '';
   const rows = k.events
     .map((e) => {
       const key = e.event === 'abordo' ? 'st_abordo' : e.event === 'descendio' ? 'st_desc' : 'st_aus';
-      return `<div class="row"><span>${t(key)}</span><span>${esc(fmtHM(e.ts))}</span></div>`;
+      const who = e.pickup_by ? `<br><span class="muted">${handedText(e.pickup_by)}</span>` : '';
+      return `<div class="row"><span>${t(key)}${who}</span><span>${esc(fmtHM(e.ts))}</span></div>`;
     })
     .join('');
   return `<div class="act"><h3>${t('todayAct')}</h3>${rows}</div>`;
@@ -89,6 +99,7 @@ export function renderKid(k: Child, withCal: boolean): string {
     `<div class="card kid" data-kid="${k.id}">` +
     headHtml(k) +
     pillHtml(k.estado) +
+    handedHtml(k) +
     sched +
     arrivalHtml(k) +
     attHtml(k.id) +

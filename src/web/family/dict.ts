@@ -56,6 +56,8 @@ const es = {
   mapClose: 'Cerrar mapa',
   // Family messages
   sendFail: 'No se pudo enviar. Revisa tu conexión.',
+  // Who received the child at drop-off
+  handedTo: 'Entregado a',
 };
 
 export type Key = keyof typeof es;
@@ -114,6 +116,8 @@ const pt: Record<Key, string> = {
   mapClose: 'Fechar mapa',
   // Family messages
   sendFail: 'Não foi possível enviar. Verifique sua conexão.',
+  // Who received the child at drop-off
+  handedTo: 'Entregue a',
 };
 
 const en: Record<Key, string> = {
@@ -170,6 +174,8 @@ const en: Record<Key, string> = {
   mapClose: 'Close map',
   // Family messages
   sendFail: 'Could not send. Check your connection.',
+  // Who received the child at drop-off
+  handedTo: 'Handed to',
 };
 
 export type Lang = 'es' | 'pt' | 'en';

@@ -7,6 +7,7 @@ import type { Child } from '../../contract/families.ts';
 import { openExternal, placeLink } from '../kit/maplinks.ts';
 import { busIcon, familyStopIcon } from '../kit/markers.ts';
 import { _cvTiles } from '../kit/tiles.ts';
+import { loadLeaflet } from '../kit/leaflet-load.ts';
 import { speedLabel } from './format.ts';
 import { load, register } from './frame.ts';
 import { state, t } from './state.ts';
@@ -29,8 +30,6 @@ interface LiveMap {
 }
 
 let MAP: LiveMap | null = null;
-
-const leaflet = (): typeof Leaflet | undefined => (window as unknown as { L?: typeof Leaflet }).L;
 
 /** The child as the last portal answer has it, so the overlay always shows the newest data. */
 export function liveChild(childId: number): Child | undefined {
@@ -75,8 +74,8 @@ function writeStatus(k: Child | undefined): void {
   if (upd) upd.textContent = statusText(k);
 }
 
-export function openLiveMap(childId: number): void {
-  const L = leaflet();
+export async function openLiveMap(childId: number): Promise<void> {
+  const L = busPoint(liveChild(childId)) ? await loadLeaflet() : null;
   const k = liveChild(childId);
   const at = busPoint(k);
   if (!L) {

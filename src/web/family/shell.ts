@@ -110,6 +110,9 @@ export async function load(): Promise<void> {
     hideSplash();
     return;
   }
+  // The first screen asks for the notices at once with the portal: on a weak signal each call
+  // waited for is seconds. Later refreshes read them after the portal, as before.
+  const notices = state.LAST ? null : loadAbs();
   const r = await poll<PortalAnswer>(tokenPath(), state.LAST ? state.ETAG : '');
   let a: PortalAnswer;
   // Unchanged since the last answer: the screen is redrawn from the copy kept in memory.
@@ -139,7 +142,7 @@ export async function load(): Promise<void> {
   } catch {}
   state.PREV = new Map((a.children ?? []).map((k) => [k.id, k.estado ?? null]));
   state.LAST = a;
-  await loadAbs();
+  await (notices ?? loadAbs());
   render(a);
 }
 

@@ -23,10 +23,24 @@ async function loadPonyfill(): Promise<DetectorClass | null> {
   }
 }
 
-export function detectorClass(): Promise<DetectorClass | null> {
+/** The browser's detector or the reader; 'unsupported' where this browser cannot scan at all, 'unloaded' where the reader did not arrive. */
+export async function detectorClass(): Promise<DetectorClass | 'unsupported' | 'unloaded'> {
   const native = (window as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (native) return Promise.resolve(native);
-  if (typeof WebAssembly !== 'object') return Promise.resolve(null);
+  if (native) return native;
+  if (typeof WebAssembly !== 'object') return 'unsupported';
   ponyfill ??= loadPonyfill();
-  return ponyfill;
+  return (await ponyfill) ?? 'unloaded';
+}
+
+let asked = false;
+
+/**
+ * Asks the service worker to keep the reader on the device (once per page), for a crew that
+ * scans: the camera then reads without coverage, and without waiting for a slow link.
+ */
+export function keepReader(): void {
+  if (asked || (window as unknown as { BarcodeDetector?: unknown }).BarcodeDetector) return;
+  if (!('serviceWorker' in navigator)) return;
+  asked = true;
+  navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ type: 'keep-reader' })).catch(() => {});
 }

@@ -1,7 +1,7 @@
 // The on-board app's frame: operations by data-act, the screen of each role, and the overlays
 // that close together. It imports no screen; screens register themselves with it.
 import { createDispatcher } from '../kit/dispatch.ts';
-import { isMonitor, state } from './state.ts';
+import { holdCount, isMonitor, state } from './state.ts';
 
 const acts = createDispatcher();
 
@@ -38,9 +38,9 @@ function signedIn(): ScreenKey {
 
 /** Loads the screen of whoever is signed in; the sign-in view when nobody is. */
 export async function load(): Promise<void> {
-  const before = state.LAST;
+  const before = holdCount();
   await SCREENS.get(signedIn())?.load();
-  for (const fn of DRAWN) fn(state.LAST !== before);
+  for (const fn of DRAWN) fn(holdCount() !== before);
 }
 
 /** Draws again from the held answer (after a language change); loads when nothing is held. */

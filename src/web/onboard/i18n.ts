@@ -79,6 +79,18 @@ const es = {
   ob_queued: 'Sin conexión: se enviará al volver la red',
   ob_dismiss: 'Cerrar',
   sos_failed: 'No se pudo enviar la alerta SOS. Reintentando cada 5 s…',
+  // On the road: the reader kept offline, calling a guardian, skipped stops, the screen while moving
+  scan_noreader: 'Sin conexión no se pudo cargar el lector de la cámara; usa un lector o escribe el código abajo.',
+  call_btn: 'Llamar',
+  call_confirm: (who, child, phone) => `¿Llamar a ${who || 'la familia'} (familia de ${child}) al ${phone}?`,
+  skip_why: (absent, notGoing) =>
+    'Motivo: ' +
+    [Number(absent) ? `${absent} ausente(s)` : '', Number(notGoing) ? `${notGoing} no va(n) hoy` : '']
+      .filter(Boolean)
+      .join(', '),
+  moving_h: 'Bus en marcha',
+  moving_next: 'Próxima parada',
+  moving_none: 'Sin paradas pendientes',
 } satisfies Record<string, Entry>;
 
 export type Key = keyof typeof es;
@@ -166,6 +178,18 @@ const pt: Dict = {
   ob_queued: 'Sem conexão: será enviado quando a rede voltar',
   ob_dismiss: 'Fechar',
   sos_failed: 'Não foi possível enviar o alerta SOS. Tentando de novo a cada 5 s…',
+  // On the road: the reader kept offline, calling a guardian, skipped stops, the screen while moving
+  scan_noreader: 'Sem conexão não foi possível carregar o leitor da câmera; use um leitor ou digite o código abaixo.',
+  call_btn: 'Ligar',
+  call_confirm: (who, child, phone) => `Ligar para ${who || 'a família'} (família de ${child}) no ${phone}?`,
+  skip_why: (absent, notGoing) =>
+    'Motivo: ' +
+    [Number(absent) ? `${absent} ausente(s)` : '', Number(notGoing) ? `${notGoing} não vai(ão) hoje` : '']
+      .filter(Boolean)
+      .join(', '),
+  moving_h: 'Ônibus em movimento',
+  moving_next: 'Próxima parada',
+  moving_none: 'Sem paradas pendentes',
 };
 
 export const DICT: Record<Lang, Dict> = { es, pt };

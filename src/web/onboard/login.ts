@@ -12,6 +12,7 @@ const field = (id: string) => document.getElementById(id) as HTMLInputElement | 
 /** Draws the sign-in view; `user` goes back into the user field (after a refusal, a language change). */
 export function loginView(message?: string, user = '', pass = ''): void {
   showLogout(false);
+  document.body.classList.remove('busmoving');
   const err = message ? `<p class="err" id="loginMsg">${esc(message)}</p>` : '';
   content().innerHTML =
     `<div class="card login"><h2>${esc(t('login_title'))}</h2><p class="muted">${esc(t('login_help'))}</p>` +

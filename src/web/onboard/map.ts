@@ -4,6 +4,7 @@ import { esc } from '../../shared/esc.ts';
 import { placeLink, openExternal } from '../kit/maplinks.ts';
 import { busIcon, stopMarker } from '../kit/markers.ts';
 import { _cvTiles } from '../kit/tiles.ts';
+import { loadLeaflet } from '../kit/leaflet-load.ts';
 import { listen, load, register, registerOverlay } from './frame.ts';
 import { hasCoords, hasPosition } from '../../shared/coords.ts';
 import { heldMonitor, state } from './state.ts';
@@ -16,8 +17,6 @@ interface MapOverlay {
 }
 
 let MAP: MapOverlay | null = null;
-
-const leaflet = (): typeof Leaflet | undefined => (window as unknown as { L?: typeof Leaflet }).L;
 
 const driverHeld = () => (state.LAST?.kind === 'driver' ? state.LAST.data : null);
 
@@ -34,8 +33,9 @@ function overlay(title: string, withSpeed: boolean): HTMLElement {
   return ov.querySelector('#mapBox') as HTMLElement;
 }
 
-export function openMap(): void {
-  const L = leaflet();
+export async function openMap(): Promise<void> {
+  const L = driverHeld()?.live && hasPosition(driverHeld()?.live?.lat) ? await loadLeaflet() : null;
+  // Read after the library arrived: a refresh may have come in meanwhile.
   const a = driverHeld();
   const live = a?.live;
   if (!L || !a || !live || !hasPosition(live.lat)) {
@@ -71,11 +71,12 @@ export function openMap(): void {
   MAP = { map, timer };
 }
 
-export function openMonMap(): void {
+export async function openMonMap(): Promise<void> {
+  if (!hasPosition(heldMonitor()?.live?.lat)) return;
+  const L = await loadLeaflet();
   const held = heldMonitor();
   const live = held?.live;
   if (!held || !live || !hasPosition(live.lat)) return;
-  const L = leaflet();
   if (!L) return openExternal(placeLink(live.lat as number, live.lng as number));
   closeMap();
   const box = overlay(held.me.route?.name ?? '', false);

@@ -9,9 +9,11 @@ import { hasPosition } from '../../shared/coords.ts';
 import { fx, t } from './i18n.ts';
 import { register, registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
-import { content, heldMonitor, state } from './state.ts';
-import { pendingEvent, submitCrew, sweepPending } from './pending.ts';
+import { content, heldMonitor, hold, state } from './state.ts';
+import { aboardNow, pendingEvent, submitCrew, sweepPending } from './pending.ts';
 import { sendSos } from './sos.ts';
+import { fmt } from './status.ts';
+import { keepReader } from './detector.ts';
 
 const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
 
@@ -27,16 +29,13 @@ export async function loadMonitor(): Promise<void> {
   const live = answers[2];
   if (token !== state.TOKEN) return;
   if (me.kind !== 'network' && me.status === 401) return logoutSilent(fx('err_session'));
-  if (
-    me.kind === 'network' ||
-    me.kind === 'notjson' ||
-    manifest.kind === 'network' ||
-    manifest.kind === 'notjson' ||
-    live.kind === 'network'
-  )
-    return;
-  const pos = live.kind === 'notjson' ? null : ((live.data as Partial<MonitorLiveAnswer>).live ?? null);
-  state.LAST = { kind: 'monitor', data: { me: me.data, manifest: manifest.data, live: pos } };
+  // Only the server's real answers replace the screen: a failing server or a page that is not
+  // ours (a captive portal, a proxy's error) leaves the last one, and the copy kept on the device.
+  if (me.kind !== 'ok' || manifest.kind !== 'ok') return;
+  const pos =
+    live.kind === 'ok' ? ((live.data as Partial<MonitorLiveAnswer>).live ?? null) : (heldMonitor()?.live ?? null);
+  hold({ kind: 'monitor', data: { me: me.data, manifest: manifest.data, live: pos } });
+  if (me.data.can_scan) keepReader();
   renderMonitor();
 }
 
@@ -53,6 +52,19 @@ function rowPill(s: Partial<ManifestStudent>): string {
   if (!waiting) return monPill(s);
   const cls = waiting === 'ausente' ? 'bad' : 'ok';
   return `<span class="pill ${cls} pend" title="${esc(t('ob_pending_tip'))}">${esc(EVENT_TEXT[waiting] ?? waiting)} 🕓</span>`;
+}
+
+/** A phone number as a tel: address takes it: digits, and a leading + only. */
+export function telOf(phone: string | undefined): string {
+  const digits = (phone ?? '').replace(/[^\d+]/g, '');
+  const tel = digits.slice(0, 1) + digits.slice(1).replace(/\+/g, '');
+  return /\d{3,}/.test(tel) ? tel : '';
+}
+
+function callLink(k: Partial<ManifestStudent>): string {
+  const tel = telOf(k.parent_phone);
+  if (!tel) return '';
+  return `<a class="call" href="tel:${esc(tel)}" data-act="callGuardian" data-id="${k.id}">📞 ${esc(t('call_btn'))}</a>`;
 }
 
 /** One person per line, shown on one line. */
@@ -93,6 +105,7 @@ export function renderMonitor(): void {
     h +=
       `<div class="kid"><div class="kidinfo"><div><b>${esc(k.name)}</b>${grade}${no}</div><div>${rowPill(k)}</div>` +
       (pickups ? `<div class="small muted">🔒 Entregar solo a: ${esc(pickupsLine(pickups))}</div>` : '') +
+      callLink(k) +
       `</div><div class="marks">` +
       `<button class="mb ok" type="button" data-act="mark" data-id="${k.id}" data-ev="abordo">Abordó</button>` +
       `<button class="mb" type="button" data-act="mark" data-id="${k.id}" data-ev="descendio">Bajó</button>` +
@@ -100,7 +113,8 @@ export function renderMonitor(): void {
   }
   h += '</div>';
 
-  const aboard = manifest.still_aboard ?? [];
+  // Marks still on their way count as made: this is the check that nobody is left on the bus.
+  const aboard = aboardNow();
   if (aboard.length) {
     h += `<div class="card aboard"><h3>⚠️ ${aboard.length} niño(s) aún a bordo</h3><p>Abordaron y NO se ha marcado su descenso. Revisa el bus y marca su bajada antes de confirmar:</p>`;
     for (const a of aboard) {
@@ -146,11 +160,13 @@ export async function monMark(id: number, event: string): Promise<void> {
   });
   // Kept for later: the row shows it waiting; the checklist reloads once it is delivered.
   if (r.kind === 'queued') return renderMonitor();
+  // A taken mark is already in the held checklist: it shows even if the reload fails.
+  renderMonitor();
   await loadMonitor();
 }
 
 export async function monSweep(): Promise<void> {
-  const aboard = heldMonitor()?.manifest.still_aboard ?? [];
+  const aboard = aboardNow();
   if (aboard.length) {
     const q = `⚠️ Hay ${aboard.length} niño(s) aún marcados A BORDO:\n${aboard.map((a) => a.name).join(', ')}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`;
     if (!window.confirm(q)) return;
@@ -160,17 +176,24 @@ export async function monSweep(): Promise<void> {
   const left = r.kind === 'ok' ? ((r.data as Partial<SweepAnswer>).still_aboard ?? []) : [];
   if (Array.isArray(left) && left.length)
     window.alert(`Revisión confirmada. Se alertó al colegio: ${left.length} niño(s) seguían a bordo.`);
+  renderMonitor();
   await loadMonitor();
 }
 
 export async function monSos(): Promise<void> {
   if (!window.confirm(fx('sos_confirm'))) return;
-  await sendSos(state.TOKEN);
+  await sendSos();
 }
 
 registerScreen('monitor', { load: loadMonitor, redraw: renderMonitor });
 register({
   mark: (el) => monMark(Number(el.dataset.id), el.dataset.ev ?? ''),
+  // A call is asked first: a tap on a moving bus is easily a mistake.
+  callGuardian: (el, e) => {
+    const s = heldMonitor()?.manifest.students?.find((x) => x.id === Number(el.dataset.id));
+    const q = fmt('call_confirm', s?.parent_name ?? '', s?.name ?? '', s?.parent_phone ?? '');
+    if (!window.confirm(q)) e.preventDefault();
+  },
   monSos: () => monSos(),
   monSweep: () => monSweep(),
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiOutcome } from '../kit/api.ts';
-import { BACKOFF_MS, createOutbox, newClientId, verdictOf } from './outbox.ts';
+import { BACKOFF_MS, createOutbox, newClientId, SOS_RETRY_MS, verdictOf } from './outbox.ts';
 import type { OutboxEntry, OutboxStore } from './outbox.ts';
 
 function memoryStore(initial: OutboxEntry[] = []): OutboxStore & { rows: Map<number, OutboxEntry> } {
@@ -126,6 +126,32 @@ describe('the outbox', () => {
     expect(box.entries().map((e) => e.label)).toEqual(['old']);
     await Promise.all([box.flush(), box.flush(), box.wake()]);
     expect(sent).toEqual(['old']);
+  });
+
+  it('sends an SOS ahead of the marks that wait, without waiting out their pause, and retries it every 5 s', async () => {
+    const { box, sent, timers } = rig([{ kind: 'network' }, { kind: 'network' }, { kind: 'network' }]);
+    await box.submit(entry('a'));
+    await box.flush();
+    expect(timers).toEqual([BACKOFF_MS[0], BACKOFF_MS[1]]);
+    const sos = { ...entry('sos'), kind: 'sos' as const, body: { note: '' } };
+    // Sent at once although the marks' pause is still running, and it fails too.
+    expect(await box.submit(sos)).toEqual({ kind: 'queued' });
+    expect(sent).toEqual(['a', 'a', 'sos']);
+    expect(box.entries().map((e) => e.label)).toEqual(['sos', 'a']);
+    // However many rounds failed before, the SOS is tried again within 5 s.
+    expect(timers.at(-1)).toBe(SOS_RETRY_MS);
+    await box.wake();
+    expect(sent).toEqual(['a', 'a', 'sos', 'sos', 'a']);
+    expect(box.entries()).toEqual([]);
+  });
+
+  it('an SOS an earlier page left goes before older marks', async () => {
+    const mark: OutboxEntry = { ...entry('mark'), seq: 1, tries: 1 };
+    const sos: OutboxEntry = { ...entry('sos'), kind: 'sos', seq: 2, tries: 1 };
+    const { box, sent } = rig([], memoryStore([mark, sos]));
+    await box.load();
+    await box.flush();
+    expect(sent).toEqual(['sos', 'mark']);
   });
 
   it('makes ids of 128 random bits the server accepts', () => {

@@ -6,9 +6,10 @@ import type { ApiOutcome } from '../kit/api.ts';
 export interface OutboxEntry {
   /** Order of making; given by the store. */
   seq?: number;
-  kind: 'mark' | 'sweep' | 'scan';
+  kind: 'mark' | 'sweep' | 'scan' | 'sos';
   path: string;
-  body: Record<string, unknown> & { client_id: string; client_ts: string };
+  /** Marks, sweeps and scans carry their own id and time (client_id, client_ts). */
+  body: Record<string, unknown>;
   /** The crew token it was made with: a mark is recorded as the one who made it. */
   token: string;
   /** The child and event, when known, for the row's pending state. */
@@ -44,6 +45,14 @@ export function verdictOf(r: ApiOutcome): Verdict {
 
 /** Waits between rounds after a failed one, in ms: longer each time, at most a minute. */
 export const BACKOFF_MS = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000];
+/** While an SOS waits it is tried this often, however long it has failed. */
+export const SOS_RETRY_MS = 5_000;
+
+/** An SOS goes before everything else; the rest in the order made. */
+export function inSendOrder(entries: OutboxEntry[]): OutboxEntry[] {
+  const rank = (e: OutboxEntry) => (e.kind === 'sos' ? 0 : 1);
+  return [...entries].sort((a, b) => rank(a) - rank(b) || a.seq! - b.seq!);
+}
 
 export interface OutboxDeps {
   store: OutboxStore;
@@ -57,6 +66,8 @@ export interface OutboxDeps {
   onChange?: (settled: boolean) => void;
   /** After a round that delivered something that had waited: the screen reads the server again. */
   onDelivered?: () => void;
+  /** Every entry the server took, with its answer, before its submit or the round goes on. */
+  onSent?: (e: OutboxEntry, r: ApiOutcome) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
 }
@@ -91,7 +102,8 @@ export function createOutbox(d: OutboxDeps): Outbox {
 
   function schedule(): void {
     if (timer !== null) clearTimer(timer);
-    const ms = BACKOFF_MS[Math.min(failures, BACKOFF_MS.length) - 1] ?? BACKOFF_MS[0];
+    const backoff = BACKOFF_MS[Math.min(failures, BACKOFF_MS.length) - 1] ?? BACKOFF_MS[0];
+    const ms = held.some((e) => e.kind === 'sos') ? Math.min(backoff, SOS_RETRY_MS) : backoff;
     timer = setTimer(() => {
       timer = null;
       void flush();
@@ -114,11 +126,13 @@ export function createOutbox(d: OutboxDeps): Outbox {
         await d.store.update(e);
         failures++;
         schedule();
+        changed(false);
         break;
       }
       failures = 0;
       await d.store.remove(e.seq!);
       held = held.filter((x) => x.seq !== e.seq);
+      if (v === 'sent') d.onSent?.(e, r);
       // An entry whose submit still waits is answered there; one that had waited is the outbox's to tell.
       if (awaited.has(e.seq!)) outcomes.set(e.seq!, r);
       else if (v === 'sent') delivered = true;
@@ -139,18 +153,23 @@ export function createOutbox(d: OutboxDeps): Outbox {
     async load() {
       const stored = await d.store.all();
       const known = new Set(held.map((e) => e.seq));
-      held = [...held, ...stored.filter((e) => !known.has(e.seq))].sort((a, b) => a.seq! - b.seq!);
+      held = inSendOrder([...held, ...stored.filter((e) => !known.has(e.seq))]);
       changed();
     },
     async submit(e) {
       const entry: OutboxEntry = { ...e, tries: 0 };
       entry.seq = await d.store.add(entry);
-      held.push(entry);
+      held = inSendOrder([...held, entry]);
       awaited.add(entry.seq);
       changed();
       // A round already running takes it in turn, unless it stopped on a failure: then it waits
       // for the next round like the rest.
       if (round) await round;
+      // An SOS does not wait out the pause after earlier failures.
+      if (entry.kind === 'sos' && timer !== null) {
+        clearTimer(timer);
+        timer = null;
+      }
       if (held.includes(entry) && timer === null) await flush();
       awaited.delete(entry.seq);
       const r = outcomes.get(entry.seq);

@@ -4,9 +4,15 @@ import { api } from '../kit/api.ts';
 import { idbAll, idbDelete, idbPut } from './idb.ts';
 import { createOutbox, newClientId } from './outbox.ts';
 import type { OutboxEntry, OutboxStore, Submitted } from './outbox.ts';
+import type { ScanAnswer, SweepAnswer } from '../../contract/crew.ts';
 import { load, redraw } from './frame.ts';
-import { addNotice, fmt, setPending } from './status.ts';
-import { state } from './state.ts';
+import { addNotice, fmt, setPending, setSosFailing } from './status.ts';
+import { heldMonitor, isMonitor, state } from './state.ts';
+import type { Held } from './state.ts';
+import { applyMark, applySweep, stillAboard } from './apply.ts';
+import type { MadeMark } from './apply.ts';
+import { keepHeld } from './kept.ts';
+import { fx } from './i18n.ts';
 
 function browserStore(): OutboxStore {
   const memory = new Map<number, OutboxEntry>();
@@ -42,13 +48,40 @@ export const outbox = createOutbox({
   store: browserStore(),
   send: (e) => api(e.path, { token: e.token, body: e.body }),
   onRefused: (e, error) => addNotice(fmt('ob_refused', e.label, error)),
+  onSent: (e, r) => {
+    if (e.kind === 'sos') return window.alert(fx('sos_sent'));
+    if (r.kind !== 'ok' || !state.LAST || e.token !== state.TOKEN) return;
+    const made = madeBy(e, r.data);
+    if (!made) return;
+    state.LAST = made(state.LAST);
+    keepHeld();
+  },
   onChange: (settled) => {
-    setPending(outbox.entries().length);
+    const entries = outbox.entries();
+    setPending(entries.filter((e) => e.kind !== 'sos').length);
+    // Shown from the first failed try until the server takes it, across reloads too.
+    setSosFailing(entries.some((e) => e.kind === 'sos' && e.tries > 0));
     // The rows' pending marks follow the outbox; nothing to redraw while signed out.
     if (settled && state.TOKEN && state.LAST) redraw();
   },
   onDelivered: () => void load(),
 });
+
+/** What a delivered entry changed in the held answer, from the server's answer where it says. */
+function madeBy(e: OutboxEntry, data: Record<string, unknown>): ((h: Held) => Held) | null {
+  if (e.kind === 'mark' && e.studentId !== undefined && e.event)
+    return (h) => applyMark(h, { studentId: e.studentId!, event: e.event! });
+  if (e.kind === 'scan') {
+    const a = data as Partial<ScanAnswer>;
+    if (a.status !== 'ok' || typeof a.student_id !== 'number' || !a.event) return null;
+    return (h) => applyMark(h, { studentId: a.student_id!, event: a.event! });
+  }
+  if (e.kind === 'sweep') {
+    const sweep = (data as Partial<SweepAnswer>).sweep;
+    return sweep ? (h) => applySweep(h, sweep) : null;
+  }
+  return null;
+}
 
 /** Queues a crew call with its own id and the time it is made, then sends what waits. */
 export function submitCrew(
@@ -69,4 +102,24 @@ export function pendingEvent(studentId: number): string | null {
 
 export function sweepPending(): boolean {
   return outbox.entries().some((e) => e.kind === 'sweep');
+}
+
+/** Marks still waiting to be sent, oldest first. */
+export function waitingMarks(): MadeMark[] {
+  return outbox
+    .entries()
+    .filter((e) => e.kind === 'mark' && e.studentId !== undefined && e.event)
+    .map((e) => ({ studentId: e.studentId!, event: e.event! }));
+}
+
+/** Who is still aboard on the monitor's held checklist, waiting marks counted as made. */
+export function aboardNow(): { id: number; name: string }[] {
+  const held = heldMonitor();
+  return held ? stillAboard(held, waitingMarks()) : [];
+}
+
+/** Sends an SOS through the outbox: kept on the device and tried again until the server takes it. */
+export function submitSos(): Promise<Submitted> {
+  const path = isMonitor() ? '/api/monitor/sos' : '/api/driver/sos';
+  return outbox.submit({ kind: 'sos', path, body: { note: '' }, token: state.TOKEN, label: 'SOS' });
 }

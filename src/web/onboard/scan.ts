@@ -1,15 +1,17 @@
 // The scan overlay: rear camera with a barcode detector, a reader field and typed codes.
 import type { ScanAnswer } from '../../contract/crew.ts';
 import { esc } from '../../shared/esc.ts';
-import { detectorClass, SCAN_FORMATS } from './detector.ts';
+import { detectorClass, keepReader, SCAN_FORMATS } from './detector.ts';
 import type { DetectorClass } from './detector.ts';
-import { listen, load, register, registerOverlay } from './frame.ts';
+import { listen, load, redraw, register, registerOverlay } from './frame.ts';
 import { isMonitor } from './state.ts';
 import { submitCrew } from './pending.ts';
 import { t } from './i18n.ts';
 
 const DETECT_MS = 700;
 const COOLDOWN_MS = 1600;
+/** A code read again this soon after its last read is the same badge still in view. */
+export const REPEAT_MS = 10_000;
 
 const SCAN = {
   EV: 'abordo' as 'abordo' | 'descendio',
@@ -18,7 +20,17 @@ const SCAN = {
   busy: false,
   /** Bumped at every opening and closing, so a camera that opens late for a closed overlay is stopped. */
   session: 0,
+  /** The camera's last read: its code, event and time. */
+  last: null as { code: string; event: string; at: number } | null,
 };
+
+/** Whether a camera read is new; a badge held in view counts as one read as long as it stays. */
+export function isNewRead(code: string, event: string, now: number): boolean {
+  const last = SCAN.last;
+  const same = last !== null && last.code === code && last.event === event && now - last.at < REPEAT_MS;
+  SCAN.last = { code, event, at: now };
+  return !same;
+}
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -94,7 +106,11 @@ function noCamera(text: string): void {
 export async function startScanCam(): Promise<void> {
   const session = SCAN.session;
   const Detector = await detectorClass();
-  if (!Detector) return noCamera('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.');
+  if (Detector === 'unsupported')
+    return noCamera('Esta cámara no escanea aquí; usa un lector o escribe el código abajo.');
+  if (Detector === 'unloaded') return noCamera(t('scan_noreader'));
+  // This device scans: the reader stays on it for the next time without coverage.
+  keepReader();
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
@@ -124,7 +140,7 @@ export async function startScanCam(): Promise<void> {
     looking = true;
     try {
       const codes = await detector.detect(video);
-      if (codes.length && !SCAN.busy && session === SCAN.session) {
+      if (codes.length && !SCAN.busy && session === SCAN.session && isNewRead(codes[0].rawValue, SCAN.EV, Date.now())) {
         SCAN.busy = true;
         try {
           await doScan(codes[0].rawValue);
@@ -182,6 +198,8 @@ export async function doScan(code: string): Promise<void> {
     try {
       navigator.vibrate?.(120);
     } catch {}
+    // The held screen already has the mark; the monitor's checklist reads the server again.
+    redraw();
     if (isMonitor()) void load();
     return;
   }

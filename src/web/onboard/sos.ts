@@ -1,31 +1,21 @@
-// An SOS never waits in the outbox: without a connection the monitor sees at once that it did not
-// go out, and it is tried again every 5 seconds while the page is open.
-import { api } from '../kit/api.ts';
-import { fx } from './i18n.ts';
-import { setSosFailing } from './status.ts';
+// An SOS goes through the outbox ahead of everything else: kept on the device, so a reload does
+// not lose it, and tried every 5 seconds until the server takes it. The line under the header
+// says it has not gone out yet; the server's taking it is told with an alert.
+import { errorText } from '../kit/api.ts';
+import { outbox, submitSos } from './pending.ts';
 
-const RETRY_MS = 5_000;
-let retry = 0;
 let sending = false;
 
-/** Sends the alert; answers once the server took it or the first try failed. */
-export async function sendSos(token: string): Promise<void> {
+export async function sendSos(): Promise<void> {
   if (sending) return;
+  // One alert is enough: pressing again while it waits tries it at once.
+  if (outbox.entries().some((e) => e.kind === 'sos')) return outbox.wake();
   sending = true;
-  let r;
   try {
-    r = await api('/api/monitor/sos', { token, body: { note: '' } });
+    const r = await submitSos();
+    // A final refusal: nobody was alerted, and the monitor must know it.
+    if (r.kind === 'refused') window.alert(errorText(r, 'Error'));
   } finally {
     sending = false;
   }
-  // Only the server's own answer counts: a portal's page or a failing server has not alerted anyone.
-  if (r.kind === 'ok' || (r.kind === 'refused' && r.status < 500)) {
-    if (retry) clearInterval(retry);
-    retry = 0;
-    setSosFailing(false);
-    window.alert(fx('sos_sent'));
-    return;
-  }
-  setSosFailing(true);
-  if (!retry) retry = window.setInterval(() => void sendSos(token), RETRY_MS);
 }

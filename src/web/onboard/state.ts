@@ -17,6 +17,23 @@ export const state = {
   LAST: null as Held | null,
 };
 
+const HOLDERS: ((h: Held) => void)[] = [];
+let holds = 0;
+
+/** A real answer from the server replaces what is held (and what the device keeps). */
+export function hold(h: Held): void {
+  state.LAST = h;
+  holds++;
+  for (const fn of HOLDERS) fn(h);
+}
+
+/** How many answers were held so far: a load that leaves it unchanged read nothing new. */
+export const holdCount = (): number => holds;
+
+export function onHold(fn: (h: Held) => void): void {
+  HOLDERS.push(fn);
+}
+
 export const CREW_KEYS = ['cv_crew', 'cv_crew_role', 'cv_drv', 'cv_mon'] as const;
 
 /** The monitor's held answers, when the screen shows a monitor's checklist. */

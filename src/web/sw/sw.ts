@@ -1,14 +1,16 @@
 /// <reference lib="webworker" />
 // Service worker: takes over at once, shows pushes under one tag, keeps the on-board app's own
-// files for opening without a connection; never caches /api.
+// files and the barcode reader for use without a connection; never caches /api.
 import { bringForward, ICON, readPush, TAG } from './notice.ts';
 import { cacheOnboardShell } from './shell-cache.ts';
+import { cacheReader } from './reader-cache.ts';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 sw.addEventListener('install', () => void sw.skipWaiting());
 sw.addEventListener('activate', (e) => e.waitUntil(sw.clients.claim()));
 cacheOnboardShell(sw);
+cacheReader(sw);
 
 sw.addEventListener('push', (e) => {
   let text: string | null = null;
