@@ -31,6 +31,7 @@ import {
   openFileLimits,
   timedServerOptions,
   totalConnections,
+  trackerConnections,
 } from './http/connections.ts';
 import type { ConnectionLimiter } from './http/connections.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -63,6 +64,8 @@ export interface BuiltApp {
   ctx: AppContext;
   /** Bounds the connections of any further server that serves this app. */
   connectionLimits: ConnectionLimiter;
+  /** Tracker connections this process may hold, over all its tracker ports. */
+  trackerConnections: number;
 }
 
 export function sqliteFileOf(config: Config): string {
@@ -128,9 +131,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   if (!deps.notify) ctx.notify = await startPush(app, ctx);
 
   const files = openFileLimits();
+  // Tracker and HTTP connections share the files: each side gets its own part.
+  const trackers =
+    config.trackerPorts.length > 0 ? trackerConnections(config.trackerMaxConnections, files?.soft ?? null) : 0;
   const connections = {
     perAddress: config.trustProxy ? null : config.maxConnectionsPerAddress,
-    total: totalConnections(config.maxConnections, files?.soft ?? null),
+    total: totalConnections(config.maxConnections, files?.soft ?? null, trackers),
   };
   const connectionLimits = installConnectionLimits(app.server, connections, refusalHeaders, (why, address, refused) =>
     app.log.warn({ why, address, refused, limits: connections }, 'connections refused: too many open'),
@@ -176,5 +182,5 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   installDownloads(app, config.downloadsDir);
   if (deps.serveStatic !== false) await installStatic(app, config.publicDir);
   if (!deps.dbHandle) app.addHook('onClose', () => handle.close());
-  return { app, ctx, connectionLimits };
+  return { app, ctx, connectionLimits, trackerConnections: trackers };
 }

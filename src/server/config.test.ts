@@ -41,6 +41,9 @@ describe('loadConfig', () => {
     ['TRACKER_PORTS', 'gt06:5023,h02:5023'],
     ['TRACKER_PORTS', 'gt06:8080'],
     ['TRACKER_IDLE_SECONDS', '1'],
+    ['TRACKER_LOGIN_SECONDS', '0'],
+    ['TRACKER_LOGIN_SECONDS', 'soon'],
+    ['TRACKER_MAX_CONNECTIONS', '0'],
     ['GPS_FORWARD_TOKEN', 'short'],
     ['GPS_FORWARD_FIELDS', 'lat'],
     ['GPS_FORWARD_FIELDS', 'altitude:fix.alt'],
@@ -62,6 +65,8 @@ describe('loadConfig', () => {
       { protocol: 'h02', port: 5013 },
     ]);
     expect(c.trackerIdleSeconds).toBe(600);
+    expect(c.trackerLoginSeconds).toBe(30);
+    expect(c.trackerMaxConnections).toBeNull();
     expect(c.gpsForwardFields).toEqual({
       id: ['unit', 'imei'],
       lat: ['fix', 'lat'],

@@ -70,6 +70,10 @@ export interface Config {
   trackerPorts: TrackerPort[];
   /** A tracker connection with no whole frame for this long is closed. */
   trackerIdleSeconds: number;
+  /** A tracker connection that has not named its device this long after connecting is closed. */
+  trackerLoginSeconds: number;
+  /** Tracker connections in all; null: half of what the open-file limit leaves. */
+  trackerMaxConnections: number | null;
   /** Bearer token of POST /gps/forward; absent: the forward is off. */
   gpsForwardToken: string | null;
   gpsForwardFields: ForwardPaths;
@@ -189,6 +193,8 @@ export function loadConfig(env: Env = process.env): Config {
     downloadsDir: path.resolve(env.DOWNLOADS_DIR || path.join(dataDir, 'downloads')),
     trackerPorts: trackerPorts(env.TRACKER_PORTS, port),
     trackerIdleSeconds: int(env, 'TRACKER_IDLE_SECONDS', 600, 10, 86400),
+    trackerLoginSeconds: int(env, 'TRACKER_LOGIN_SECONDS', 30, 5, 3600),
+    trackerMaxConnections: env.TRACKER_MAX_CONNECTIONS ? int(env, 'TRACKER_MAX_CONNECTIONS', 0, 1, 10_000_000) : null,
     gpsForwardToken: forwardToken(env.GPS_FORWARD_TOKEN),
     gpsForwardFields: forwardFields(env.GPS_FORWARD_FIELDS),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),

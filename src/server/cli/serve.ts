@@ -140,6 +140,8 @@ export async function serve(config: Config): Promise<number> {
         host: config.host,
         ports: config.trackerPorts,
         idleSeconds: config.trackerIdleSeconds,
+        loginSeconds: config.trackerLoginSeconds,
+        maxConnections: built.trackerConnections,
         intake: ctx.intake,
         log: app.log,
       }).then((t) => (trackers = t)));

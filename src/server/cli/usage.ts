@@ -38,6 +38,8 @@ Environment:
   GPS_ONLINE_SECONDS   a bus is online this long after its last position (300)
   TRACKER_PORTS        TCP ports of hardware trackers, e.g. gt06:5023,h02:5013,teltonika:5027
   TRACKER_IDLE_SECONDS a tracker connection without a whole frame this long is closed (600)
+  TRACKER_LOGIN_SECONDS   a tracker connection that has not named its device this long is closed (30)
+  TRACKER_MAX_CONNECTIONS tracker connections in all (half of what the open-file limit leaves)
   GPS_FORWARD_TOKEN    bearer token of POST /gps/forward (off when empty)
   GPS_FORWARD_FIELDS   where the forward finds id, lat, lon, speed_kmh, time (e.g. lat:fix.lat)
   STOP_RADIUS_M        geofence radius of a stop in metres (150)

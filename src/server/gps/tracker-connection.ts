@@ -30,6 +30,8 @@ export class TrackerConnection {
   private running = false;
   private closed = false;
   private readonly idle: NodeJS.Timeout;
+  /** Until the device names itself: a connection that never does must not hold its file for long. */
+  private readonly login: NodeJS.Timeout;
   /** Settles when the frames taken so far are handled: shutdown waits for it. */
   done: Promise<void> = Promise.resolve();
 
@@ -38,10 +40,12 @@ export class TrackerConnection {
     private readonly protocol: Protocol,
     private readonly intake: TrackerIntake,
     private readonly log: ConnectionLog,
-    idleSeconds: number,
+    times: { idleSeconds: number; loginSeconds: number },
   ) {
-    this.idle = setTimeout(() => this.close('idle'), idleSeconds * 1000);
+    this.idle = setTimeout(() => this.close('idle'), times.idleSeconds * 1000);
     this.idle.unref();
+    this.login = setTimeout(() => this.close('no login in time'), times.loginSeconds * 1000);
+    this.login.unref();
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.take(chunk));
     // A reset by the tracker or the network: nothing to answer any more.
@@ -54,6 +58,7 @@ export class TrackerConnection {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.idle);
+    clearTimeout(this.login);
     this.buf = Buffer.alloc(0);
     if (why) this.log.closed(this.protocol.name, why, err);
     if (!last || this.socket.destroyed) {
@@ -147,6 +152,7 @@ export class TrackerConnection {
   private async named(identifier: string, refuse: Buffer | null): Promise<boolean> {
     if (await this.intake.knows(identifier, this.protocol.name)) {
       this.device = identifier;
+      clearTimeout(this.login);
       return true;
     }
     this.log.unknown(this.protocol.name, identifier);

@@ -10,6 +10,8 @@ import type { ConnectionLog, TrackerIntake } from './tracker-connection.ts';
 
 /** Identifiers already logged as unknown; past this many the oldest are forgotten. */
 const LOGGED_UNKNOWN = 10_000;
+/** Connections refused over the bound are told at most this often: a flood is one line. */
+const REFUSALS_EVERY_MS = 10_000;
 
 export interface TrackerPorts {
   /** Where each port listens (the real port when 0 was asked). */
@@ -39,6 +41,10 @@ export async function listenTrackers(opts: {
   host: string;
   ports: TrackerPort[];
   idleSeconds: number;
+  /** A connection that has not named its device this long after connecting is closed. */
+  loginSeconds: number;
+  /** Connections over all the ports; one more is closed at once. */
+  maxConnections: number;
   intake: TrackerIntake;
   log: Pick<FastifyBaseLogger, 'warn' | 'debug' | 'error'>;
 }): Promise<TrackerPorts> {
@@ -57,6 +63,19 @@ export async function listenTrackers(opts: {
     },
   };
 
+  let unreported = 0;
+  let reportedAt = 0;
+  const refused = (protocol: string) => {
+    unreported++;
+    if (Date.now() - reportedAt < REFUSALS_EVERY_MS) return;
+    opts.log.warn(
+      { protocol, refused: unreported, limit: opts.maxConnections },
+      'tracker connections refused: too many open',
+    );
+    unreported = 0;
+    reportedAt = Date.now();
+  };
+
   const servers: net.Server[] = [];
   const listening: TrackerPort[] = [];
   const closeAll = async () => {
@@ -69,11 +88,20 @@ export async function listenTrackers(opts: {
   try {
     for (const { protocol, port } of opts.ports) {
       const speaks = PROTOCOLS[protocol];
+      const times = { idleSeconds: opts.idleSeconds, loginSeconds: opts.loginSeconds };
       const server = net.createServer((socket) => {
-        const c = new TrackerConnection(socket, speaks, opts.intake, log, opts.idleSeconds);
+        // The bound is over every port together; each server's own bound below drops most before this.
+        if (open.size >= opts.maxConnections) {
+          socket.destroy();
+          refused(protocol);
+          return;
+        }
+        const c = new TrackerConnection(socket, speaks, opts.intake, log, times);
         open.add(c);
         socket.once('close', () => open.delete(c));
       });
+      server.maxConnections = opts.maxConnections;
+      server.on('drop', () => refused(protocol));
       await new Promise<void>((resolve, reject) => {
         server.once('error', (e) => reject(new TrackerListenError(port, (e as { code?: string }).code, e.message)));
         // After a restart every tracker of a fleet reconnects at once: the default queue of 511 drops

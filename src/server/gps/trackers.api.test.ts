@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Live } from '../../contract/operation.ts';
@@ -108,6 +109,8 @@ beforeAll(async () => {
       { protocol: 'h02', port: 0 },
     ],
     idleSeconds: 600,
+    loginSeconds: 30,
+    maxConnections: 1000,
     intake: t.ctx.intake,
     log,
   });
@@ -269,6 +272,8 @@ describe('tracker connections left idle', () => {
       host: '127.0.0.1',
       ports: [{ protocol: 'gt06', port: 0 }],
       idleSeconds: 0.4,
+      loginSeconds: 30,
+      maxConnections: 1000,
       intake: t.ctx.intake,
       log,
     });
@@ -285,6 +290,73 @@ describe('tracker connections left idle', () => {
       }
       await new Promise((r) => setTimeout(r, 50));
       expect(quick.connections).toBe(0);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('silent tracker connections', () => {
+  it('are cut at the login deadline, and past the bound new ones are refused while HTTP and a known tracker are served', async () => {
+    const bound = 12;
+    const quick = await listenTrackers({
+      host: '127.0.0.1',
+      ports: [
+        { protocol: 'gt06', port: 0 },
+        { protocol: 'h02', port: 0 },
+      ],
+      idleSeconds: 600,
+      loginSeconds: 0.6,
+      maxConnections: bound,
+      intake: t.ctx.intake,
+      log,
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const health = () =>
+      new Promise<number>((resolve, reject) => {
+        const { port: httpPort } = t.app.server.address() as net.AddressInfo;
+        http
+          .get({ host: '127.0.0.1', port: httpPort, path: '/api/health', agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    const [gtPort, h02Port] = quick.listening.map((p) => p.port);
+    const refusals = () => logged.filter((l) => l.msg.startsWith('tracker connections refused')).length;
+    try {
+      const good = await Tracker.open(gtPort);
+      good.send(gt06Login(IMEI.gt06, 1));
+      expect(await good.read(10)).toEqual(gt06Answer(0x01, 1));
+      // The bound is over both ports together.
+      const silent = await Promise.all(
+        Array.from({ length: bound - 1 }, (_, i) => Tracker.open(i % 2 ? h02Port : gtPort)),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      expect(quick.connections).toBe(bound);
+
+      const before = refusals();
+      const over = await Promise.all(Array.from({ length: 5 }, (_, i) => Tracker.open(i % 2 ? h02Port : gtPort)));
+      for (const o of over) expect(await o.closedWithin(300)).toBe(true);
+      // Five refusals, one line.
+      expect(refusals() - before).toBe(1);
+      expect(await health()).toBe(200);
+      good.send(gt06Heartbeat(2));
+      expect(await good.read(10)).toEqual(gt06Answer(0x13, 2));
+      expect(await silent[0].closedWithin(0)).toBe(false);
+
+      // None of the silent ones named a device: all cut, the known tracker kept.
+      for (const s of silent) expect(await s.closedWithin(1500)).toBe(true);
+      expect(await good.closedWithin(0)).toBe(false);
+      good.send(gt06Heartbeat(3));
+      expect(await good.read(10)).toEqual(gt06Answer(0x13, 3));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(quick.connections).toBe(1);
+      // Room again for a tracker that logs in.
+      const next = await Tracker.open(gtPort);
+      next.send(gt06Login(IMEI.gt06, 4));
+      expect(await next.read(10)).toEqual(gt06Answer(0x01, 4));
+      for (const tr of [good, next]) tr.end();
     } finally {
       await quick.close();
     }

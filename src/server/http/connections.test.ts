@@ -1,7 +1,13 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILES_RESERVED, installConnectionLimits, openFileLimits, totalConnections } from './connections.ts';
+import {
+  FILES_RESERVED,
+  installConnectionLimits,
+  openFileLimits,
+  totalConnections,
+  trackerConnections,
+} from './connections.ts';
 
 describe('the open-file limit', () => {
   const limits = (soft: string, hard: string) =>
@@ -22,6 +28,19 @@ describe('the open-file limit', () => {
   ])('bounds the connections asked (%s) below the limit (%s)', (asked, soft, want) =>
     expect(totalConnections(asked, soft)).toBe(want),
   );
+
+  it.each([
+    // HTTP asked, trackers asked, soft limit: HTTP and tracker bounds.
+    [null, null, 2304, 1024, 1024],
+    [500, null, 2304, 500, 1024],
+    [null, 2000, 2304, 48, 2000],
+    [5000, 5000, 2304, 16, 2032],
+    [null, null, 100, 16, 16],
+  ])('shares the limit with the tracker ports: HTTP %s, trackers %s, limit %s', (http, asked, soft, wantHttp, want) => {
+    const trackers = trackerConnections(asked, soft);
+    expect([totalConnections(http, soft, trackers), trackers]).toEqual([wantHttp, want]);
+    expect(totalConnections(http, soft, trackers) + trackers).toBeLessThanOrEqual(Math.max(32, soft - FILES_RESERVED));
+  });
 });
 
 describe('connection limits', () => {

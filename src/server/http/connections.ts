@@ -30,9 +30,20 @@ export function openFileLimits(text?: string): { soft: number; hard: number } | 
   return { soft: n(m[1]), hard: n(m[2]) };
 }
 
-/** The total bound: what the settings ask, never above what the open-file limit leaves. */
-export function totalConnections(asked: number | null, softLimit: number | null): number {
-  const room = softLimit === null ? Number.MAX_SAFE_INTEGER : Math.max(32, softLimit - FILES_RESERVED);
+/** Files left for connections, HTTP and trackers together. */
+function connectionRoom(softLimit: number | null): number {
+  return softLimit === null ? Number.MAX_SAFE_INTEGER : Math.max(32, softLimit - FILES_RESERVED);
+}
+
+/** The tracker ports' share of the room: what is asked, else half; always leaving some for HTTP. */
+export function trackerConnections(asked: number | null, softLimit: number | null): number {
+  const room = connectionRoom(softLimit);
+  return Math.min(asked ?? Math.floor(room / 2), room - 16);
+}
+
+/** The HTTP bound: what the settings ask, never above what the open-file limit leaves after the trackers. */
+export function totalConnections(asked: number | null, softLimit: number | null, trackers = 0): number {
+  const room = connectionRoom(softLimit) - trackers;
   return Math.min(asked ?? room, room);
 }
 
