@@ -6,6 +6,7 @@ import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import {
+  gt06Frame,
   gt06Heartbeat,
   gt06Location,
   gt06Login,
@@ -152,6 +153,20 @@ describe('trackers over TCP', () => {
     expect(live).toMatchObject({ speed: 37, online: 'online' });
     tr.send(gt06Heartbeat(3));
     expect(await tr.read(10)).toEqual(gt06Answer(0x13, 3));
+    tr.end();
+  });
+
+  it('GT06: a report without a fix and with a zeroed date is ignored, the connection kept', async () => {
+    const tr = await Tracker.open(port('gt06'));
+    tr.send(gt06Login(IMEI.gt06, 1));
+    await tr.read(10);
+    tr.send(gt06Location({ lat: 4.6012, lng: -74.0712, time: ago(2) }, 2));
+    await showsInPortal('gt06', 4.6012, -74.0712);
+    tr.send(gt06Frame(0x12, Buffer.alloc(26), 3));
+    tr.send(gt06Heartbeat(4));
+    expect(await tr.read(10)).toEqual(gt06Answer(0x13, 4));
+    expect(await tr.closedWithin(100)).toBe(false);
+    expect(await portalLive('gt06')).toMatchObject({ lat: 4.6012, lng: -74.0712 });
     tr.end();
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gt06Frame, gt06Heartbeat, gt06Location, gt06Login } from '../../testing/tracker-frames.ts';
+import { gt06Frame, gt06Heartbeat, gt06Location, gt06Login, gt06PositionBlock } from '../../testing/tracker-frames.ts';
 import { FrameError } from './frame.ts';
 import { gt06 } from './gt06.ts';
 
@@ -64,6 +64,16 @@ describe('GT06 frames', () => {
     expect(alarm.kind === 'fixes' && Buffer.isBuffer(alarm.answer) && alarm.answer.subarray(3, 6)).toEqual(
       Buffer.from([0x16, 0x00, 0x09]),
     );
+  });
+
+  it('ignore a report without positioning whose date is zeroed, yet refuse a bad date on a fix', () => {
+    for (const protocol of [0x12, 0x22, 0x16]) {
+      const m = gt06.decode(gt06Frame(protocol, Buffer.alloc(26), 4), true);
+      expect(m).toMatchObject({ kind: 'fixes', fixes: [] });
+    }
+    const block = gt06PositionBlock({ lat: 4.6, lng: -74, time: at });
+    block.fill(0, 0, 6);
+    expect(() => gt06.decode(gt06Frame(0x12, block, 5), true)).toThrow('bad date');
   });
 
   it('refuse bad frames and anything but a login first', () => {

@@ -37,12 +37,13 @@ function bcd(buf: Buffer, start: number, end: number): string {
  */
 export function gt06Position(c: Buffer, at: number): TrackerFix | null {
   if (c.length < at + 18) throw new FrameError('position block too short');
+  const courseStatus = c.readUInt16BE(at + 16);
+  // Bit 12: positioned; bit 11: west longitude; bit 10: north latitude; bits 0-9: course. Without a
+  // fix a tracker may send a zeroed date too: the report is ignored before its date is read.
+  if (!(courseStatus & 0x1000)) return null;
   const [yy, mo, dd, hh, mi, ss] = c.subarray(at, at + 6);
   const timeMs = Date.UTC(2000 + yy, mo - 1, dd, hh, mi, ss);
   if (mo < 1 || mo > 12 || dd < 1 || dd > 31 || hh > 23 || mi > 59 || ss > 59) throw new FrameError('bad date');
-  const courseStatus = c.readUInt16BE(at + 16);
-  // Bit 12: positioned; bit 11: west longitude; bit 10: north latitude; bits 0-9: course.
-  if (!(courseStatus & 0x1000)) return null;
   const lat = c.readUInt32BE(at + 7) / 1_800_000;
   const lng = c.readUInt32BE(at + 11) / 1_800_000;
   return {
