@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import { answers, Done, ErrorAnswer } from '../../contract/common.ts';
 import { ForwardAnswer, ForwardRefused } from '../../contract/gps.ts';
 import type { ForwardRefused as Refused } from '../../contract/gps.ts';
@@ -65,7 +66,15 @@ export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
       '/gps/forward',
       {
         config: { rateLimit: false },
-        schema: { response: { 200: ForwardAnswer, 400: ForwardRefused, '4xx': ErrorAnswer, '5xx': ErrorAnswer } },
+        // A 400 is items refused, or a body the framework could not read at all (bad JSON).
+        schema: {
+          response: {
+            200: ForwardAnswer,
+            400: Type.Union([ForwardRefused, ErrorAnswer]),
+            '4xx': ErrorAnswer,
+            '5xx': ErrorAnswer,
+          },
+        },
       },
       async (req, reply) => {
         const body = req.body;

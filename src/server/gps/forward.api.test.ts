@@ -81,6 +81,21 @@ describe('POST /gps/forward', () => {
     expect(await t.ctx.gps.latest(demo.org_id, c)).toMatchObject({ lat: 4.64 });
   });
 
+  it('answers a body it cannot read with 400 and a message, like every other refusal', async () => {
+    for (const [payload, error] of [
+      ['not json at all', 'El cuerpo no es JSON válido'],
+      ['[{"unit": ', 'El cuerpo no es JSON válido'],
+    ]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/gps/forward',
+        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+        payload,
+      });
+      expect([res.statusCode, res.json()], payload).toEqual([400, { error }]);
+    }
+  });
+
   it('refuses a wrong or missing token with 401 and stores nothing', async () => {
     const d = demo.devices[0].gps_device_id;
     const before = await t.ctx.gps.latest(demo.org_id, d);
