@@ -79,6 +79,8 @@ export class TrackerConnection {
 
   /** The next whole frame, null while it is still arriving; closes on bytes that cannot be one. */
   private nextFrame(): Buffer | null {
+    const filler = this.protocol.filler?.(this.buf) ?? 0;
+    if (filler > 0) this.buf = this.buf.subarray(filler);
     let n: number;
     try {
       n = this.protocol.frameLength(this.buf, this.device !== null);

@@ -311,6 +311,35 @@ describe('tracker connections left idle', () => {
   });
 });
 
+describe('H02 line ends', () => {
+  it('are no sign of life: a tracker sending only line ends goes idle', async () => {
+    const quick = await listenTrackers({
+      host: '127.0.0.1',
+      ports: [{ protocol: 'h02', port: 0 }],
+      idleSeconds: 0.5,
+      loginSeconds: 30,
+      maxConnections: 1000,
+      intake: t.ctx.intake,
+      log,
+    });
+    try {
+      const tr = await Tracker.open(quick.listening[0].port);
+      // Named, with line ends before and between its frames: both taken.
+      tr.send('\r\n' + h02Position(IMEI.h02, { lat: 4.66, lng: -74.05, time: ago(3) }) + '\r\n\r\n');
+      tr.send(h02Position(IMEI.h02, { lat: 4.67, lng: -74.05, time: ago(2) }));
+      await showsInPortal('h02', 4.67, -74.05);
+      const drip = setInterval(() => tr.send('\r\n'), 100);
+      try {
+        expect(await tr.closedWithin(1200)).toBe(true);
+      } finally {
+        clearInterval(drip);
+      }
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('silent tracker connections', () => {
   it('are cut at the login deadline, and past the bound new ones are refused while HTTP and a known tracker are served', async () => {
     const bound = 12;

@@ -40,6 +40,11 @@ export interface Protocol {
    * cannot start a frame. `named`: whether the device has named itself on this connection.
    */
   frameLength(buf: Buffer, named: boolean): number;
+  /**
+   * How many bytes at the start of the buffer belong to no frame (line ends between text frames):
+   * they are dropped and do not count as a sign of life. Absent: every byte is part of a frame.
+   */
+  filler?(buf: Buffer): number;
   /** One whole frame; throws FrameError when it is damaged (a wrong checksum, a bad field). */
   decode(frame: Buffer, named: boolean): Message;
 }

@@ -37,7 +37,13 @@ describe('H02 text frames', () => {
     const noFix = h02Position('4209951234', { lat: 4.6, lng: -74, time: new Date(), noFix: true });
     expect(h02.decode(frame(noFix), false)).toMatchObject({ kind: 'fixes', identifier: '4209951234', fixes: [] });
     expect(h02.decode(frame('*HQ,4209951234,XT,1,100#'), false)).toMatchObject({ fixes: [], records: 0 });
-    expect(h02.frameLength(frame('\r\n*HQ'), true)).toBe(2);
+  });
+
+  it('tell the line ends between frames apart from frames', () => {
+    expect(h02.filler?.(frame('\r\n \r\n*HQ,1'))).toBe(5);
+    expect(h02.filler?.(frame('\r\n\r\n'))).toBe(4);
+    expect(h02.filler?.(frame('*HQ,1\r\n'))).toBe(0);
+    expect(() => h02.frameLength(frame('\r\n*HQ,1#'), true)).toThrow(FrameError);
   });
 
   it('refuse frames that are not H02 text', () => {

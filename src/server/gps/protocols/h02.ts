@@ -47,21 +47,21 @@ function position(f: string[]): TrackerFix | null {
 export const h02: Protocol = {
   name: 'h02',
 
+  // Line ends some devices put between frames.
+  filler(buf) {
+    let n = 0;
+    while (n < buf.length && SPACE.has(buf[n])) n++;
+    return n;
+  },
+
   frameLength(buf) {
     if (buf.length === 0) return 0;
-    // Line ends some devices put between frames.
-    if (SPACE.has(buf[0])) {
-      let n = 1;
-      while (n < buf.length && SPACE.has(buf[n])) n++;
-      return n;
-    }
     if (buf[0] !== STAR) throw new FrameError('not a frame start');
     const end = buf.indexOf(HASH);
     return end < 0 ? 0 : end + 1;
   },
 
   decode(frame): Message {
-    if (frame[0] !== STAR) return { kind: 'other', answer: null };
     const text = frame.toString('latin1', 1, frame.length - 1);
     if (/[^\x20-\x7e]/.test(text)) throw new FrameError('not text');
     const f = text.split(',');
