@@ -1,3 +1,4 @@
+import '../../testing/off-utc-zone.ts';
 import { describe, expect, it } from 'vitest';
 import { gt06Frame, gt06Heartbeat, gt06Location, gt06Login, gt06PositionBlock } from '../../testing/tracker-frames.ts';
 import { FrameError } from './frame.ts';

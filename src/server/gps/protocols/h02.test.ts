@@ -1,3 +1,4 @@
+import '../../testing/off-utc-zone.ts';
 import { describe, expect, it } from 'vitest';
 import { h02Position } from '../../testing/tracker-frames.ts';
 import { FrameError } from './frame.ts';

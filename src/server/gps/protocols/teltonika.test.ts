@@ -1,3 +1,4 @@
+import '../../testing/off-utc-zone.ts';
 import { describe, expect, it } from 'vitest';
 import { teltonikaGreeting, teltonikaPacket } from '../../testing/tracker-frames.ts';
 import { crc16Ibm } from './crc.ts';
