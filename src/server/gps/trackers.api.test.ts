@@ -323,11 +323,16 @@ describe('H02 line ends', () => {
       log,
     });
     try {
+      const heard: number[] = [];
+      const unsubscribe = t.ctx.gps.subscribe((u) => void (u.gpsDeviceId === IMEI.h02 && heard.push(u.lat)));
       const tr = await Tracker.open(quick.listening[0].port);
-      // Named, with line ends before and between its frames: both taken.
-      tr.send('\r\n' + h02Position(IMEI.h02, { lat: 4.66, lng: -74.05, time: ago(3) }) + '\r\n\r\n');
-      tr.send(h02Position(IMEI.h02, { lat: 4.67, lng: -74.05, time: ago(2) }));
-      await showsInPortal('h02', 4.67, -74.05);
+      // Named, with line ends before and between its frames: both taken (at this second: no older than what other tests stored).
+      tr.send('\r\n' + h02Position(IMEI.h02, { lat: 4.66, lng: -74.05, time: ago(0) }) + '\r\n\r\n');
+      tr.send(h02Position(IMEI.h02, { lat: 4.67, lng: -74.05, time: ago(0) }));
+      for (const end = Date.now() + 2000; heard.length < 2 && Date.now() < end;)
+        await new Promise((r) => setTimeout(r, 20));
+      unsubscribe();
+      expect(heard).toEqual([4.66, 4.67]);
       const drip = setInterval(() => tr.send('\r\n'), 100);
       try {
         expect(await tr.closedWithin(1200)).toBe(true);
