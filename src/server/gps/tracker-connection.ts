@@ -21,7 +21,8 @@ export interface TrackerIntake {
 export interface ConnectionLog {
   /** A device not registered: called for each refusal, the caller logs each identifier once. */
   unknown(protocol: string, identifier: string): void;
-  closed(protocol: string, why: string, err?: unknown): void;
+  /** `device`: the identifier it named, if it did; `address`: where it connected from. */
+  closed(protocol: string, why: string, who: { device: string | null; address: string }, err?: unknown): void;
 }
 
 export class TrackerConnection {
@@ -32,6 +33,8 @@ export class TrackerConnection {
   private readonly idle: NodeJS.Timeout;
   /** Until the device names itself: a connection that never does must not hold its file for long. */
   private readonly login: NodeJS.Timeout;
+  /** Kept from the start: a destroyed socket no longer tells it. */
+  private readonly address: string;
   /** Settles when the frames taken so far are handled: shutdown waits for it. */
   done: Promise<void> = Promise.resolve();
 
@@ -46,6 +49,7 @@ export class TrackerConnection {
     this.idle.unref();
     this.login = setTimeout(() => this.close('no login in time'), times.loginSeconds * 1000);
     this.login.unref();
+    this.address = socket.remoteAddress ?? '';
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.take(chunk));
     // A reset by the tracker or the network: nothing to answer any more.
@@ -60,7 +64,7 @@ export class TrackerConnection {
     clearTimeout(this.idle);
     clearTimeout(this.login);
     this.buf = Buffer.alloc(0);
-    if (why) this.log.closed(this.protocol.name, why, err);
+    if (why) this.log.closed(this.protocol.name, why, { device: this.device, address: this.address }, err);
     if (!last || this.socket.destroyed) {
       this.socket.destroy();
       return;

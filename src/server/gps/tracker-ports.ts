@@ -10,6 +10,8 @@ import type { ConnectionLog, TrackerIntake } from './tracker-connection.ts';
 
 /** Identifiers already logged as unknown; past this many the oldest are forgotten. */
 const LOGGED_UNKNOWN = 10_000;
+/** A device or address whose connection was closed is logged again only after this. */
+const CLOSED_EVERY_MS = 10 * 60_000;
 /** Connections refused over the bound are told at most this often: a flood is one line. */
 const REFUSALS_EVERY_MS = 10_000;
 
@@ -46,10 +48,12 @@ export async function listenTrackers(opts: {
   /** Connections over all the ports; one more is closed at once. */
   maxConnections: number;
   intake: TrackerIntake;
-  log: Pick<FastifyBaseLogger, 'warn' | 'debug' | 'error'>;
+  log: Pick<FastifyBaseLogger, 'warn' | 'info' | 'error'>;
 }): Promise<TrackerPorts> {
   const open = new Set<TrackerConnection>();
   const logged = new Set<string>();
+  /** When each device (or, before it named one, each address) last had a closure logged. */
+  const lastClosed = new Map<string, number>();
   const log: ConnectionLog = {
     unknown(protocol, identifier) {
       if (logged.has(identifier)) return;
@@ -57,9 +61,22 @@ export async function listenTrackers(opts: {
       logged.add(identifier);
       opts.log.warn({ protocol, device: maskIdentifier(identifier) }, 'tracker not registered: connection closed');
     },
-    closed(protocol, why, err) {
-      const level = why === 'database unavailable' || why === 'storing failed' ? 'warn' : 'debug';
-      opts.log[level]({ protocol, why, reason: (err as Error | undefined)?.message }, 'tracker connection closed');
+    closed(protocol, why, { device, address }, err) {
+      const reason = (err as Error | undefined)?.message;
+      if (why === 'database unavailable' || why === 'storing failed') {
+        opts.log.warn({ protocol, why, reason }, 'tracker connection closed');
+        return;
+      }
+      // Bad bytes, a bad CRC, silence: worth a line, but one per device or address, so a flood of
+      // such connections cannot flood the log.
+      const key = device ?? `@${address}`;
+      const last = lastClosed.get(key);
+      if (last !== undefined && Date.now() - last < CLOSED_EVERY_MS) return;
+      lastClosed.delete(key);
+      if (lastClosed.size >= LOGGED_UNKNOWN) lastClosed.delete(lastClosed.keys().next().value as string);
+      lastClosed.set(key, Date.now());
+      const masked = device === null ? undefined : maskIdentifier(device);
+      opts.log.info({ protocol, why, device: masked, address, reason }, 'tracker connection closed');
     },
   };
 

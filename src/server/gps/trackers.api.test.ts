@@ -76,7 +76,7 @@ let trackers: TrackerPorts;
 const logged: { msg: string; fields: Record<string, unknown> }[] = [];
 const log = {
   warn: (fields: Record<string, unknown>, msg: string) => void logged.push({ fields, msg }),
-  debug: () => {},
+  info: (fields: Record<string, unknown>, msg: string) => void logged.push({ fields, msg }),
   error: (fields: Record<string, unknown>, msg: string) => void logged.push({ fields, msg }),
 } as unknown as Parameters<typeof listenTrackers>[0]['log'];
 
@@ -305,6 +305,47 @@ describe('tracker connections left idle', () => {
       }
       await new Promise((r) => setTimeout(r, 50));
       expect(quick.connections).toBe(0);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('tracker connections closed for what they sent', () => {
+  it('are logged at info, the device masked, once per device or address however often it happens', async () => {
+    const own: { msg: string; fields: Record<string, unknown> }[] = [];
+    const quick = await listenTrackers({
+      host: '127.0.0.1',
+      ports: [{ protocol: 'gt06', port: 0 }],
+      idleSeconds: 600,
+      loginSeconds: 30,
+      maxConnections: 1000,
+      intake: t.ctx.intake,
+      log: {
+        ...log,
+        info: ((fields: Record<string, unknown>, msg: string) => void own.push({ fields, msg })) as typeof log.info,
+      },
+    });
+    const p = quick.listening[0].port;
+    const badCrc = gt06Heartbeat(2);
+    badCrc[badCrc.length - 3] ^= 0xff;
+    try {
+      for (let i = 0; i < 3; i++) {
+        const named = await Tracker.open(p);
+        named.send(gt06Login(IMEI.gt06, 1));
+        await named.read(10);
+        named.send(badCrc);
+        expect(await named.closedWithin(1000)).toBe(true);
+        const noise = await Tracker.open(p);
+        noise.send('GET / HTTP/1.1\r\n\r\n');
+        expect(await noise.closedWithin(1000)).toBe(true);
+      }
+      expect(own.map((l) => [l.msg, l.fields.why, l.fields.device, l.fields.reason])).toEqual([
+        ['tracker connection closed', 'malformed', '***********1013', 'bad CRC'],
+        ['tracker connection closed', 'malformed', undefined, 'not a frame start'],
+      ]);
+      expect(own[1].fields.address).toMatch(/127\.0\.0\.1/);
+      expect(JSON.stringify(own)).not.toContain(IMEI.gt06);
     } finally {
       await quick.close();
     }
