@@ -267,6 +267,14 @@ export interface PushOnceTable {
   created_at: string;
 }
 
+export interface LoginNetworksTable {
+  account_kind: 'admin' | 'crew';
+  account_id: number;
+  /** As the sign-in guard groups clients: a /24 or a /64. */
+  network: string;
+  last_seen: string;
+}
+
 export interface ServerSettingsTable {
   key: string;
   value: string;
@@ -294,6 +302,7 @@ export interface Database {
   server_settings: ServerSettingsTable;
   push_queue: PushQueueTable;
   push_once: PushOnceTable;
+  login_networks: LoginNetworksTable;
 }
 
 export type Route = Selectable<RoutesTable>;
