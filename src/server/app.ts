@@ -30,6 +30,7 @@ import {
   onRefusedConnection,
   openFileLimits,
   timedServerOptions,
+  perAddressConnections,
   totalConnections,
 } from './http/connections.ts';
 import type { ConnectionLimiter } from './http/connections.ts';
@@ -128,9 +129,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   if (!deps.notify) ctx.notify = await startPush(app, ctx);
 
   const files = openFileLimits();
+  const total = totalConnections(config.maxConnections, files?.soft ?? null);
   const connections = {
-    perAddress: config.trustProxy ? null : config.maxConnectionsPerAddress,
-    total: totalConnections(config.maxConnections, files?.soft ?? null),
+    perAddress: config.trustProxy ? null : perAddressConnections(config.maxConnectionsPerAddress, total),
+    total,
   };
   const connectionLimits = installConnectionLimits(app.server, connections, refusalHeaders, (why, address, refused) =>
     app.log.warn({ why, address, refused, limits: connections }, 'connections refused: too many open'),

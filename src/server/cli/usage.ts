@@ -56,7 +56,7 @@ Environment:
   PUSH_ALLOW_HOSTS     private push hosts allowed (testing, private deployments)
   PUBLIC_DIR           the built pages (public/ beside the code)
   REQUEST_TIMEOUT_MS   a whole request must arrive within this (30000)
-  MAX_CONNECTIONS_PER_ADDRESS  open connections per client address (256)
+  MAX_CONNECTIONS_PER_ADDRESS  open connections per client address or IPv6 /64 (256, at most a sixteenth of the total)
   MAX_CONNECTIONS      open connections in all (below the open-file limit)
   CORVALIA_PASSWORD    the admin password for "org add", "admin add", "admin password" without a terminal
 `;
