@@ -146,11 +146,14 @@ describe('one-line texts with controls or characters that show as nothing', () =
   ];
 
   it.each(invisible)(
-    'refuses %j in a route and a student name, a name could look blank or like another',
+    'refuses %j in a route, student, monitor and driver name, a name could look blank or like another',
     async (name) => {
+      const account = { name, username: 'cuenta.invisible', password: 'Clave-larga-2027' };
       for (const c of [
         { url: '/api/routes', payload: { name } },
         { url: `/api/routes/${demo.routes[0].id}/students`, payload: { name } },
+        { url: '/api/monitors', payload: account },
+        { url: '/api/drivers', payload: account },
       ]) {
         const res = await t.app.inject({ method: 'POST', ...c, headers: bearer(own) });
         expect(res.statusCode, c.url).toBe(400);
