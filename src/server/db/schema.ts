@@ -179,6 +179,8 @@ export interface SweepsTable {
   still_aboard: Generated<number>;
   client_id: string | null;
   late: Generated<number>;
+  /** The crew account that sent it (null: the panel, or sent before this was kept). */
+  confirmed_by_id: number | null;
 }
 
 export interface DayNoticesTable {

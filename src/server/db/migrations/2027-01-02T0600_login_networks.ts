@@ -14,8 +14,12 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('last_seen', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('login_networks_pk', ['account_kind', 'account_id', 'network'])
     .execute();
+
+  // Who sent a sweep under a phone's id: the same id from another crew member is not its repeat.
+  await db.schema.alterTable('sweeps').addColumn('confirmed_by_id', 'integer').execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('sweeps').dropColumn('confirmed_by_id').execute();
   await db.schema.dropTable('login_networks').execute();
 }
