@@ -222,8 +222,9 @@ export class PushWorker {
         for (const later of rows.slice(i + 1)) await retryPush(this.d.db, later.id, later.attempts, next);
         return;
       }
-      if (r === 'sent') await deviceDelivered(this.d.db, row.subscription_id);
+      // Off the queue first: a crash between the two then loses a counter reset, not a second send.
       await donePush(this.d.db, row.id);
+      if (r === 'sent') await deviceDelivered(this.d.db, row.subscription_id);
     }
   }
 
