@@ -1,7 +1,7 @@
 // The admin panel's crew accounts: monitors and drivers of the institution.
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { Nullable, RowId } from './common.ts';
+import { Nullable, OneLine, RowId } from './common.ts';
 
 const Account = {
   id: Type.Integer(),
@@ -27,7 +27,7 @@ export type MonitorsAnswer = Static<typeof MonitorsAnswer>;
 const RouteChoice = Type.Union([RowId, Type.String({ pattern: '^[1-9][0-9]{0,9}$' }), Type.Null()]);
 
 const NewAccount = {
-  name: Type.Optional(Type.String({ maxLength: 120 })),
+  name: Type.Optional(OneLine(120)),
   // The user name and password rules answer with their own reasons; these caps only bound the input.
   username: Type.String({ maxLength: 200 }),
   password: Type.String({ maxLength: 1000 }),

@@ -14,10 +14,14 @@ export const RowId = Type.Integer({ minimum: 1, maximum: 2147483647 });
  * Line breaks, every other control character (C0, DEL, C1), the bidi marks, embeddings, overrides
  * and isolates, and the characters that show as nothing (zero-width spaces and joiners, soft
  * hyphen, fillers, invisible operators, tags): in a name they make a list show something other than
- * what is stored, or nothing at all. Checked with the Unicode flag (JSON Schema patterns are).
+ * what is stored, or nothing at all. So does a text of only marks or blank-looking characters.
+ * Checked with the Unicode flag (JSON Schema patterns are).
  */
 export const ONE_LINE_PATTERN =
-  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u00ad\\u034f\\u061c\\u115f\\u1160\\u17b4\\u17b5\\u180b-\\u180f' +
+  // Blank, or with one character that shows (not a mark alone, a format character, a space or the
+  // braille blank); a blank one is left to the call to refuse in its own words.
+  '^(?=\\s*$|[\\s\\S]*[^\\s\\p{M}\\p{C}\\p{Z}\\u2800])' +
+  '[^\\u0000-\\u001f\\u007f-\\u009f\\u00ad\\u034f\\u061c\\u115f\\u1160\\u17b4\\u17b5\\u180b-\\u180f' +
   '\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u206f\\u3164\\ufeff\\uffa0\\ufff9-\\ufffb' +
   '\\u{1d173}-\\u{1d17a}\\u{e0000}-\\u{e007f}]*$';
 

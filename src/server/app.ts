@@ -30,6 +30,7 @@ import {
   onRefusedConnection,
   openFileLimits,
   timedServerOptions,
+  perAddressConnections,
   totalConnections,
   trackerConnections,
 } from './http/connections.ts';
@@ -134,9 +135,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Buil
   // Tracker and HTTP connections share the files: each side gets its own part.
   const trackers =
     config.trackerPorts.length > 0 ? trackerConnections(config.trackerMaxConnections, files?.soft ?? null) : 0;
+  const total = totalConnections(config.maxConnections, files?.soft ?? null, trackers);
   const connections = {
-    perAddress: config.trustProxy ? null : config.maxConnectionsPerAddress,
-    total: totalConnections(config.maxConnections, files?.soft ?? null, trackers),
+    perAddress: config.trustProxy ? null : perAddressConnections(config.maxConnectionsPerAddress, total),
+    total,
   };
   const connectionLimits = installConnectionLimits(app.server, connections, refusalHeaders, (why, address, refused) =>
     app.log.warn({ why, address, refused, limits: connections }, 'connections refused: too many open'),

@@ -66,6 +66,8 @@ export interface Config {
   downloadsDir: string;
   /** Push targets (host or host:port) reachable although private: tests and private deployments. */
   pushAllowHosts: string[];
+  /** Seconds a claimed push stays one server's before another may take it. */
+  pushLeaseS: number;
   /** TCP ports the hardware trackers connect to, each in one protocol. */
   trackerPorts: TrackerPort[];
   /** A tracker connection with no whole frame for this long is closed. */
@@ -190,6 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmApiUrl: pushUrl(env, 'FCM_API_URL', allow) ?? 'https://fcm.googleapis.com',
     fcmTokenUrl: pushUrl(env, 'FCM_TOKEN_URL', allow),
     pushAllowHosts: allow,
+    pushLeaseS: int(env, 'PUSH_LEASE_S', 60, 2, 3600),
     downloadsDir: path.resolve(env.DOWNLOADS_DIR || path.join(dataDir, 'downloads')),
     trackerPorts: trackerPorts(env.TRACKER_PORTS, port),
     trackerIdleSeconds: int(env, 'TRACKER_IDLE_SECONDS', 600, 10, 86400),

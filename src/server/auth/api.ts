@@ -8,6 +8,7 @@ import { SharedLoginGuard } from '../cluster/shared.ts';
 import { findAdminByEmail, normalizeEmail } from './orgs.ts';
 import { createSession, deleteExpiredSessions, revokeSession, SESSION_SWEEP_MS } from './sessions.ts';
 import { findOrgRecord } from './repository.ts';
+import { isOwnNetwork, rememberNetwork } from './login-networks.ts';
 
 // One text for an unknown e-mail and a wrong password, so the answer tells nobody which accounts exist.
 export const LOGIN_REFUSED = 'Correo o clave incorrectos';
@@ -42,9 +43,10 @@ export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
     { schema: { body: LoginBody, response: answers(LoginAnswer) }, config: { rateLimit: LOGIN_RATE } },
     async (req) => {
       const { email, password } = req.body;
-      const attempt = await guard.attempt(normalizeEmail(email), req.ip);
-      if (!attempt.allowed) throw new HttpError(429, LOGIN_TOO_MANY);
       const user = email ? await findAdminByEmail(ctx.db, email) : undefined;
+      const own = user ? await isOwnNetwork(ctx.db, 'admin', user.id, req.ip) : false;
+      const attempt = await guard.attempt(normalizeEmail(email), req.ip, own);
+      if (!attempt.allowed) throw new HttpError(429, LOGIN_TOO_MANY);
       if (!user) {
         await burnVerification(ctx.config.scryptCost);
         throw unauthorized(LOGIN_REFUSED);
@@ -53,6 +55,7 @@ export async function publicRoutes(app: App, ctx: AppContext): Promise<void> {
       // A switched-off account answers like a wrong password, and counts as a failed attempt.
       if (!user.active) throw unauthorized(LOGIN_REFUSED);
       attempt.succeeded();
+      await rememberNetwork(ctx.db, 'admin', user.id, req.ip);
       return {
         token: await createSession(ctx.db, 'admin', user.org_id, user.id),
         must_change_password: !!user.must_change_password,

@@ -3,6 +3,7 @@ import { buildTestApp } from '../testing/app.ts';
 import type { TestApp } from '../testing/app.ts';
 import type { DemoResult } from '../demo/seed.ts';
 import { clientNetwork, LOGIN_GUARD } from './login-limits.ts';
+import { utcText } from '../domain/time.ts';
 
 let t: TestApp;
 
@@ -97,5 +98,30 @@ describe.each(Object.keys(logins))('%s sign-in limits', (kind) => {
     expect(lines.join('\n')).not.toContain('mala-clave');
     const other = logins[kind](await t.seedDemo());
     expect((await send(other, other.right, '172.16.0.200')).statusCode).toBe(200);
+  });
+
+  it('still lets the owner in from its own networks after a restart, and only from those', async () => {
+    const a = logins[kind](await t.seedDemo());
+    expect((await send(a, a.right, '203.0.113.9')).statusCode).toBe(200);
+    expect((await send(a, a.right, '2001:db8:7:7:1::1')).statusCode).toBe(200);
+    // A network it signed in from 31 days ago is no longer its own.
+    expect((await send(a, a.right, '100.64.5.5')).statusCode).toBe(200);
+    const old = utcText(new Date(Date.now() - 31 * 24 * 3600_000));
+    await t.ctx.db
+      .updateTable('login_networks')
+      .set({ last_seen: old })
+      .where('network', '=', '100.64.5.0/24')
+      .execute();
+    await t.rebuild();
+    const { max } = LOGIN_GUARD.perAccount;
+    const perNet = LOGIN_GUARD.perNetwork.max;
+    for (let i = 0; i < max; i++) {
+      const net = Math.floor(i / perNet);
+      expect((await send(a, a.wrong, `172.17.${net}.${(i % perNet) + 1}`)).statusCode).toBe(401);
+    }
+    expect((await send(a, a.right, '203.0.113.250')).statusCode).toBe(200);
+    expect((await send(a, a.right, '2001:db8:7:7:ffff::2')).statusCode).toBe(200);
+    expect((await send(a, a.right, '100.64.5.5')).statusCode).toBe(429);
+    expect((await send(a, a.right, '192.0.2.78')).statusCode).toBe(429);
   });
 });

@@ -1,7 +1,7 @@
 // Failed sign-ins counted per account and client network, and per account overall: one network
 // cannot keep guessing, and guesses spread over many networks stop too. The account's own networks
-// (where it signed in within the last 30 days) are not stopped by the overall count, so an attacker
-// cannot lock a driver out of the on-board app.
+// (where it signed in within the last 30 days, kept in the database: login-networks.ts) are not
+// stopped by the overall count, so an attacker cannot lock a driver out of the on-board app.
 import { isIPv4, isIPv6 } from 'node:net';
 
 export const LOGIN_GUARD = {
@@ -67,38 +67,25 @@ export function allowedOnce(giveBack: () => void): Attempt {
  */
 export class LoginGuard {
   private readonly counters = new Map<string, Counter>();
-  /** Account and network -> last successful sign-in there; oldest first. */
-  private readonly known = new Map<string, number>();
 
   constructor(
     private readonly onAttack: (account: string) => void,
     private readonly now: () => number = Date.now,
   ) {}
 
-  attempt(account: string, ip: string): Attempt {
+  /** `own`: the account signed in from this client's network within `knownNetworkMs`. */
+  attempt(account: string, ip: string, own = false): Attempt {
     const t = this.now();
     const network = `${account}\u0000${clientNetwork(ip)}`;
     const keys = [`n\u0000${network}`, `a\u0000${account}`] as const;
     const limits = [LOGIN_GUARD.perNetwork, LOGIN_GUARD.perAccount];
     const counters = keys.map((k, i) => this.live(k, limits[i].windowMs, t));
-    const seen = this.known.get(network);
-    const own = seen !== undefined && seen + LOGIN_GUARD.knownNetworkMs > t;
     if (counters[0].count >= limits[0].max || (!own && counters[1].count >= limits[1].max)) return { allowed: false };
     for (const c of counters) c.count++;
     if (counters[1].count === LOGIN_GUARD.perAccount.max) this.onAttack(account);
     return allowedOnce(() => {
       for (const c of counters) c.count = Math.max(0, c.count - 1);
-      this.remember(network, this.now());
     });
-  }
-
-  private remember(network: string, t: number): void {
-    this.known.delete(network);
-    this.known.set(network, t);
-    for (const [k, at] of this.known) {
-      if (this.known.size <= MAX_ENTRIES && at + LOGIN_GUARD.knownNetworkMs > t) break;
-      this.known.delete(k);
-    }
   }
 
   private live(key: string, windowMs: number, t: number): Counter {

@@ -56,9 +56,10 @@ Environment:
   FCM_CREDENTIALS      service-account file of the native push service
   FCM_API_URL, FCM_TOKEN_URL  the native push service's addresses
   PUSH_ALLOW_HOSTS     private push hosts allowed (testing, private deployments)
+  PUSH_LEASE_S         seconds a queued push stays one server's claim (60)
   PUBLIC_DIR           the built pages (public/ beside the code)
   REQUEST_TIMEOUT_MS   a whole request must arrive within this (30000)
-  MAX_CONNECTIONS_PER_ADDRESS  open connections per client address (256)
+  MAX_CONNECTIONS_PER_ADDRESS  open connections per client address or IPv6 /64 (256, at most a sixteenth of the total)
   MAX_CONNECTIONS      open connections in all (below the open-file limit)
   CORVALIA_PASSWORD    the admin password for "org add", "admin add", "admin password" without a terminal
 `;

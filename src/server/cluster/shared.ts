@@ -36,11 +36,11 @@ export function sharedCounters(now: () => number = Date.now): (topic: string, pa
 
   /** Set by a guard while it counts the attempt that makes an attack. */
   let attack = false;
-  const attempt = (guardName: string, account: string, ip: string): Payload => {
+  const attempt = (guardName: string, account: string, ip: string, own: boolean): Payload => {
     attack = false;
     let guard = guards.get(guardName);
     if (!guard) guards.set(guardName, (guard = new LoginGuard(() => (attack = true), now)));
-    const a = guard.attempt(account, ip);
+    const a = guard.attempt(account, ip, own);
     if (!a.allowed) return { allowed: false, attack };
     const t = now();
     for (const [id, k] of tickets) {
@@ -58,7 +58,7 @@ export function sharedCounters(now: () => number = Date.now): (topic: string, pa
       case 'limit.incr':
         return incr(`${String(p.store)}\u0000${String(p.key)}`, Number(p.timeWindow));
       case 'login.attempt':
-        return attempt(String(p.guard), String(p.account), String(p.ip));
+        return attempt(String(p.guard), String(p.account), String(p.ip), p.own === true);
       case 'login.succeeded':
         tickets.get(Number(p.ticket))?.succeeded();
         tickets.delete(Number(p.ticket));
@@ -77,8 +77,9 @@ export class SharedLoginGuard {
     private readonly onAttack: (account: string) => void,
   ) {}
 
-  async attempt(account: string, ip: string): Promise<Attempt> {
-    const r = (await this.peers.ask('login.attempt', { guard: this.name, account, ip })) as {
+  /** `own`: a network this account signed in from lately (see login-networks.ts). */
+  async attempt(account: string, ip: string, own: boolean): Promise<Attempt> {
+    const r = (await this.peers.ask('login.attempt', { guard: this.name, account, ip, own })) as {
       allowed: boolean;
       attack: boolean;
       ticket?: number;

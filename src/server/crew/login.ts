@@ -6,6 +6,7 @@ import { bearerToken } from '../http/guards.ts';
 import type { App, AppContext } from '../context.ts';
 import { badRequest, forbidden, HttpError, unauthorized } from '../http/errors.ts';
 import { findCrewForLogin } from './repository.ts';
+import { isOwnNetwork, rememberNetwork } from '../auth/login-networks.ts';
 import { answers, Done } from '../../contract/common.ts';
 
 /** Every request per client address; failures per user name as the login guard counts them. */
@@ -34,15 +35,17 @@ export async function registerLogin(app: App, ctx: AppContext): Promise<void> {
       const username = req.body.username.trim();
       const password = req.body.password;
       if (!username || !password) throw badRequest('Escribe usuario y clave.');
-      const attempt = await guard.attempt(username.toLowerCase(), req.ip);
+      const crew = await findCrewForLogin(ctx.db, username);
+      const own = crew ? await isOwnNetwork(ctx.db, 'crew', crew.id, req.ip) : false;
+      const attempt = await guard.attempt(username.toLowerCase(), req.ip, own);
       if (!attempt.allowed) throw new HttpError(429, LOGIN_TOO_MANY);
 
-      const crew = await findCrewForLogin(ctx.db, username);
       const ok = crew
         ? await verifyPassword(password, crew.password_hash)
         : (await burnVerification(ctx.config.scryptCost), false);
       if (!crew || !ok) throw unauthorized(WRONG);
       attempt.succeeded();
+      await rememberNetwork(ctx.db, 'crew', crew.id, req.ip);
       // Only a caller who knows the password learns that the account is switched off.
       if (!crew.active) throw forbidden('Tu acceso está desactivado; habla con la institución');
       const token = await createSession(ctx.db, 'crew', crew.org_id, crew.id);

@@ -15,7 +15,7 @@ import { conflict, notFound } from '../http/errors.ts';
 import { routeDay, stillAboard } from '../operation/day.ts';
 import { deliveredMark, markStudent } from '../operation/marks.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { findClientSweep } from '../operation/repository.ts';
+import { findClientSweep, SweepIdTaken } from '../operation/repository.ts';
 import { confirmSweep } from '../operation/sweep.ts';
 import { crewSos } from './sos.ts';
 import { findStudent, guardiansOf } from '../students/repository.ts';
@@ -107,8 +107,9 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       const { client_id: clientId } = req.body;
       /** The answer to a sweep this phone already sent under its id. */
       const repeated = async (delivered: NonNullable<Awaited<ReturnType<typeof findClientSweep>>>) => {
-        // Another route's id is not this phone's repeat: refused like a mark's.
-        if (delivered.route_id !== route.id) throw conflict('Identificador de marca repetido');
+        // Another route's or another crew member's id is not this phone's repeat: refused like a mark's.
+        const theirs = delivered.confirmed_by_id !== null && delivered.confirmed_by_id !== me.crewId;
+        if (delivered.route_id !== route.id || theirs) throw conflict('Identificador de marca repetido');
         const { roster } = await routeDay(ctx.db, route, dayOf(org));
         const { ts, confirmed_by, still_aboard } = delivered;
         return { status: 'ok' as const, still_aboard: stillAboard(roster), sweep: { ts, confirmed_by, still_aboard } };
@@ -131,6 +132,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
         });
         return { status: 'ok' as const, still_aboard: aboard, sweep };
       } catch (err) {
+        if (err instanceof SweepIdTaken) throw conflict('Identificador de marca repetido');
         // The same id sent twice at once: the first one in is the sweep.
         const first = clientId && isUniqueViolation(err) ? await findClientSweep(ctx.db, me.orgId, clientId) : null;
         if (!first) throw err;

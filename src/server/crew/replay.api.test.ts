@@ -136,6 +136,39 @@ describe('a mark sent again under its client id', () => {
     expect(await sweeps(shared.client_id)).toHaveLength(1);
   });
 
+  it('answers 409 to a sweep id another monitor of the same route sent, one after the other and at once', async () => {
+    const d = await t.seedDemo();
+    const [a, b] = d.crew.filter((c) => c.role === 'monitor');
+    // Both monitors on one route: nothing but the sender tells the two sweeps apart.
+    await t.ctx.db.updateTable('crew').set({ route_id: a.route_id }).where('username', '=', b.username).execute();
+    const login = async (c: typeof a) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/crew/login',
+          payload: { username: c.username, password: c.password },
+        })
+      ).json().token as string;
+    const [ta, tb] = [await login(a), await login(b)];
+    const first = { client_id: clientId() };
+    expect((await post('/api/monitor/sweep', ta, first)).statusCode).toBe(200);
+    const again = await post('/api/monitor/sweep', tb, first);
+    expect([again.statusCode, again.json()]).toEqual([409, { error: 'Identificador de marca repetido' }]);
+    expect((await post('/api/monitor/sweep', ta, first)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) {
+      const shared = { client_id: clientId() };
+      const two = await Promise.all([ta, tb].map((tk) => post('/api/monitor/sweep', tk, shared)));
+      expect(two.map((r) => r.statusCode).sort(), JSON.stringify(two.map((r) => r.json()))).toEqual([200, 409]);
+      const row = await t.ctx.db
+        .selectFrom('sweeps')
+        .select('confirmed_by')
+        .where('client_id', '=', shared.client_id)
+        .executeTakeFirstOrThrow();
+      // The sweep stored is the one that was answered 200.
+      expect(row.confirmed_by).toBe(two[0].statusCode === 200 ? a.name : b.name);
+    }
+  });
+
   it("refuses another crew member's id and ids too short or malformed, storing nothing", async () => {
     const mine = clientId();
     const m = kid(SOFIA);

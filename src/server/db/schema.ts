@@ -179,6 +179,8 @@ export interface SweepsTable {
   still_aboard: Generated<number>;
   client_id: string | null;
   late: Generated<number>;
+  /** The crew account that sent it (null: the panel, or sent before this was kept). */
+  confirmed_by_id: number | null;
 }
 
 export interface DayNoticesTable {
@@ -267,6 +269,14 @@ export interface PushOnceTable {
   created_at: string;
 }
 
+export interface LoginNetworksTable {
+  account_kind: 'admin' | 'crew';
+  account_id: number;
+  /** As the sign-in guard groups clients: a /24 or a /64. */
+  network: string;
+  last_seen: string;
+}
+
 export interface ServerSettingsTable {
   key: string;
   value: string;
@@ -294,6 +304,7 @@ export interface Database {
   server_settings: ServerSettingsTable;
   push_queue: PushQueueTable;
   push_once: PushOnceTable;
+  login_networks: LoginNetworksTable;
 }
 
 export type Route = Selectable<RoutesTable>;

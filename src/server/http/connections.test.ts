@@ -2,9 +2,11 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  clientKey,
   FILES_RESERVED,
   installConnectionLimits,
   openFileLimits,
+  perAddressConnections,
   totalConnections,
   trackerConnections,
 } from './connections.ts';
@@ -41,6 +43,24 @@ describe('the open-file limit', () => {
     expect([totalConnections(http, soft, trackers), trackers]).toEqual([wantHttp, want]);
     expect(totalConnections(http, soft, trackers) + trackers).toBeLessThanOrEqual(Math.max(32, soft - FILES_RESERVED));
   });
+});
+
+describe('the per-client bound', () => {
+  it.each([
+    [256, 768, 48],
+    [256, 64, 8],
+    [256, 20_000, 256],
+    [4, 768, 4],
+  ])('asked %s with %s in all is %s', (asked, total, want) => expect(perAddressConnections(asked, total)).toBe(want));
+
+  it.each([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => expect(clientKey(address)).toBe(key));
 });
 
 describe('connection limits', () => {

@@ -3,7 +3,9 @@
 // files for its database and its outgoing pushes. A refused connection gets a plain 503 answer.
 import fs from 'node:fs';
 import type { Server } from 'node:http';
+import { isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
+import { clientNetwork } from '../auth/login-limits.ts';
 
 export interface ConnectionLimits {
   /** Null: not counted per address (behind a proxy every connection comes from the proxy). */
@@ -45,6 +47,21 @@ export function trackerConnections(asked: number | null, softLimit: number | nul
 export function totalConnections(asked: number | null, softLimit: number | null, trackers = 0): number {
   const room = connectionRoom(softLimit) - trackers;
   return Math.min(asked ?? room, room);
+}
+
+/**
+ * The per-address bound: what the settings ask, but never more than a sixteenth of the total, so a
+ * handful of addresses cannot take every slot.
+ */
+export function perAddressConnections(asked: number, total: number): number {
+  return Math.min(asked, Math.max(8, Math.floor(total / 16)));
+}
+
+/** What one client is counted as: its IPv4 address, or its IPv6 /64 (one host may hold all of it). */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  return isIPv6(address.replace(/%.*$/, '')) ? clientNetwork(address) : address;
 }
 
 const refused = new WeakSet<Socket>();
@@ -94,7 +111,7 @@ export function connectionLimiter(
   let unreported = 0;
   let reportedAt = 0;
   const onConnection = (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = clientKey(socket.remoteAddress ?? '');
     const mine = byAddress.get(address) ?? 0;
     const why =
       total >= limits.total ? 'total' : limits.perAddress !== null && mine >= limits.perAddress ? 'address' : null;

@@ -143,14 +143,22 @@ describe('one-line texts with controls or characters that show as nothing', () =
     '\u3164',
     'Ruta\ufeff',
     'Ruta\u{e0041}',
+    // nothing that shows: the braille blank, a lone combining mark
+    '\u2800',
+    '\u0301',
+    ' \u2800\u0301 ',
   ];
 
   it.each(invisible)(
-    'refuses %j in a route and a student name, a name could look blank or like another',
+    'refuses %j in a route, student, monitor, driver and family name, a name could look blank or like another',
     async (name) => {
+      const account = { name, username: 'cuenta.invisible', password: 'Clave-larga-2027' };
       for (const c of [
         { url: '/api/routes', payload: { name } },
         { url: `/api/routes/${demo.routes[0].id}/students`, payload: { name } },
+        { url: '/api/monitors', payload: account },
+        { url: '/api/drivers', payload: account },
+        { url: '/api/families', payload: { name } },
       ]) {
         const res = await t.app.inject({ method: 'POST', ...c, headers: bearer(own) });
         expect(res.statusCode, c.url).toBe(400);

@@ -108,3 +108,39 @@ describe('slow clients', () => {
     }
   }, 30_000);
 });
+
+describe('a small total', () => {
+  const TOTAL = 64;
+  let small: ServerProcess;
+  beforeAll(async () => {
+    small = await startServerProcess({ MAX_CONNECTIONS: String(TOTAL) });
+  });
+  afterAll(() => small?.close());
+
+  /** A connection that sends nothing and stays open; resolves once the server had time to refuse it. */
+  const hold = (port: number, from: string) =>
+    new Promise<{ socket: net.Socket; refused: () => boolean }>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+      let said = '';
+      socket.on('data', (d) => (said += d.toString()));
+      socket.on('error', () => {});
+      socket.on('connect', () => setTimeout(() => resolve({ socket, refused: () => said.includes(' 503 ') }), 100));
+    });
+
+  it('a few addresses holding many connections leave another address served', async () => {
+    const port = Number(new URL(small.baseURL).port);
+    const held: { socket: net.Socket; refused: () => boolean }[] = [];
+    try {
+      for (const from of ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'])
+        held.push(...(await Promise.all(Array.from({ length: 30 }, () => hold(port, from)))));
+      const kept = held.filter((h) => !h.refused()).length;
+      process.stdout.write(`4 addresses x 30 connections under ${TOTAL} in all: ${kept} kept\n`);
+      // Each address gets at most a sixteenth of the total (at least 8).
+      expect(kept).toBe(4 * 8);
+      const r = await timedHealth(port, '127.0.0.15');
+      expect(r.status).toBe(200);
+    } finally {
+      for (const h of held) h.socket.destroy();
+    }
+  }, 30_000);
+});

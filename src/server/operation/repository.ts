@@ -163,20 +163,32 @@ export async function findClientSweep(
   db: Db,
   orgId: number,
   clientId: string,
-): Promise<(SweepRow & { route_id: number }) | null> {
+): Promise<(SweepRow & { route_id: number; confirmed_by_id: number | null }) | null> {
   const r = await db
     .selectFrom('sweeps')
-    .select(['ts', 'confirmed_by', 'still_aboard', 'route_id'])
+    .select(['ts', 'confirmed_by', 'still_aboard', 'route_id', 'confirmed_by_id'])
     .where('org_id', '=', orgId)
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  return r ? { ...r, still_aboard: Number(r.still_aboard), route_id: Number(r.route_id) } : null;
+  return r
+    ? {
+        ...r,
+        still_aboard: Number(r.still_aboard),
+        route_id: Number(r.route_id),
+        confirmed_by_id: r.confirmed_by_id === null ? null : Number(r.confirmed_by_id),
+      }
+    : null;
 }
 
 export interface SweepOrigin {
   clientId?: string | null;
   late?: boolean;
+  /** The crew account sending it. */
+  crewId?: number | null;
 }
+
+/** The route's sweep of the day already carries this client id from another crew member. */
+export class SweepIdTaken extends Error {}
 
 /**
  * One sweep per route and day; confirming again records the latest inspection. A sweep that
@@ -190,8 +202,10 @@ export async function saveSweep(
   s: SweepRow,
   origin: SweepOrigin = {},
 ): Promise<void> {
-  const kept = { client_id: origin.clientId ?? null, late: origin.late ? 1 : 0 };
-  await db
+  const clientId = origin.clientId ?? null;
+  const crewId = origin.crewId ?? null;
+  const kept = { client_id: clientId, late: origin.late ? 1 : 0, confirmed_by_id: crewId };
+  const r = await db
     .insertInto('sweeps')
     .values({
       org_id: orgId,
@@ -206,7 +220,27 @@ export async function saveSweep(
       oc
         .columns(['route_id', 'day'])
         .doUpdateSet({ ts: s.ts, confirmed_by: s.confirmed_by, still_aboard: s.still_aboard, ...kept })
-        .where('sweeps.ts', '<=', s.ts),
+        .where('sweeps.ts', '<=', s.ts)
+        // Evaluated on the row as it stands once any sweep sent at the same instant is in.
+        .where((eb) =>
+          clientId === null
+            ? eb.lit(true)
+            : eb.or([
+                eb('sweeps.client_id', 'is', null),
+                eb('sweeps.client_id', '!=', clientId),
+                eb('sweeps.confirmed_by_id', 'is', null),
+                eb('sweeps.confirmed_by_id', '=', crewId ?? -1),
+              ]),
+        ),
     )
-    .execute();
+    .executeTakeFirst();
+  if (clientId === null || Number(r.numInsertedOrUpdatedRows ?? 0) > 0) return;
+  const now = await db
+    .selectFrom('sweeps')
+    .select(['client_id', 'confirmed_by_id'])
+    .where('route_id', '=', routeId)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  if (now?.client_id === clientId && now.confirmed_by_id !== null && Number(now.confirmed_by_id) !== crewId)
+    throw new SweepIdTaken();
 }

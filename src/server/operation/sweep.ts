@@ -39,7 +39,11 @@ export async function confirmSweep(
   const { aboard, alert } = await ctx.db.transaction().execute(async (tx) => {
     const aboard = stillAboard((await routeDay(tx, route, day)).roster);
     sweep.still_aboard = aboard.length;
-    await saveSweep(tx, route.org_id, route.id, day, sweep, { clientId: s.clientId, late: s.madeAt?.late });
+    await saveSweep(tx, route.org_id, route.id, day, sweep, {
+      clientId: s.clientId,
+      late: s.madeAt?.late,
+      crewId: s.sourceId ?? null,
+    });
     if (aboard.length === 0) return { aboard, alert: null };
     const alert = await raiseSweepAlert(tx, day, {
       orgId: route.org_id,

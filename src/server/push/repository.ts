@@ -314,6 +314,21 @@ export async function claimPush(db: Db, row: QueueRow, until: string): Promise<b
   return Number(r.numUpdatedRows) === 1;
 }
 
+/**
+ * Right before sending: keeps a claim only if it is still this worker's (the row is there and its
+ * time is the one this worker set), and starts a fresh lease for the send. A row another worker took
+ * after our lease ran out, or that was already sent and removed, answers false and is not sent.
+ */
+export async function renewPush(db: Db, id: number, lease: string, until: string): Promise<boolean> {
+  const r = await db
+    .updateTable('push_queue')
+    .set({ next_at: until })
+    .where('id', '=', id)
+    .where('next_at', '=', lease)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
 export async function donePush(db: Db, id: number): Promise<void> {
   await db.deleteFrom('push_queue').where('id', '=', id).execute();
 }

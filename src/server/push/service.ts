@@ -31,6 +31,7 @@ export async function startPush(app: App, ctx: AppContext): Promise<Notifier> {
     subject: config.vapidSubject,
     native,
     allowHosts: config.pushAllowHosts,
+    leaseS: config.pushLeaseS,
   });
 
   // The queue is drained by the lead process; the others wake it when they queued something.

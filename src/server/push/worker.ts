@@ -23,6 +23,7 @@ import {
   donePush,
   duePushes,
   findSubscription,
+  renewPush,
   retryPush,
 } from './repository.ts';
 import type { Lane, QueueRow, SubscriptionRow } from './repository.ts';
@@ -31,6 +32,12 @@ import type { VapidKeys } from './vapid.ts';
 const BATCH = 50;
 /** Claimed rows waiting for a free slot (their host busy) before no more are claimed. */
 const HOLD = 2000;
+/**
+ * No more are held than one host's sends can get through within a lease even if each runs to its
+ * timeout, so a held row is rarely left for another server to take.
+ */
+const holdFor = (b: Bounds, leaseS: number) =>
+  Math.min(HOLD, Math.max(b.perHost, b.perHost * Math.floor((leaseS * 1000) / SEND_TIMEOUT_MS)));
 /** Staff devices are few and their pushes urgent; family devices are many. */
 const LANES: Record<Lane, Bounds> = {
   admin: { parallel: 16, perHost: 16 },
@@ -55,6 +62,8 @@ export interface WorkerDeps {
   subject: string;
   native: NativePush | null;
   allowHosts: AllowHosts;
+  /** Seconds a claim lasts (LEASE_S unless set). */
+  leaseS?: number;
 }
 
 /** Seconds to wait before the next try: doubling from 2 s up to 10 min, never before Retry-After. */
@@ -109,17 +118,25 @@ export class PushWorker {
   private readonly pumps: Record<Lane, Pump<QueueRow>>;
   private readonly running: Record<Lane, Promise<void> | null> = { admin: null, family: null };
   private stopped = false;
+  /** The time this worker last set on each row it holds: its claim, checked again before sending. */
+  private readonly leases = new Map<number, string>();
+  private readonly leaseS: number;
 
   constructor(private readonly d: WorkerDeps) {
+    this.leaseS = d.leaseS ?? LEASE_S;
     const pump = (lane: Lane) =>
       new Pump<QueueRow>(
         {
           bounds: LANES[lane],
           fetch: async (max) => {
             const rows = await duePushes(d.db, utcText(), max, lane);
-            const until = inSeconds(LEASE_S);
+            const until = inSeconds(this.leaseS);
             const mine: QueueRow[] = [];
-            for (const r of rows) if (await claimPush(d.db, r, until)) mine.push(r);
+            for (const r of rows) {
+              if (!(await claimPush(d.db, r, until))) continue;
+              this.leases.set(r.id, until);
+              mine.push({ ...r, next_at: until });
+            }
             return { rows: mine, more: rows.length === max };
           },
           hostOf,
@@ -128,7 +145,7 @@ export class PushWorker {
           send: (g) => this.sendGroup(g).catch((err: unknown) => d.log.error({ err, lane }, 'push delivery failed')),
         },
         BATCH,
-        HOLD,
+        holdFor(LANES[lane], this.leaseS),
       );
     this.pumps = { admin: pump('admin'), family: pump('family') };
   }
@@ -165,7 +182,25 @@ export class PushWorker {
   }
 
   private async sendGroup(rows: QueueRow[]): Promise<void> {
+    try {
+      await this.sendInOrder(rows);
+    } finally {
+      for (const row of rows) this.leases.delete(row.id);
+    }
+  }
+
+  /** Still ours, now, for a whole send: else someone else sends it (or it is already sent). */
+  private async stillMine(row: QueueRow): Promise<boolean> {
+    const until = inSeconds(this.leaseS);
+    if (!(await renewPush(this.d.db, row.id, this.leases.get(row.id) ?? row.next_at, until))) return false;
+    this.leases.set(row.id, until);
+    return true;
+  }
+
+  private async sendInOrder(rows: QueueRow[]): Promise<void> {
     for (const [i, row] of rows.entries()) {
+      // A lost claim ends the group: the device's later rows follow whoever has it now.
+      if (!(await this.stillMine(row))) return;
       const r = await this.sendOne(row);
       if (r === 'gone') return;
       if (typeof r === 'object') {
@@ -187,8 +222,9 @@ export class PushWorker {
         for (const later of rows.slice(i + 1)) await retryPush(this.d.db, later.id, later.attempts, next);
         return;
       }
-      if (r === 'sent') await deviceDelivered(this.d.db, row.subscription_id);
+      // Off the queue first: a crash between the two then loses a counter reset, not a second send.
       await donePush(this.d.db, row.id);
+      if (r === 'sent') await deviceDelivered(this.d.db, row.subscription_id);
     }
   }
 

@@ -31,6 +31,8 @@ export interface TestApp {
   adminToken(demo: DemoResult): Promise<string>;
   /** Writes an institution's settings as the panel's save does, the server then reads them anew. */
   setOrg(orgId: number, patch: Updateable<OrgsTable>): Promise<void>;
+  /** Closes the app and builds a new one on the same database: what a restart keeps. */
+  rebuild(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,7 +83,7 @@ export async function buildTestApp(
   const notify: Notifier = { send: async (n) => void notices.push(n) };
   const { app, ctx } = await buildApp(config, { serveStatic: false, ...deps, dbHandle: handle, notify });
   await app.ready();
-  return {
+  const t: TestApp = {
     app,
     ctx,
     config,
@@ -94,13 +96,21 @@ export async function buildTestApp(
     },
     setOrg: async (orgId, patch) => {
       await ctx.db.updateTable('orgs').set(patch).where('id', '=', orgId).execute();
-      ctx.changes.bump(orgChanges(orgId));
+      t.ctx.changes.bump(orgChanges(orgId));
+    },
+    rebuild: async () => {
+      await t.app.close();
+      const next = await buildApp(config, { serveStatic: false, ...deps, dbHandle: handle, notify });
+      await next.app.ready();
+      t.app = next.app;
+      t.ctx = next.ctx;
     },
     close: async () => {
-      await app.close();
+      await t.app.close();
       await handle.close();
       await fresh?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return t;
 }

@@ -68,6 +68,8 @@ export interface PushEndpoint {
   handle(fn: (r: Received) => Reply | null): void;
   /** Paths under this prefix are taken in and never answered (a push service that hangs). */
   hang(prefix: string): void;
+  /** Paths under this prefix are answered only after this many ms (a slow push service). */
+  slow(prefix: string, ms: number): void;
   waitFor(pred: (r: Received) => boolean, ms?: number): Promise<Received>;
   close(): Promise<void>;
 }
@@ -104,6 +106,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
   const handlers: ((r: Received) => Reply | null)[] = [];
   const waiters: { pred: (r: Received) => boolean; resolve: (r: Received) => void }[] = [];
   const hanging: string[] = [];
+  const slowly: { prefix: string; ms: number }[] = [];
   const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -112,8 +115,13 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       received.push(r);
       if (!hanging.some((p) => r.path.startsWith(p))) {
         const reply = handlers.map((h) => h(r)).find((x) => x) ?? scripts.get(r.path)?.shift() ?? { status: 201 };
-        res.writeHead(reply.status, reply.headers ?? {});
-        res.end(reply.body ?? '');
+        const answer = () => {
+          res.writeHead(reply.status, reply.headers ?? {});
+          res.end(reply.body ?? '');
+        };
+        const wait = slowly.find((s) => r.path.startsWith(s.prefix))?.ms ?? 0;
+        if (wait > 0) setTimeout(answer, wait);
+        else answer();
       }
       for (const w of [...waiters]) {
         if (w.pred(r)) {
@@ -133,6 +141,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     script: (p, replies) => scripts.set(p, [...replies]),
     handle: (fn) => handlers.push(fn),
     hang: (prefix) => hanging.push(prefix),
+    slow: (prefix, ms) => slowly.push({ prefix, ms }),
     waitFor(pred, ms = 10_000) {
       const seen = received.find(pred);
       if (seen) return Promise.resolve(seen);

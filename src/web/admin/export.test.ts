@@ -34,6 +34,12 @@ describe('toCSV()', () => {
     ['=1;=2', "'=1;'=2"],
     ['Luis; Gómez', 'Luis; Gómez'],
     ['a;;b', 'a;;b'],
+    // a piece in quotes: read with ";" its text starts after them
+    ['x;"=1+1"', `"x;'""=1+1"""`],
+    ['x;""=1', `"x;'""""=1"`],
+    ['x; "@SUM(A1)"', `"x;' ""@SUM(A1)"""`],
+    ['"+1";y', `"'""+1"";y"`],
+    ['x;"Ana"', `"x;""Ana"""`],
   ])('guards %j against running as a formula', (text, want) => expect(csvCell(text)).toBe(want));
 
   it('keeps counts the report produced as numbers, negative ones included', () => {

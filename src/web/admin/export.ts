@@ -19,9 +19,14 @@ export function needsGuard(text: string): boolean {
   return FORMULA_START.test(text);
 }
 
-/** A piece after spaces counts too: a spreadsheet that splits on ";" may trim them. */
-const guardPiece = (p: string) =>
-  FORMULA_START.test(p) ? "'" + p : /^\s+[=+\-@]/.test(p) ? p.replace(/^\s+/, (w) => w + "'") : p;
+/**
+ * A piece after spaces counts too: a spreadsheet that splits on ";" may trim them. One that starts
+ * with quotes is read as a quoted field whose text begins after them: the apostrophe goes first.
+ */
+const guardPiece = (p: string) => {
+  if (FORMULA_START.test(p) || /^\s*"[\s"]*[=+\-@]/.test(p)) return "'" + p;
+  return /^\s+[=+\-@]/.test(p) ? p.replace(/^\s+/, (w) => w + "'") : p;
+};
 
 /** Spreadsheets set to split on ";" read each piece of a cell as a cell of its own: each is guarded. */
 export function csvCell(cell: Cell): string {
