@@ -91,6 +91,8 @@ const es = {
   moving_h: 'Bus en marcha',
   moving_next: 'Próxima parada',
   moving_none: 'Sin paradas pendientes',
+  // Offline scans and kept copies of another day
+  scan_waiting: (what) => `Escaneo sin enviar, niño por confirmar: ${what}`,
 } satisfies Record<string, Entry>;
 
 export type Key = keyof typeof es;
@@ -190,6 +192,8 @@ const pt: Dict = {
   moving_h: 'Ônibus em movimento',
   moving_next: 'Próxima parada',
   moving_none: 'Sem paradas pendentes',
+  // Offline scans and kept copies of another day
+  scan_waiting: (what) => `Leitura não enviada, criança a confirmar: ${what}`,
 };
 
 export const DICT: Record<Lang, Dict> = { es, pt };

@@ -10,7 +10,7 @@ import { fx, t } from './i18n.ts';
 import { register, registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
 import { content, heldMonitor, hold, state } from './state.ts';
-import { aboardNow, pendingEvent, submitCrew, sweepPending } from './pending.ts';
+import { aboardNow, pendingEvent, submitCrew, sweepPending, waitingScans } from './pending.ts';
 import { sendSos } from './sos.ts';
 import { fmt } from './status.ts';
 import { keepReader } from './detector.ts';
@@ -115,11 +115,14 @@ export function renderMonitor(): void {
 
   // Marks still on their way count as made: this is the check that nobody is left on the bus.
   const aboard = aboardNow();
-  if (aboard.length) {
+  // A waiting scan of a code not yet tied to a child may be anyone's: it is shown, never dropped.
+  const scans = waitingScans();
+  if (aboard.length || scans.length) {
     h += `<div class="card aboard"><h3>⚠️ ${aboard.length} niño(s) aún a bordo</h3><p>Abordaron y NO se ha marcado su descenso. Revisa el bus y marca su bajada antes de confirmar:</p>`;
     for (const a of aboard) {
       h += `<div class="row"><b>${esc(a.name)}</b><button class="mb" type="button" data-act="mark" data-id="${a.id}" data-ev="descendio">Marcar bajó</button></div>`;
     }
+    for (const s of scans) h += `<div class="row scanwait"><span>🕓 ${esc(fmt('scan_waiting', s))}</span></div>`;
     h += '</div>';
   }
 
@@ -167,8 +170,11 @@ export async function monMark(id: number, event: string): Promise<void> {
 
 export async function monSweep(): Promise<void> {
   const aboard = aboardNow();
-  if (aboard.length) {
-    const q = `⚠️ Hay ${aboard.length} niño(s) aún marcados A BORDO:\n${aboard.map((a) => a.name).join(', ')}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`;
+  const scans = waitingScans();
+  if (aboard.length || scans.length) {
+    const names = aboard.map((a) => a.name).join(', ');
+    const waiting = scans.map((s) => '\n' + fmt('scan_waiting', s)).join('');
+    const q = `⚠️ Hay ${aboard.length} niño(s) aún marcados A BORDO:\n${names}${waiting}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`;
     if (!window.confirm(q)) return;
   }
   const r = await submitCrew({ kind: 'sweep', path: '/api/monitor/sweep', body: {}, label: fx('sweep_h') });
