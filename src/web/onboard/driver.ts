@@ -13,6 +13,7 @@ import { sendSos } from './sos.ts';
 import { logoutSilent } from './login.ts';
 import { keepReader } from './detector.ts';
 import { content, hold, state } from './state.ts';
+import { heldToday } from './kept.ts';
 
 type Sheet = Partial<DriverRouteAnswer>;
 type SheetStop = NonNullable<Sheet['stops']>[number];
@@ -131,7 +132,8 @@ export async function loadDriver(): Promise<void> {
   if (r.kind !== 'ok') {
     const wasLive = live;
     live = false;
-    if (wasLive && state.LAST?.kind === 'driver') render(state.LAST.data);
+    const held = heldToday();
+    if (wasLive && held?.kind === 'driver') render(held.data);
     return;
   }
   live = true;
@@ -150,6 +152,7 @@ register({
 registerScreen('driver', {
   load: loadDriver,
   redraw: () => {
-    if (state.LAST?.kind === 'driver') render(state.LAST.data);
+    const held = heldToday();
+    if (held?.kind === 'driver') render(held.data);
   },
 });

@@ -93,6 +93,7 @@ const es = {
   moving_none: 'Sin paradas pendientes',
   // Offline scans and kept copies of another day
   scan_waiting: (what) => `Escaneo sin enviar, niño por confirmar: ${what}`,
+  ob_data_day: (day, hhmm) => `Datos del ${day} ${hhmm}`,
 } satisfies Record<string, Entry>;
 
 export type Key = keyof typeof es;
@@ -194,6 +195,7 @@ const pt: Dict = {
   moving_none: 'Sem paradas pendentes',
   // Offline scans and kept copies of another day
   scan_waiting: (what) => `Leitura não enviada, criança a confirmar: ${what}`,
+  ob_data_day: (day, hhmm) => `Dados de ${day} ${hhmm}`,
 };
 
 export const DICT: Record<Lang, Dict> = { es, pt };

@@ -14,6 +14,7 @@ import { aboardNow, pendingEvent, submitCrew, sweepPending, waitingScans } from 
 import { sendSos } from './sos.ts';
 import { fmt } from './status.ts';
 import { keepReader } from './detector.ts';
+import { monitorToday } from './kept.ts';
 
 const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
 
@@ -75,7 +76,8 @@ const pickupsLine = (p: string) =>
     .join(', ');
 
 export function renderMonitor(): void {
-  const held = heldMonitor();
+  // A copy of another day shows its children as they stand today: none marked yet.
+  const held = monitorToday();
   if (!held) return;
   const me = held.me;
   const manifest = held.manifest;

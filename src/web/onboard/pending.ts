@@ -7,11 +7,11 @@ import type { OutboxEntry, OutboxStore, Submitted } from './outbox.ts';
 import type { ScanAnswer, SweepAnswer } from '../../contract/crew.ts';
 import { load, redraw } from './frame.ts';
 import { addNotice, fmt, setPending, setSosFailing } from './status.ts';
-import { heldMonitor, isMonitor, state } from './state.ts';
+import { isMonitor, state } from './state.ts';
 import type { Held } from './state.ts';
 import { applyMark, applySweep, stillAboard } from './apply.ts';
 import type { MadeMark } from './apply.ts';
-import { keepHeld } from './kept.ts';
+import { keepHeld, monitorToday } from './kept.ts';
 import { fx } from './i18n.ts';
 import { learnOwner } from './codes.ts';
 
@@ -128,7 +128,7 @@ export function waitingMarks(): MadeMark[] {
 
 /** Who is still aboard on the monitor's held checklist, waiting marks counted as made. */
 export function aboardNow(): { id: number; name: string }[] {
-  const held = heldMonitor();
+  const held = monitorToday();
   return held ? stillAboard(held, waitingMarks()) : [];
 }
 
