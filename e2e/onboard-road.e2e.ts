@@ -123,6 +123,15 @@ test.describe('on the road', () => {
     await expect(page.locator('.card.stop')).toHaveCount(0);
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
     await expect(page.getByRole('link', { name: /Navegar/ })).toHaveCount(0);
+    // Nothing else on the dark screen: no header (logo, language, theme, Salir).
+    for (const sel of ['header.top', '#logoutBtn', '.logo']) await expect(page.locator(sel)).toBeHidden();
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('button, a')]
+          .filter((e) => (e as HTMLElement).offsetParent !== null)
+          .map((e) => e.textContent?.trim()),
+      ),
+    ).toEqual([await dark.getByRole('button', { name: /SOS/ }).textContent()]);
     expect(await dark.locator('.mvstop').evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBeGreaterThan(28);
 
     // 5 knots (9.3 km/h) is slow enough for the full sheet again.
@@ -131,6 +140,7 @@ test.describe('on the road', () => {
     await expect(dark).toHaveCount(0);
     await expect(page.locator('body')).not.toHaveClass(/busmoving/);
     await expect(page.locator('.card.stop').first()).toBeVisible();
+    await expect(page.locator('header.top')).toBeVisible();
 
     // SOS from the dark screen reaches the school as the driver's.
     await sendPosition(baseURL!, device, 4.707, -74.056, 30);
