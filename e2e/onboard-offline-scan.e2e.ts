@@ -1,7 +1,7 @@
 // Scans made without coverage count on the monitor's checklist as the marks they will become.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { crew, goOffline, openSignedIn } from './onboard-helpers.ts';
+import { crew, goOffline, goOnline, openSignedIn } from './onboard-helpers.ts';
 
 const row = (page: Page, name: string) => page.locator('.kid', { hasText: name });
 const aboardCard = (page: Page) => page.locator('.card.aboard');
@@ -72,4 +72,17 @@ test('scans made offline count in the rows, the still-aboard card and the sweep 
   await page.reload();
   await expect(page.locator('#obData')).toBeVisible();
   await check();
+});
+
+test('a refused offline scan is named in the language of the app', async ({ page, context, demo, baseURL }) => {
+  await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
+  await page.evaluate(() => localStorage.setItem('cv_lang', 'pt'));
+  await page.reload();
+  await expect(page.locator('.kid').first()).toBeVisible();
+  await goOffline(context, page);
+  await scan(page, 'no-such-badge', 'Abordó', 'Sem conexão: será enviado quando a rede voltar');
+  await goOnline(context);
+  await expect(page.locator('#obBar .ob.refused')).toContainText('Não foi registrado no-such-badge (Embarcou):', {
+    timeout: 15_000,
+  });
 });

@@ -234,3 +234,11 @@ export function tf(key: FmtKey): Fmt | undefined {
 export function fx(key: TextKey): string {
   return es[key];
 }
+
+const EVENT_KEYS: Record<string, TextKey> = { abordo: 'st_abordo', descendio: 'st_descendio', ausente: 'st_ausente' };
+
+/** A mark's event in the current language, as the crew's notices name it. */
+export function eventText(event: string): string {
+  const key = EVENT_KEYS[event];
+  return key ? t(key) : event;
+}

@@ -6,7 +6,7 @@ import { applyBrandOnboard } from '../kit/brand.ts';
 import { esc } from '../../shared/esc.ts';
 import { bottomNav } from './actionbar.ts';
 import { hasPosition } from '../../shared/coords.ts';
-import { fx, t } from './i18n.ts';
+import { eventText, fx, t } from './i18n.ts';
 import { register, registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
 import { content, heldMonitor, hold, state } from './state.ts';
@@ -16,6 +16,7 @@ import { fmt } from './status.ts';
 import { keepReader } from './detector.ts';
 import { monitorToday } from './kept.ts';
 
+/** The checklist's own pills are Spanish whatever the language, as monPill's. */
 const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
 
 export async function loadMonitor(): Promise<void> {
@@ -161,7 +162,7 @@ export async function monMark(id: number, event: string): Promise<void> {
     body: { student_id: id, event, pickup_by: pickup },
     studentId: id,
     event,
-    label: `${name || '#' + String(id)} (${EVENT_TEXT[event] ?? event})`,
+    label: `${name || '#' + String(id)} (${eventText(event)})`,
   });
   // Kept for later: the row shows it waiting; the checklist reloads once it is delivered.
   if (r.kind === 'queued') return renderMonitor();

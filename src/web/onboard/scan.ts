@@ -7,7 +7,7 @@ import { listen, load, redraw, register, registerOverlay } from './frame.ts';
 import { isMonitor, state } from './state.ts';
 import { ownerOf, restoreCodes } from './codes.ts';
 import { submitCrew } from './pending.ts';
-import { t } from './i18n.ts';
+import { eventText, t } from './i18n.ts';
 
 const DETECT_MS = 700;
 const COOLDOWN_MS = 1600;
@@ -202,7 +202,7 @@ export async function doScan(code: string): Promise<void> {
     body: { code, event },
     // A child this device has seen scanned: while it waits, the scan counts as her mark.
     ...heldChildOf(code, event),
-    label: `${code.length > 40 ? code.slice(0, 40) + '…' : code} (${event === 'abordo' ? 'Abordó' : 'Descendió'})`,
+    label: `${code.length > 40 ? code.slice(0, 40) + '…' : code} (${eventText(event)})`,
   });
   // Kept and sent when the connection returns: nothing the crew must do again.
   if (r.kind === 'queued') {
