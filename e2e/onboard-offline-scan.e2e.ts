@@ -42,19 +42,23 @@ test('scans made offline count in the rows, the still-aboard card and the sweep 
   await goOffline(context, page);
   await scan(page, a.badge_code, 'Descendió', 'Sin conexión: se enviará al volver la red');
   await scan(page, b.badge_code, 'Abordó', 'Sin conexión: se enviará al volver la red');
-  // A badge this phone never saw scanned: nobody to tie it to yet, so it is shown as it is.
+  // A badge this phone never saw scanned: the checklist's tag of it names the child.
   await scan(page, c.badge_code, 'Abordó', 'Sin conexión: se enviará al volver la red');
-  await expect(page.locator('#obPending')).toHaveText('🕓3 marcas pendientes de enviar');
+  // A code nobody's badge has: nobody to tie it to, so it is shown as it is.
+  await scan(page, 'NO-SUCH-CODE', 'Abordó', 'Sin conexión: se enviará al volver la red');
+  await expect(page.locator('#obPending')).toHaveText('🕓4 marcas pendientes de enviar');
 
   const check = async () => {
     await expect(row(page, a.name).locator('.pill.pend')).toHaveText('Descendió 🕓');
     await expect(row(page, b.name).locator('.pill.pend')).toHaveText('Abordó 🕓');
+    await expect(row(page, c.name).locator('.pill.pend')).toHaveText('Abordó 🕓');
     const card = aboardCard(page);
-    await expect(card.locator('h3')).toHaveText('⚠️ 1 niño(s) aún a bordo');
+    await expect(card.locator('h3')).toHaveText('⚠️ 2 niño(s) aún a bordo');
     await expect(card).toContainText(b.name);
+    await expect(card).toContainText(c.name);
     await expect(card).not.toContainText(a.name);
     await expect(card.locator('.scanwait')).toHaveText(
-      `🕓 Escaneo sin enviar, niño por confirmar: ${c.badge_code.slice(0, 40)}${c.badge_code.length > 40 ? '…' : ''} (Abordó)`,
+      '🕓 Escaneo sin enviar, niño por confirmar: NO-SUCH-CODE (Abordó)',
     );
     const asked = new Promise<string>((resolve) =>
       page.once('dialog', (d) => {
@@ -64,8 +68,9 @@ test('scans made offline count in the rows, the still-aboard card and the sweep 
     );
     await page.getByRole('button', { name: 'Confirmar revisión' }).click();
     const q = await asked;
-    expect(q).toContain(`Hay 1 niño(s) aún marcados A BORDO:\n${b.name}\n`);
-    expect(q).toContain(`Escaneo sin enviar, niño por confirmar: ${c.badge_code.slice(0, 20)}`);
+    expect(q).toContain(
+      `Hay 2 niño(s) aún marcados A BORDO:\n${b.name}, ${c.name}\nEscaneo sin enviar, niño por confirmar: NO-SUCH-CODE (Abordó)\n`,
+    );
     expect(q).not.toContain(a.name);
   };
   await check();

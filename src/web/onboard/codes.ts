@@ -1,6 +1,8 @@
-// Which child a scanned code belongs to, as the server told this device after scans it took, so a
-// scan queued without coverage counts as that child's mark on the screen until it is delivered.
-// The checklist never carries the codes themselves: a code is what a scan proves was in hand.
+// Which child a scanned code belongs to, so a scan queued without coverage counts as her mark on
+// the screen until it is delivered: by her badge's tag on the checklist, or as the server told this
+// device after scans it took (cards). The checklist never carries the codes themselves: a code is
+// what a scan proves was in hand.
+import { readScanCode } from '../../shared/scancode.ts';
 import { idbGet, idbPut } from './idb.ts';
 import { state } from './state.ts';
 
@@ -43,4 +45,17 @@ export async function learnOwner(code: string, studentId: number): Promise<void>
   OWNERS.set(keyOf(code), studentId);
   const kept: KeptCodes = { key: 'codes', token, owners: [...OWNERS] };
   void idbPut('kept', kept);
+}
+
+/** The tag the checklist gives a badge (SHA-256 in hex); null where the page may not hash. */
+export async function badgeTag(code: string): Promise<string | null> {
+  const badge = readScanCode(code).badge;
+  const subtle = globalThis.crypto?.subtle;
+  if (!badge || !subtle) return null;
+  try {
+    const digest = await subtle.digest('SHA-256', new TextEncoder().encode(badge));
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return null;
+  }
 }

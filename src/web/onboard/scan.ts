@@ -5,7 +5,7 @@ import { detectorClass, keepReader, SCAN_FORMATS } from './detector.ts';
 import type { DetectorClass } from './detector.ts';
 import { listen, load, redraw, register, registerOverlay } from './frame.ts';
 import { isMonitor, state } from './state.ts';
-import { ownerOf, restoreCodes } from './codes.ts';
+import { badgeTag, ownerOf, restoreCodes } from './codes.ts';
 import { submitCrew } from './pending.ts';
 import { eventText, t } from './i18n.ts';
 
@@ -179,15 +179,16 @@ function sendField(field: HTMLInputElement): boolean {
 }
 
 /** The child of the held screen the code belongs to, as far as this device knows. */
-function heldChildOf(code: string, event: string): { studentId?: number; event?: string } {
-  const id = ownerOf(code);
+async function heldChildOf(code: string, event: string): Promise<{ studentId?: number; event?: string }> {
   const held = state.LAST;
-  if (id === undefined || !held) return {};
+  if (!held) return {};
   const kids =
     held.kind === 'monitor'
       ? (held.data.manifest.students ?? [])
       : [...(held.data.stops ?? []).flatMap((s) => s.students ?? []), ...(held.data.unassigned ?? [])];
-  return kids.some((k) => k.id === id) ? { studentId: id, event } : {};
+  const tag = held.kind === 'monitor' ? await badgeTag(code) : null;
+  const id = (tag ? kids.find((k) => 'badge_tag' in k && k.badge_tag === tag)?.id : undefined) ?? ownerOf(code);
+  return id !== undefined && kids.some((k) => k.id === id) ? { studentId: id, event } : {};
 }
 
 export async function doScan(code: string): Promise<void> {
@@ -196,12 +197,13 @@ export async function doScan(code: string): Promise<void> {
   const say = (text: string, color: string) => message(text, color, line);
   const event = SCAN.EV;
   await restoreCodes();
+  const child = await heldChildOf(code, event);
   const r = await submitCrew({
     kind: 'scan',
     path: scanEndpoint(),
     body: { code, event },
     // A child this device has seen scanned: while it waits, the scan counts as her mark.
-    ...heldChildOf(code, event),
+    ...child,
     label: `${code.length > 40 ? code.slice(0, 40) + '…' : code} (${eventText(event)})`,
   });
   // Kept and sent when the connection returns: nothing the crew must do again.
