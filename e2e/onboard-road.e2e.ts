@@ -1,7 +1,7 @@
 // The on-board app on the road: calling a guardian, the driver seeing who is absent and which stops
 // to skip, and the driver's screen while the bus moves (positions through the tracker intake).
 import { test, expect, sendPosition } from './fixtures.ts';
-import { apiCall, crew, crewToken, openSignedIn, withDb } from './onboard-helpers.ts';
+import { apiCall, crew, crewToken, goOffline, openSignedIn, withDb } from './onboard-helpers.ts';
 
 test.describe('on the road', () => {
   test("the monitor calls a child's guardian only after saying yes, and only where a phone is stored", async ({
@@ -123,6 +123,15 @@ test.describe('on the road', () => {
     await expect(page.locator('.card.stop')).toHaveCount(0);
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
     await expect(page.getByRole('link', { name: /Navegar/ })).toHaveCount(0);
+    // Nothing else on the dark screen: no header (logo, language, theme, Salir).
+    for (const sel of ['header.top', '#logoutBtn', '.logo']) await expect(page.locator(sel)).toBeHidden();
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('button, a')]
+          .filter((e) => (e as HTMLElement).offsetParent !== null)
+          .map((e) => e.textContent?.trim()),
+      ),
+    ).toEqual([await dark.getByRole('button', { name: /SOS/ }).textContent()]);
     expect(await dark.locator('.mvstop').evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBeGreaterThan(28);
 
     // 5 knots (9.3 km/h) is slow enough for the full sheet again.
@@ -131,6 +140,7 @@ test.describe('on the road', () => {
     await expect(dark).toHaveCount(0);
     await expect(page.locator('body')).not.toHaveClass(/busmoving/);
     await expect(page.locator('.card.stop').first()).toBeVisible();
+    await expect(page.locator('header.top')).toBeVisible();
 
     // SOS from the dark screen reaches the school as the driver's.
     await sendPosition(baseURL!, device, 4.707, -74.056, 30);
@@ -146,5 +156,36 @@ test.describe('on the road', () => {
       db.prepare("SELECT source, source_name FROM alerts WHERE kind = 'sos' AND org_id = ?").all(demo.org_id),
     );
     expect(alert).toEqual([{ source: 'driver', source_name: drv.name }]);
+  });
+
+  test('without coverage the driver gets the full sheet: after a failed reload and from the kept copy', async ({
+    page,
+    context,
+    demo,
+    baseURL,
+  }) => {
+    const drv = crew(demo, 'driver', 0);
+    const device = demo.devices.find((d) => d.route === drv.route)!.gps_device_id;
+    await sendPosition(baseURL!, device, 4.706, -74.056, 25);
+    await page.clock.install();
+    await openSignedIn(page, baseURL!, drv);
+    await expect(page.locator('#moving')).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+
+    await goOffline(context, page);
+    await page.clock.runFor(20_500);
+    await expect(page.locator('#moving')).toHaveCount(0);
+    await expect(page.locator('body')).not.toHaveClass(/busmoving/);
+    await expect(page.locator('.card.stop').first()).toBeVisible();
+
+    // Opened again with no coverage, the copy kept while moving shows in full.
+    await page.reload();
+    await expect(page.locator('#obData')).toBeVisible();
+    await expect(page.locator('.card.stop').first()).toBeVisible();
+    await expect(page.locator('#moving')).toHaveCount(0);
   });
 });

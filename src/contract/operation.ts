@@ -32,6 +32,8 @@ export const ManifestStudentSchema = Type.Object({
   /** The guardian the crew may call, where the school stored a phone. */
   parent_name: Type.Optional(Type.String()),
   parent_phone: Type.Optional(Type.String()),
+  /** SHA-256 (hex) of the child's badge code: a phone ties a scan made offline to her without the code. */
+  badge_tag: Type.Optional(Type.String()),
 });
 export type ManifestStudent = Static<typeof ManifestStudentSchema>;
 

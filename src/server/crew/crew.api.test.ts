@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeSessions } from '../auth/sessions.ts';
 import type { DemoResult } from '../demo/seed.ts';
@@ -284,6 +285,9 @@ describe('monitor marks', () => {
     expect(typeof first.parent_name).toBe('string');
     expect(students.find((s) => s.id === mine[1].id)).not.toHaveProperty('parent_phone');
     expect(students.some((s) => s.id === elsewhere.id)).toBe(false);
+    // A badge reaches the phone only as its tag, enough to tie an offline scan to the child.
+    expect(first.badge_tag).toBe(createHash('sha256').update(mine[0].badge_code).digest('hex'));
+    expect(JSON.stringify(students)).not.toContain(mine[0].badge_code);
   });
 
   it('records a mark on the own route with who marked, and the child counts as aboard until it gets off', async () => {

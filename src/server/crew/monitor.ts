@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   CrewMeAnswer,
   MonitorLiveAnswer,
@@ -22,6 +23,18 @@ import { findStudent, guardiansOf } from '../students/repository.ts';
 import type { Guardian } from '../students/repository.ts';
 import { busPlaceFor, crewMe, dayOf, liveOf, madeAtOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
+/** Each child's badge as a tag: enough to tie a scan to her, never the code a scan proves was in hand. */
+async function badgeTagsOf(ctx: AppContext, orgId: number, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await ctx.db
+    .selectFrom('students')
+    .select(['id', 'badge_code'])
+    .where('org_id', '=', orgId)
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, createHash('sha256').update(r.badge_code).digest('hex')]));
+}
+
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
   const config = { crewRole: 'monitor' as const };
 
@@ -41,6 +54,11 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
       me.orgId,
       roster.map((r) => r.id),
     );
+    const tags = await badgeTagsOf(
+      ctx,
+      me.orgId,
+      roster.map((r) => r.id),
+    );
     return {
       no_route: false,
       students: roster.map((r) => ({
@@ -52,6 +70,7 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
         estado: r.estado,
         authorized_pickups: r.authorized_pickups,
         ...guardianFields(guardians.get(r.id)),
+        badge_tag: tags.get(r.id),
       })),
       still_aboard: stillAboard(roster),
       sweep,

@@ -62,20 +62,4 @@ export function judgeScan(c: ScanCase): ScanVerdict {
   return { ok: true, method, geo_ok };
 }
 
-/**
- * What a read code may be: a badge code, the badge's scan-page link (its `c`), or a card code as
- * a reader types it. Card codes compare trimmed and without regard to letter case.
- */
-export function readScanCode(raw: string): { badge: string | null; cardKey: string } {
-  const code = raw.trim();
-  let badge: string | null = code || null;
-  const m = /scan\.html\?(?:[^#\s]*&)?c=([^&#\s]*)/i.exec(code);
-  if (m) {
-    try {
-      badge = decodeURIComponent(m[1]) || null;
-    } catch {
-      badge = null;
-    }
-  }
-  return { badge, cardKey: code.toLowerCase() };
-}
+export { readScanCode } from '../../shared/scancode.ts';

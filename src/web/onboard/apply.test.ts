@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyMark, stillAboard } from './apply.ts';
+import { applyMark, newDayOf, stillAboard } from './apply.ts';
 import type { Held, MonitorHeld } from './state.ts';
 
 const kid = (id: number, estado: 'abordo' | 'descendio' | 'ausente' | null) => ({
@@ -60,5 +60,24 @@ describe('marks laid over the held checklist', () => {
     if (a.kind !== 'driver') throw new Error('driver expected');
     expect(a.data.stops?.[0].students[0].estado).toBe('abordo');
     expect(a.data.unassigned?.[0].estado).toBe('ausente');
+  });
+});
+
+describe("another day's copy as today's screen", () => {
+  it("keeps the children and drops that day's marks, aboard list and sweep; waiting marks still count", () => {
+    const old = monitor();
+    old.manifest.sweep = { ts: '2027-01-01 18:00:00', confirmed_by: 'Ana', still_aboard: 2 };
+    const today = newDayOf({ kind: 'monitor', data: old }).data as MonitorHeld;
+    expect(today.manifest.students?.map((s) => [s.id, s.estado])).toEqual([
+      [1, null],
+      [2, null],
+      [3, null],
+      [4, null],
+    ]);
+    expect(today.manifest.sweep).toBeNull();
+    expect(stillAboard(today, [])).toEqual([]);
+    expect(stillAboard(today, [{ studentId: 3, event: 'abordo' }])).toEqual([{ id: 3, name: 'Niño 3' }]);
+    // The kept copy itself is left as the server gave it.
+    expect(old.manifest.students?.[0].estado).toBe('abordo');
   });
 });

@@ -52,3 +52,35 @@ export function stillAboard(held: MonitorHeld, waiting: readonly MadeMark[]): St
   for (const m of waiting) h = applyMark(h, m);
   return (h.data as MonitorHeld).manifest.still_aboard ?? [];
 }
+
+/**
+ * A copy kept from another service day as today's screen: the same children, none of that day's
+ * marks, notices or sweep, so nobody is counted aboard from yesterday.
+ */
+export function newDayOf(held: Held): Held {
+  if (held.kind === 'driver') {
+    const d = held.data;
+    const clear = <T extends { estado?: unknown }>(s: T): T => ({ ...s, estado: null });
+    return {
+      kind: 'driver',
+      data: {
+        ...d,
+        stops: d.stops?.map((st) => ({ ...st, students: (st.students ?? []).map(clear) })),
+        unassigned: d.unassigned?.map(clear),
+      },
+    };
+  }
+  const m = held.data.manifest;
+  return {
+    kind: 'monitor',
+    data: {
+      ...held.data,
+      manifest: {
+        ...m,
+        students: m.students?.map((s) => ({ ...s, estado: null, aviso: null })),
+        still_aboard: [],
+        sweep: null,
+      },
+    },
+  };
+}

@@ -13,6 +13,7 @@ import { sendSos } from './sos.ts';
 import { logoutSilent } from './login.ts';
 import { keepReader } from './detector.ts';
 import { content, hold, state } from './state.ts';
+import { heldToday } from './kept.ts';
 
 type Sheet = Partial<DriverRouteAnswer>;
 type SheetStop = NonNullable<Sheet['stops']>[number];
@@ -40,8 +41,16 @@ function studentRow(s: Partial<DriverStudent>, withGrade: boolean): string {
   return `<div class="row"><div class="who">${esc(s.name)}${grade}</div>${pill(s)}</div>`;
 }
 
+/**
+ * Whether the held sheet is the server's answer to the last reload. Only then does "moving" hold:
+ * a kept copy or a sheet whose reload failed may be long out of date, and a driver stopped
+ * without coverage must have the full sheet.
+ */
+let live = false;
+
 export function render(a: Sheet): void {
-  document.body.classList.toggle('busmoving', Boolean(a.moving && a.route && !a.no_route));
+  const dark = live && Boolean(a.moving && a.route && !a.no_route);
+  document.body.classList.toggle('busmoving', dark);
   showLogout(true);
   const rl = document.getElementById('rolelab');
   if (rl) rl.textContent = fx('role_driver');
@@ -51,7 +60,7 @@ export function render(a: Sheet): void {
     content().innerHTML = `<div class="card"><h2>${esc(fx('no_route_h'))}</h2><p class="muted">${esc(fx('no_route_m'))}</p></div>`;
     return;
   }
-  if (a.moving) return renderMoving(a);
+  if (dark) return renderMoving(a);
   wasMoving = false;
   let h = `<div class="card route"><h2>${esc(route.name)}</h2><p class="muted">${esc(route.bus_label || fx('bus'))} · ${esc(fx('shift'))} ${esc(route.shift)}${route.driver ? ' · ' + esc(route.driver) : ''}</p>`;
   h += hasPosition(a.live?.lat)
@@ -117,11 +126,17 @@ export async function loadDriver(): Promise<void> {
   const token = state.TOKEN;
   const r = await api<DriverRouteAnswer>('/api/driver/route', { token });
   if (token !== state.TOKEN) return;
-  if (r.kind === 'network') return;
   // A 401 ends the session even when something in between answered it without JSON.
-  if (r.status === 401) return logoutSilent(fx('err_session'));
-  // A failing server keeps the last sheet and the copy kept on the device.
-  if (r.kind !== 'ok') return;
+  if (r.kind !== 'network' && r.status === 401) return logoutSilent(fx('err_session'));
+  // A failing server or no coverage keeps the last sheet and the copy kept on the device, in full.
+  if (r.kind !== 'ok') {
+    const wasLive = live;
+    live = false;
+    const held = heldToday();
+    if (wasLive && held?.kind === 'driver') render(held.data);
+    return;
+  }
+  live = true;
   hold({ kind: 'driver', data: r.data });
   if (r.data.can_scan) keepReader();
   render(r.data);
@@ -137,6 +152,7 @@ register({
 registerScreen('driver', {
   load: loadDriver,
   redraw: () => {
-    if (state.LAST?.kind === 'driver') render(state.LAST.data);
+    const held = heldToday();
+    if (held?.kind === 'driver') render(held.data);
   },
 });

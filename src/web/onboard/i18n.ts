@@ -91,6 +91,9 @@ const es = {
   moving_h: 'Bus en marcha',
   moving_next: 'Próxima parada',
   moving_none: 'Sin paradas pendientes',
+  // Offline scans and kept copies of another day
+  scan_waiting: (what) => `Escaneo sin enviar, niño por confirmar: ${what}`,
+  ob_data_day: (day, hhmm) => `Datos del ${day} ${hhmm}`,
 } satisfies Record<string, Entry>;
 
 export type Key = keyof typeof es;
@@ -190,6 +193,9 @@ const pt: Dict = {
   moving_h: 'Ônibus em movimento',
   moving_next: 'Próxima parada',
   moving_none: 'Sem paradas pendentes',
+  // Offline scans and kept copies of another day
+  scan_waiting: (what) => `Leitura não enviada, criança a confirmar: ${what}`,
+  ob_data_day: (day, hhmm) => `Dados de ${day} ${hhmm}`,
 };
 
 export const DICT: Record<Lang, Dict> = { es, pt };
@@ -227,4 +233,12 @@ export function tf(key: FmtKey): Fmt | undefined {
 /** The fixed Spanish text of a screen, whatever the language. */
 export function fx(key: TextKey): string {
   return es[key];
+}
+
+const EVENT_KEYS: Record<string, TextKey> = { abordo: 'st_abordo', descendio: 'st_descendio', ausente: 'st_ausente' };
+
+/** A mark's event in the current language, as the crew's notices name it. */
+export function eventText(event: string): string {
+  const key = EVENT_KEYS[event];
+  return key ? t(key) : event;
 }

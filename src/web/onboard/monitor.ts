@@ -6,15 +6,17 @@ import { applyBrandOnboard } from '../kit/brand.ts';
 import { esc } from '../../shared/esc.ts';
 import { bottomNav } from './actionbar.ts';
 import { hasPosition } from '../../shared/coords.ts';
-import { fx, t } from './i18n.ts';
+import { eventText, fx, t } from './i18n.ts';
 import { register, registerScreen, showLogout } from './frame.ts';
 import { logoutSilent } from './login.ts';
 import { content, heldMonitor, hold, state } from './state.ts';
-import { aboardNow, pendingEvent, submitCrew, sweepPending } from './pending.ts';
+import { aboardNow, pendingEvent, submitCrew, sweepPending, waitingScans } from './pending.ts';
 import { sendSos } from './sos.ts';
 import { fmt } from './status.ts';
 import { keepReader } from './detector.ts';
+import { monitorToday } from './kept.ts';
 
+/** The checklist's own pills are Spanish whatever the language, as monPill's. */
 const EVENT_TEXT: Record<string, string> = { abordo: 'Abordó', descendio: 'Descendió', ausente: 'Ausente' };
 
 export async function loadMonitor(): Promise<void> {
@@ -75,7 +77,8 @@ const pickupsLine = (p: string) =>
     .join(', ');
 
 export function renderMonitor(): void {
-  const held = heldMonitor();
+  // A copy of another day shows its children as they stand today: none marked yet.
+  const held = monitorToday();
   if (!held) return;
   const me = held.me;
   const manifest = held.manifest;
@@ -115,11 +118,14 @@ export function renderMonitor(): void {
 
   // Marks still on their way count as made: this is the check that nobody is left on the bus.
   const aboard = aboardNow();
-  if (aboard.length) {
+  // A waiting scan of a code not yet tied to a child may be anyone's: it is shown, never dropped.
+  const scans = waitingScans();
+  if (aboard.length || scans.length) {
     h += `<div class="card aboard"><h3>⚠️ ${aboard.length} niño(s) aún a bordo</h3><p>Abordaron y NO se ha marcado su descenso. Revisa el bus y marca su bajada antes de confirmar:</p>`;
     for (const a of aboard) {
       h += `<div class="row"><b>${esc(a.name)}</b><button class="mb" type="button" data-act="mark" data-id="${a.id}" data-ev="descendio">Marcar bajó</button></div>`;
     }
+    for (const s of scans) h += `<div class="row scanwait"><span>🕓 ${esc(fmt('scan_waiting', s))}</span></div>`;
     h += '</div>';
   }
 
@@ -156,7 +162,7 @@ export async function monMark(id: number, event: string): Promise<void> {
     body: { student_id: id, event, pickup_by: pickup },
     studentId: id,
     event,
-    label: `${name || '#' + String(id)} (${EVENT_TEXT[event] ?? event})`,
+    label: `${name || '#' + String(id)} (${eventText(event)})`,
   });
   // Kept for later: the row shows it waiting; the checklist reloads once it is delivered.
   if (r.kind === 'queued') return renderMonitor();
@@ -167,8 +173,11 @@ export async function monMark(id: number, event: string): Promise<void> {
 
 export async function monSweep(): Promise<void> {
   const aboard = aboardNow();
-  if (aboard.length) {
-    const q = `⚠️ Hay ${aboard.length} niño(s) aún marcados A BORDO:\n${aboard.map((a) => a.name).join(', ')}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`;
+  const scans = waitingScans();
+  if (aboard.length || scans.length) {
+    const names = aboard.map((a) => a.name).join(', ');
+    const waiting = scans.map((s) => '\n' + fmt('scan_waiting', s)).join('');
+    const q = `⚠️ Hay ${aboard.length} niño(s) aún marcados A BORDO:\n${names}${waiting}\n\n¿Confirmar la revisión de todos modos? Se enviará una ALERTA al colegio.`;
     if (!window.confirm(q)) return;
   }
   const r = await submitCrew({ kind: 'sweep', path: '/api/monitor/sweep', body: {}, label: fx('sweep_h') });

@@ -7,12 +7,13 @@ import type { OutboxEntry, OutboxStore, Submitted } from './outbox.ts';
 import type { ScanAnswer, SweepAnswer } from '../../contract/crew.ts';
 import { load, redraw } from './frame.ts';
 import { addNotice, fmt, setPending, setSosFailing } from './status.ts';
-import { heldMonitor, isMonitor, state } from './state.ts';
+import { isMonitor, state } from './state.ts';
 import type { Held } from './state.ts';
 import { applyMark, applySweep, stillAboard } from './apply.ts';
 import type { MadeMark } from './apply.ts';
-import { keepHeld } from './kept.ts';
+import { keepHeld, monitorToday } from './kept.ts';
 import { fx } from './i18n.ts';
+import { learnOwner } from './codes.ts';
 
 function browserStore(): OutboxStore {
   const memory = new Map<number, OutboxEntry>();
@@ -74,6 +75,7 @@ function madeBy(e: OutboxEntry, data: Record<string, unknown>): ((h: Held) => He
   if (e.kind === 'scan') {
     const a = data as Partial<ScanAnswer>;
     if (a.status !== 'ok' || typeof a.student_id !== 'number' || !a.event) return null;
+    if (typeof e.body.code === 'string') void learnOwner(e.body.code, a.student_id);
     return (h) => applyMark(h, { studentId: a.student_id!, event: a.event! });
   }
   if (e.kind === 'sweep') {
@@ -94,10 +96,22 @@ export function submitCrew(
   });
 }
 
-/** The latest mark of this child still waiting to be sent. */
+/** A mark or a scan whose child is known, made here and not yet delivered. */
+const isChildMark = (e: OutboxEntry) =>
+  (e.kind === 'mark' || e.kind === 'scan') && e.studentId !== undefined && Boolean(e.event);
+
+/** The latest mark of this child still waiting to be sent, scans of her code included. */
 export function pendingEvent(studentId: number): string | null {
-  const marks = outbox.entries().filter((e) => e.kind === 'mark' && e.studentId === studentId);
+  const marks = outbox.entries().filter((e) => isChildMark(e) && e.studentId === studentId);
   return marks.at(-1)?.event ?? null;
+}
+
+/** Scans waiting to be sent whose code this device cannot yet tie to a child: shown as they are. */
+export function waitingScans(): string[] {
+  return outbox
+    .entries()
+    .filter((e) => e.kind === 'scan' && e.studentId === undefined)
+    .map((e) => e.label);
 }
 
 export function sweepPending(): boolean {
@@ -108,13 +122,13 @@ export function sweepPending(): boolean {
 export function waitingMarks(): MadeMark[] {
   return outbox
     .entries()
-    .filter((e) => e.kind === 'mark' && e.studentId !== undefined && e.event)
+    .filter(isChildMark)
     .map((e) => ({ studentId: e.studentId!, event: e.event! }));
 }
 
 /** Who is still aboard on the monitor's held checklist, waiting marks counted as made. */
 export function aboardNow(): { id: number; name: string }[] {
-  const held = heldMonitor();
+  const held = monitorToday();
   return held ? stillAboard(held, waitingMarks()) : [];
 }
 

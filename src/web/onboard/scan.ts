@@ -4,9 +4,10 @@ import { esc } from '../../shared/esc.ts';
 import { detectorClass, keepReader, SCAN_FORMATS } from './detector.ts';
 import type { DetectorClass } from './detector.ts';
 import { listen, load, redraw, register, registerOverlay } from './frame.ts';
-import { isMonitor } from './state.ts';
+import { isMonitor, state } from './state.ts';
+import { badgeTag, ownerOf, restoreCodes } from './codes.ts';
 import { submitCrew } from './pending.ts';
-import { t } from './i18n.ts';
+import { eventText, t } from './i18n.ts';
 
 const DETECT_MS = 700;
 const COOLDOWN_MS = 1600;
@@ -177,19 +178,39 @@ function sendField(field: HTMLInputElement): boolean {
   return true;
 }
 
+/** The child of the held screen the code belongs to, as far as this device knows. */
+async function heldChildOf(code: string, event: string): Promise<{ studentId?: number; event?: string }> {
+  const held = state.LAST;
+  if (!held) return {};
+  const kids =
+    held.kind === 'monitor'
+      ? (held.data.manifest.students ?? [])
+      : [...(held.data.stops ?? []).flatMap((s) => s.students ?? []), ...(held.data.unassigned ?? [])];
+  const tag = held.kind === 'monitor' ? await badgeTag(code) : null;
+  const id = (tag ? kids.find((k) => 'badge_tag' in k && k.badge_tag === tag)?.id : undefined) ?? ownerOf(code);
+  return id !== undefined && kids.some((k) => k.id === id) ? { studentId: id, event } : {};
+}
+
 export async function doScan(code: string): Promise<void> {
   // The line of the overlay this was sent from: once that overlay is closed, the result goes nowhere.
   const line = el('scanMsg');
   const say = (text: string, color: string) => message(text, color, line);
   const event = SCAN.EV;
+  await restoreCodes();
+  const child = await heldChildOf(code, event);
   const r = await submitCrew({
     kind: 'scan',
     path: scanEndpoint(),
     body: { code, event },
-    label: `${code.length > 40 ? code.slice(0, 40) + '…' : code} (${event === 'abordo' ? 'Abordó' : 'Descendió'})`,
+    // A child this device has seen scanned: while it waits, the scan counts as her mark.
+    ...child,
+    label: `${code.length > 40 ? code.slice(0, 40) + '…' : code} (${eventText(event)})`,
   });
   // Kept and sent when the connection returns: nothing the crew must do again.
-  if (r.kind === 'queued') return say(t('ob_queued'), '#F59E0B');
+  if (r.kind === 'queued') {
+    say(t('ob_queued'), '#F59E0B');
+    return redraw();
+  }
   if (r.kind === 'network' || r.kind === 'notjson') return say('Error de red', '#F87171');
   const data = r.data as Partial<ScanAnswer>;
   if (r.kind === 'ok' && data.status === 'ok') {

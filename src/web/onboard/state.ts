@@ -46,6 +46,7 @@ export function clearCrew(): void {
   for (const k of CREW_KEYS) store(k, null);
   // The children's data kept for opening without coverage goes with the session.
   void idbDelete('kept', 'held');
+  void idbDelete('kept', 'codes');
   state.TOKEN = '';
   state.ROLE = '';
   state.LAST = null;

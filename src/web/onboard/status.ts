@@ -10,6 +10,8 @@ const S = {
   pending: 0,
   /** When the shown data was read, while it may be out of date; null while it is fresh. */
   dataAt: null as number | null,
+  /** The shown data's service day when it is not today's. */
+  dataDay: null as string | null,
   notices: [] as string[],
   sosFailing: false,
 };
@@ -44,7 +46,7 @@ export function renderStatus(): void {
   if (S.pending > 0)
     h += `<p class="ob pend" id="obPending"><span aria-hidden="true">🕓</span><span>${esc(fmt('ob_pending', S.pending))}</span></p>`;
   if (S.dataAt !== null && state.TOKEN && state.LAST)
-    h += `<p class="ob data" id="obData">${esc(fmt('ob_data_at', hhmm(S.dataAt)))}</p>`;
+    h += `<p class="ob data" id="obData">${esc(S.dataDay ? fmt('ob_data_day', S.dataDay, hhmm(S.dataAt)) : fmt('ob_data_at', hhmm(S.dataAt)))}</p>`;
   S.notices.forEach((n, i) => {
     h += `<p class="ob refused"><span>${esc(n)}</span><button type="button" data-act="obDismiss" data-i="${i}" aria-label="${esc(t('ob_dismiss'))}">✕</button></p>`;
   });
@@ -57,8 +59,9 @@ export function setPending(n: number): void {
   renderStatus();
 }
 
-export function setDataAt(at: number | null): void {
+export function setDataAt(at: number | null, day: string | null = null): void {
   S.dataAt = at;
+  S.dataDay = day;
   renderStatus();
 }
 
