@@ -3,7 +3,7 @@ import { answers, Created, Done, IdParams, RestoreAnswer } from '../../contract/
 import { ArchivedRoutesAnswer, NewRoute, NewStop, RoutesAnswer, StopsAnswer } from '../../contract/routes.ts';
 import type { NewRoute as RouteBody } from '../../contract/routes.ts';
 import { adminOf } from '../http/guards.ts';
-import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { badRequest, notFound } from '../http/errors.ts';
 import {
   archivedRoutes,
   archiveRoute,
@@ -17,15 +17,8 @@ import {
   updateRoute,
 } from './repository.ts';
 import { deviceOfOrg } from '../gps/repository.ts';
-import {
-  archivedWithRoutes,
-  archiveStudents,
-  endLinks,
-  RESTORE_RACED,
-  restoreNotice,
-  restoreStudents,
-} from '../students/archive.ts';
-import { isUniqueViolation } from '../db/errors.ts';
+import { archivedWithRoutes, archiveStudents, endLinks, restoreStudents } from '../students/archive.ts';
+import { restoreAnswer } from '../students/restore.ts';
 
 /** A route's fields as the panel sends them, checked and trimmed; the bus must be the institution's. */
 async function routeFields(ctx: AppContext, orgId: number, b: RouteBody) {
@@ -91,18 +84,10 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
     { schema: { params: IdParams, response: answers(RestoreAnswer) } },
     async (req) => {
       const { orgId } = adminOf(req);
-      const restored = await ctx.db
-        .transaction()
-        .execute(async (tx) => {
-          if (!(await unarchiveRoute(tx, orgId, req.params.id))) throw notFound('Ruta no encontrada');
-          return restoreStudents(tx, orgId, { routeId: req.params.id });
-        })
-        .catch((err: unknown) => {
-          if (isUniqueViolation(err)) throw conflict(RESTORE_RACED);
-          throw err;
-        });
-      const notice = restoreNotice(restored);
-      return { status: 'ok' as const, ...(notice ? { notice } : {}) };
+      return restoreAnswer(ctx.db, async (tx) => {
+        if (!(await unarchiveRoute(tx, orgId, req.params.id))) throw notFound('Ruta no encontrada');
+        return restoreStudents(tx, orgId, { routeId: req.params.id });
+      });
     },
   );
 

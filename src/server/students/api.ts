@@ -24,16 +24,8 @@ import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { newToken } from '../auth/tokens.ts';
 import { findOrgRecord } from '../auth/repository.ts';
 import { findRoute, findStop, routesByIds } from '../routes/repository.ts';
-import { isUniqueViolation } from '../db/errors.ts';
-import {
-  archivedStudents,
-  archiveStudents,
-  endLinks,
-  findArchivedStudent,
-  RESTORE_RACED,
-  restoreNotice,
-  restoreStudents,
-} from './archive.ts';
+import { restoreAnswer } from './restore.ts';
+import { archivedStudents, archiveStudents, endLinks, findArchivedStudent, restoreStudents } from './archive.ts';
 import { badgeHtml, badgeSheetsHtml } from './badge.ts';
 import { checkedPhoto } from './photo.ts';
 import {
@@ -214,26 +206,17 @@ export async function admin(app: App, ctx: AppContext): Promise<void> {
     { schema: { params: IdParams, response: answers(RestoreAnswer) } },
     async (req) => {
       const { orgId } = adminOf(req);
-      const restored = await ctx.db
-        .transaction()
-        .execute(async (tx) => {
-          const s = await findArchivedStudent(tx, orgId, req.params.id);
-          if (!s) throw notFound('Estudiante no encontrado');
-          if (!(await findRoute(tx, orgId, s.route_id))) {
-            const [r] = await routesByIds(tx, orgId, [s.route_id]);
-            throw conflict(
-              `La ruta «${r?.name ?? ''}» está archivada; restáurala primero y el estudiante volverá a ella.`,
-            );
-          }
-          return restoreStudents(tx, orgId, { id: s.id });
-        })
-        .catch((err: unknown) => {
-          // A code given to another student while this ran: nothing was written.
-          if (isUniqueViolation(err)) throw conflict(RESTORE_RACED);
-          throw err;
-        });
-      const notice = restoreNotice(restored);
-      return { status: 'ok' as const, ...(notice ? { notice } : {}) };
+      return restoreAnswer(ctx.db, async (tx) => {
+        const s = await findArchivedStudent(tx, orgId, req.params.id);
+        if (!s) throw notFound('Estudiante no encontrado');
+        if (!(await findRoute(tx, orgId, s.route_id))) {
+          const [r] = await routesByIds(tx, orgId, [s.route_id]);
+          throw conflict(
+            `La ruta «${r?.name ?? ''}» está archivada; restáurala primero y el estudiante volverá a ella.`,
+          );
+        }
+        return restoreStudents(tx, orgId, { id: s.id });
+      });
     },
   );
 
