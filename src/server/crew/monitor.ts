@@ -19,21 +19,13 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { findClientSweep, SweepIdTaken } from '../operation/repository.ts';
 import { confirmSweep } from '../operation/sweep.ts';
 import { crewSos } from './sos.ts';
-import { findStudent, guardiansOf } from '../students/repository.ts';
+import { crewContactsOf, findStudent } from '../students/repository.ts';
 import type { Guardian } from '../students/repository.ts';
 import { busPlaceFor, crewMe, dayOf, liveOf, madeAtOf, profileOf, requireRoute, routeOf } from './lookups.ts';
 
-/** Each child's badge as a tag: enough to tie a scan to her, never the code a scan proves was in hand. */
-async function badgeTagsOf(ctx: AppContext, orgId: number, ids: number[]): Promise<Map<number, string>> {
-  if (ids.length === 0) return new Map();
-  const rows = await ctx.db
-    .selectFrom('students')
-    .select(['id', 'badge_code'])
-    .where('org_id', '=', orgId)
-    .where('id', 'in', ids)
-    .execute();
-  return new Map(rows.map((r) => [r.id, createHash('sha256').update(r.badge_code).digest('hex')]));
-}
+/** A child's badge as a tag: enough to tie a scan to her, never the code a scan proves was in hand. */
+const badgeTag = (code: string | undefined) =>
+  code === undefined ? undefined : createHash('sha256').update(code).digest('hex');
 
 export async function registerMonitor(app: App, ctx: AppContext): Promise<void> {
   const config = { crewRole: 'monitor' as const };
@@ -49,13 +41,8 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
     const route = await routeOf(ctx, me.orgId, me.routeId);
     if (!route) return { no_route: true, students: [], still_aboard: [], sweep: null, day };
     const { roster, sweep } = await ctx.routeDays.get(ctx.db, route, day);
-    const guardians = await guardiansOf(
+    const contacts = await crewContactsOf(
       ctx.db,
-      me.orgId,
-      roster.map((r) => r.id),
-    );
-    const tags = await badgeTagsOf(
-      ctx,
       me.orgId,
       roster.map((r) => r.id),
     );
@@ -69,8 +56,8 @@ export async function registerMonitor(app: App, ctx: AppContext): Promise<void> 
         aviso: r.aviso,
         estado: r.estado,
         authorized_pickups: r.authorized_pickups,
-        ...guardianFields(guardians.get(r.id)),
-        badge_tag: tags.get(r.id),
+        ...guardianFields(contacts.get(r.id)?.guardian),
+        badge_tag: badgeTag(contacts.get(r.id)?.badgeCode),
       })),
       still_aboard: stillAboard(roster),
       sweep,

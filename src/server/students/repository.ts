@@ -343,15 +343,28 @@ export interface Guardian {
   phone: string;
 }
 
-/** The guardian the school stored for each of these students, where it stored a phone. */
-export async function guardiansOf(db: Db, orgId: number, ids: number[]): Promise<Map<number, Guardian>> {
+export interface CrewContact {
+  /** Where the school stored a phone. */
+  guardian?: Guardian;
+  badgeCode: string;
+}
+
+/** What the crew's checklist needs of each of these students beyond the day's roster, in one read. */
+export async function crewContactsOf(db: Db, orgId: number, ids: number[]): Promise<Map<number, CrewContact>> {
   if (ids.length === 0) return new Map();
   const rows = await db
     .selectFrom('students')
-    .select(['id', 'parent_name', 'parent_phone'])
+    .select(['id', 'parent_name', 'parent_phone', 'badge_code'])
     .where('org_id', '=', orgId)
     .where('id', 'in', ids)
-    .where('parent_phone', '<>', '')
     .execute();
-  return new Map(rows.map((r) => [Number(r.id), { name: r.parent_name, phone: r.parent_phone }]));
+  return new Map(
+    rows.map((r) => [
+      Number(r.id),
+      {
+        badgeCode: r.badge_code,
+        ...(r.parent_phone ? { guardian: { name: r.parent_name, phone: r.parent_phone } } : {}),
+      },
+    ]),
+  );
 }
