@@ -106,29 +106,23 @@ export async function updateRoute(
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** Marks the route archived; false when the institution has no such route that is not archived. */
-export async function archiveRoute(db: Db, orgId: number, id: number): Promise<boolean> {
+/**
+ * Archives the route, or brings an archived one back; false when the institution has no such route
+ * in the other state.
+ */
+async function setArchived(db: Db, orgId: number, id: number, archived: boolean): Promise<boolean> {
   const res = await db
     .updateTable('routes')
-    .set({ archived_at: utcText() })
+    .set({ archived_at: archived ? utcText() : null })
     .where('org_id', '=', orgId)
     .where('id', '=', id)
-    .where('archived_at', 'is', null)
+    .where('archived_at', archived ? 'is' : 'is not', null)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** Brings an archived route back; false when the institution has no such archived route. */
-export async function unarchiveRoute(db: Db, orgId: number, id: number): Promise<boolean> {
-  const res = await db
-    .updateTable('routes')
-    .set({ archived_at: null })
-    .where('org_id', '=', orgId)
-    .where('id', '=', id)
-    .where('archived_at', 'is not', null)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
-}
+export const archiveRoute = (db: Db, orgId: number, id: number) => setArchived(db, orgId, id, true);
+export const unarchiveRoute = (db: Db, orgId: number, id: number) => setArchived(db, orgId, id, false);
 
 /** The institution's archived routes, the latest archived first. */
 export async function archivedRoutes(db: Db, orgId: number) {
