@@ -144,3 +144,12 @@ export async function goOnline(context: BrowserContext): Promise<void> {
   await context.unrouteAll();
   await context.setOffline(false);
 }
+
+/** Waits until the service worker controls the page, so what it keeps serves the next loads. */
+export async function swInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+}

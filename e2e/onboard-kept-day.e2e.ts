@@ -1,6 +1,6 @@
 // A copy kept on the phone from another service day is shown as that day's, never as today's.
 import { test, expect } from './fixtures.ts';
-import { crew, goOffline, openSignedIn } from './onboard-helpers.ts';
+import { crew, goOffline, openSignedIn, swInControl } from './onboard-helpers.ts';
 
 // The device keeps the institution's time, as a crew phone on its route does.
 test.use({ timezoneId: 'America/Bogota' });
@@ -15,11 +15,7 @@ test("yesterday's kept checklist opens next morning with its date, nobody counte
   await page.clock.install();
   await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
   await expect(page.locator('#rolelab')).toHaveText('Monitor');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  });
+  await swInControl(page);
   const row = page.locator('.kid', { hasText: kid.name });
   await row.getByRole('button', { name: 'Abordó' }).click();
   await expect(page.locator('.card.aboard')).toContainText(kid.name);

@@ -1,7 +1,7 @@
 // Scans made without coverage count on the monitor's checklist as the marks they will become.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { crew, goOffline, goOnline, openSignedIn } from './onboard-helpers.ts';
+import { crew, goOffline, goOnline, openSignedIn, swInControl } from './onboard-helpers.ts';
 
 const row = (page: Page, name: string) => page.locator('.kid', { hasText: name });
 const aboardCard = (page: Page) => page.locator('.card.aboard');
@@ -29,11 +29,7 @@ test('scans made offline count in the rows, the still-aboard card and the sweep 
   const [a, b, c] = demo.students.filter((s) => s.route === demo.routes[0].name);
   await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
   await expect(page.locator('#rolelab')).toHaveText('Monitor');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  });
+  await swInControl(page);
   // Online: a is aboard, b got off; the server has tied both badges to their children.
   await scan(page, a.badge_code, 'Abordó', `${a.name} — Abordó`);
   await scan(page, b.badge_code, 'Descendió', `${b.name} — Descendió`);

@@ -2,7 +2,7 @@
 // in order and with the time they were made; the app opens offline with the last checklist.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { crew, goOffline, goOnline, openSignedIn, withDb } from './onboard-helpers.ts';
+import { crew, goOffline, goOnline, openSignedIn, swInControl, withDb } from './onboard-helpers.ts';
 import type { DemoCrew } from './onboard-helpers.ts';
 
 interface Row {
@@ -32,11 +32,7 @@ const bogota = (ts: string) =>
 async function openMonitor(page: Page, baseURL: string, c: DemoCrew): Promise<void> {
   await openSignedIn(page, baseURL, c);
   await expect(page.locator('#rolelab')).toHaveText('Monitor');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  });
+  await swInControl(page);
 }
 
 const row = (page: Page, name: string) => page.locator('.kid', { hasText: name });

@@ -1,7 +1,7 @@
 // The on-board app on the road: calling a guardian, the driver seeing who is absent and which stops
 // to skip, and the driver's screen while the bus moves (positions through the tracker intake).
 import { test, expect, sendPosition } from './fixtures.ts';
-import { apiCall, crew, crewToken, goOffline, openSignedIn, withDb } from './onboard-helpers.ts';
+import { apiCall, crew, crewToken, goOffline, openSignedIn, swInControl, withDb } from './onboard-helpers.ts';
 
 test.describe('on the road', () => {
   test("the monitor calls a child's guardian only after saying yes, and only where a phone is stored", async ({
@@ -170,11 +170,7 @@ test.describe('on the road', () => {
     await page.clock.install();
     await openSignedIn(page, baseURL!, drv);
     await expect(page.locator('#moving')).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    });
+    await swInControl(page);
 
     await goOffline(context, page);
     await page.clock.runFor(20_500);

@@ -7,7 +7,16 @@ import { CHROMIUM_ARGS } from '../playwright.config.ts';
 import config from '../playwright.config.ts';
 import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
-import { crew, goOffline, goOnline, openSignedIn, replayable, withDb, writeQrVideo } from './onboard-helpers.ts';
+import {
+  crew,
+  goOffline,
+  goOnline,
+  openSignedIn,
+  replayable,
+  swInControl,
+  withDb,
+  writeQrVideo,
+} from './onboard-helpers.ts';
 
 const BADGE = randomBytes(24).toString('base64url');
 const VIDEO = path.join(os.tmpdir(), `cv-badge-${process.pid}-${BADGE.slice(0, 6)}.y4m`);
@@ -109,11 +118,7 @@ test('after a first scan online, the camera reads a badge with no coverage', asy
   const kid = demo.students.find((s) => s.name === 'Samuel Rojas')!;
   giveBadge(server, kid.id);
   await openSignedIn(page, baseURL!, crew(demo, 'monitor'));
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  });
+  await swInControl(page);
   await scanButton(page).click();
   await expect(page.locator('#scanMsg')).toHaveText(`${kid.name} — Abordó`, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Cerrar' }).click();
